@@ -1,0 +1,71 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const dir = mkdtempSync(join(tmpdir(), 'tulo-storage-'));
+process.env.TULO_USER_DATA = dir;
+
+const storage = await import('./storage.ts');
+const events = await import('./events.ts');
+
+describe('data directory and JSON files', () => {
+  it('joins segments under the directory named by TULO_USER_DATA', () => {
+    expect(storage.dataPath()).toBe(dir);
+    expect(storage.dataPath('sessions', 'a.json')).toBe(join(dir, 'sessions', 'a.json'));
+  });
+
+  it('reads the fallback for missing and damaged files', async () => {
+    writeFileSync(join(dir, 'bad.json'), '{not json');
+    expect(await storage.readJson(join(dir, 'missing.json'), { a: 1 })).toEqual({ a: 1 });
+    expect(await storage.readJson(join(dir, 'bad.json'), [])).toEqual([]);
+  });
+
+  it('writes compact JSON, creating folders, and leaves no temporary file', async () => {
+    const f = join(dir, 'deep', 'er', 'x.json');
+    await storage.writeJson(f, { a: [1, 2], b: null });
+    expect(readFileSync(f, 'utf8')).toBe('{"a":[1,2],"b":null}');
+    expect(readdirSync(join(dir, 'deep', 'er'))).toEqual(['x.json']);
+  });
+
+  it('keeps the last of many overlapping saves of one file', async () => {
+    const f = join(dir, 'race.json');
+    await Promise.all(Array.from({ length: 50 }, (_, i) => storage.writeJson(f, { i })));
+    expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual({ i: 49 });
+  });
+
+  it('makes distinct ids from the lower-case base-36 alphabet, even in one millisecond', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1766400000000);
+    const ids = Array.from({ length: 200 }, () => storage.newId());
+    vi.restoreAllMocks();
+    expect(new Set(ids).size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]{8,16}$/);
+    expect(ids[0].slice(0, 8)).toBe((1766400000000).toString(36));
+  });
+});
+
+describe('event bus', () => {
+  beforeEach(() => undefined);
+
+  it('delivers to every sink in order even when one throws, and unsubscribes', () => {
+    const seen: string[] = [];
+    const offA = events.subscribe(() => {
+      seen.push('a');
+      throw new Error('boom');
+    });
+    const offB = events.subscribe((e) => seen.push(`b:${e.type}`));
+    events.emit({ type: 'session-removed', sessionId: 'x' });
+    offA();
+    events.emit({ type: 'session-removed', sessionId: 'y' });
+    offB();
+    expect(seen).toEqual(['a', 'b:session-removed', 'b:session-removed']);
+  });
+
+  it('emits ext events with a null payload by default', () => {
+    const got: unknown[] = [];
+    const off = events.subscribe((e) => got.push(e));
+    events.emitExt('tasks:changed');
+    off();
+    expect(got).toEqual([{ type: 'ext', channel: 'tasks:changed', payload: null }]);
+  });
+});

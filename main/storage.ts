@@ -1,0 +1,83 @@
+// The data directory, JSON files written atomically, and identifiers.
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const PRODUCT_NAME = 'Tulo Vaziv';
+
+let dataDir: string | undefined;
+
+function defaultDataDir(): string {
+  const home = homedir();
+  if (process.platform === 'win32') return join(process.env.APPDATA || join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
+  return join(process.env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_NAME);
+}
+
+/** Fixes the data directory; the shell calls it first thing at start-up. */
+export function initDataDir(): string {
+  const env = process.env.TULO_USER_DATA;
+  dataDir = env && env.trim() ? env : defaultDataDir();
+  return dataDir;
+}
+
+export function dataPath(...segments: string[]): string {
+  return join(dataDir ?? initDataDir(), ...segments);
+}
+
+export async function readJson<T>(file: string, fallback: T): Promise<T> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+// One lane per target: saves of one file run one after another, so the last value saved stays.
+const lanes = new Map<string, Promise<unknown>>();
+
+export function writeJson(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value) ?? 'null';
+  const previous = lanes.get(file) ?? Promise.resolve();
+  const mine = previous.catch(() => undefined).then(() => writeAtomic(file, text));
+  lanes.set(file, mine);
+  const forget = () => {
+    if (lanes.get(file) === mine) lanes.delete(file);
+  };
+  mine.then(forget, forget);
+  return mine;
+}
+
+async function writeAtomic(file: string, text: string): Promise<void> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const fh = await open(tmp, 'w');
+  try {
+    await fh.writeFile(text, 'utf8');
+    // Without this the rename can reach the disk before the data does.
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, file);
+  await syncDir(dir);
+}
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the file itself is already on disk.
+  }
+}
+
+export function newId(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
+}

@@ -1,0 +1,27 @@
+// Runs the program from a clone: installs what is missing, builds the window's page, starts the
+// bundled local services when the build points at them, then starts the core.
+import { execSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+execSync('node scripts/ensure.mjs', { cwd: root, stdio: 'inherit' });
+if (existsSync(join(root, 'ui', 'index.html'))) {
+  execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+}
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const children = [];
+const start = (file, args = []) => {
+  const child = spawn(tsx, [file, ...args], { cwd: root, stdio: 'inherit' });
+  children.push(child);
+  return child;
+};
+if (existsSync(join(root, 'services', 'cli.ts'))) start('services/cli.ts', ['--if-local']);
+const core = start('main/index.ts', process.argv.slice(2));
+const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+core.on('exit', (code) => {
+  stopAll();
+  process.exit(code ?? 0);
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => core.kill(sig));

@@ -1,0 +1,170 @@
+// The one table of operations the window (and the test client) may call on the core.
+// Each entry: positional argument types and the result type. Adding an operation touches
+// this table, its handler in the core and its caller, nothing more.
+// Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { Attachment, ModelChoice, OpResult, Session, SessionMeta, Settings, User } from './types.ts';
+
+type Op<A extends unknown[], R> = { args: A; result: R };
+
+export interface AccountOps {
+  'account:user': Op<[], User | null>;
+  'account:login': Op<[account: string, password: string, remember: boolean], OpResult<User>>;
+  'account:logout': Op<[], void>;
+  'account:refresh': Op<[], User | null>;
+}
+
+export interface PlansOps {
+  'plans:list': Op<[], unknown[]>;
+}
+
+export interface ModelsOps {
+  'models:catalog': Op<[force?: boolean], OpResult<unknown>>;
+  'models:pelican': Op<[modelId: string, day: string, stamp?: number], OpResult<unknown>>;
+  'models:pelicanBoard': Op<[day: string], OpResult<unknown>>;
+}
+
+export interface SessionOps {
+  'sessions:list': Op<[], SessionMeta[]>;
+  'sessions:get': Op<[id: string], Session | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:fork': Op<[id: string], Session | null>;
+  'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
+  'sessions:remove': Op<[id: string], void>;
+}
+
+export interface VazivOps {
+  'vaziv:send': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<unknown>>;
+  'vaziv:stop': Op<[sessionId: string], void>;
+  'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
+  'vaziv:running': Op<[], string[]>;
+}
+
+export interface QueueOps {
+  'queue:list': Op<[], unknown[]>;
+  'queue:add': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<unknown>>;
+  'queue:remove': Op<[queuedId: string], void>;
+  'queue:sendNow': Op<[queuedId: string], unknown>;
+}
+
+export interface FilesOps {
+  'files:inspect': Op<[sessionId: string, link: string], unknown>;
+  'files:open': Op<[sessionId: string, link: string], unknown>;
+  'files:reveal': Op<[sessionId: string, link: string], unknown>;
+  'files:check': Op<[sessionId: string, names: string[]], unknown>;
+}
+
+export interface BackgroundOps {
+  'bg:list': Op<[sessionId?: string], unknown[]>;
+  'bg:stop': Op<[commandId: string], unknown>;
+}
+
+export interface ImporterOps {
+  'importer:scan': Op<[], unknown[]>;
+  'importer:run': Op<[source: string, ids: string[]], OpResult<number>>;
+}
+
+export interface SettingsOps {
+  'settings:get': Op<[], Settings>;
+  'settings:set': Op<[patch?: Partial<Settings>], Settings>;
+}
+
+export interface MenuItem {
+  label?: string;
+  id?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  type?: 'separator';
+}
+
+export interface ProgramInfo {
+  version: string;
+  platform: string;
+  home: string;
+  creditsPerUsd: number;
+}
+
+export interface SystemOps {
+  'system:pickFolder': Op<[], string | null>;
+  'system:openLink': Op<[target: string], void>;
+  'system:applyTheme': Op<[theme: string], void>;
+  'system:info': Op<[], ProgramInfo>;
+  'system:copy': Op<[text: string], void>;
+  'system:popupMenu': Op<[template: MenuItem[]], string | null>;
+}
+
+export interface AttachmentOps {
+  'attachments:open': Op<[attachment: Attachment], OpResult<unknown>>;
+  'attachments:saveAs': Op<[attachment: Attachment], OpResult<unknown>>;
+  'attachments:pickFiles': Op<[], OpResult<Attachment[]>>;
+  'attachments:savePasted': Op<[name: string, bytes: string, mime: string], OpResult<Attachment>>;
+  'attachments:fromPaths': Op<[paths: string[]], OpResult<Attachment[]>>;
+  'attachments:pickFolders': Op<[], OpResult<Attachment[]>>;
+  'attachments:fromPath': Op<[path: string], OpResult<Attachment>>;
+}
+
+export interface UndoOps {
+  'undo:run': Op<[sessionId: string, callIds: string[], force?: boolean], OpResult<unknown>>;
+}
+
+export interface ExtensionOps {
+  'agents:list': Op<[], unknown[]>;
+  'agents:save': Op<[profile: unknown], OpResult<unknown>>;
+  'agents:remove': Op<[id: string], OpResult<unknown>>;
+  'skills:list': Op<[], unknown[]>;
+  'skills:get': Op<[id: string], unknown>;
+  'skills:save': Op<[skill: unknown], OpResult<unknown>>;
+  'skills:remove': Op<[id: string], OpResult<unknown>>;
+  'skills:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
+  'skills:importFolder': Op<[path?: string], OpResult<unknown>>;
+  'skills:scan': Op<[], unknown[]>;
+  'skills:importFound': Op<[ids: string[]], OpResult<number>>;
+  'skills:openFolder': Op<[], void>;
+  'mcp:list': Op<[], unknown[]>;
+  'mcp:save': Op<[config: unknown], OpResult<unknown>>;
+  'mcp:importJson': Op<[text: string], OpResult<unknown>>;
+  'mcp:remove': Op<[name: string], OpResult<unknown>>;
+  'mcp:toggle': Op<[name: string, enabled: boolean], OpResult<unknown>>;
+  'mcp:reconnect': Op<[name: string], OpResult<unknown>>;
+  'hooks:list': Op<[], unknown[]>;
+  'hooks:save': Op<[hook: unknown], OpResult<unknown>>;
+  'hooks:remove': Op<[id: string], OpResult<unknown>>;
+  'hooks:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
+  'hooks:test': Op<[hook: unknown], OpResult<unknown>>;
+}
+
+export interface LaterOps {
+  'tasks:list': Op<[], unknown[]>;
+  'tasks:save': Op<[task: unknown], OpResult<unknown>>;
+  'tasks:remove': Op<[id: string], OpResult<unknown>>;
+  'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
+  'tasks:runNow': Op<[id: string], OpResult<unknown>>;
+  'remote:state': Op<[], unknown>;
+  'remote:set': Op<[patch: unknown], OpResult<unknown>>;
+  'remote:reset': Op<[], OpResult<unknown>>;
+  'remote:kick': Op<[deviceId: string], OpResult<unknown>>;
+  'qr:start': Op<[remember: boolean, mode: string], OpResult<unknown>>;
+  'qr:wait': Op<[attemptId: string], OpResult<unknown>>;
+  'qr:cancel': Op<[attemptId: string], void>;
+  'qr:openBrowser': Op<[attemptId: string], void>;
+  'usage:summary': Op<[scope: string, force?: boolean], OpResult<unknown>>;
+  'usage:logs': Op<[scope: string, page: number, pageSize: number], OpResult<unknown>>;
+}
+
+export interface Operations
+  extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
+    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, LaterOps {}
+
+export type OpName = keyof Operations;
+export type OpArgs<N extends OpName> = Operations[N]['args'];
+export type OpReturn<N extends OpName> = Operations[N]['result'];
+
+/** A group word, a colon and an action word; anything else never reaches the core. */
+export const OP_NAME_RE = /^[a-z][a-zA-Z]*:[a-zA-Z]+$/;
+
+export function badCallMessage(name: unknown): string {
+  return `非法的调用：${String(name)}`;
+}
+
+export { type ModelChoice };

@@ -1,0 +1,110 @@
+// Records that cross the boundary between the core and the window (and the phone page).
+// Plain data only: everything here is sent as JSON.
+
+export type Effort = 'low' | 'medium' | 'high' | 'xhigh' | 'max' | 'off';
+export type Mode = 'ask' | 'auto' | 'chat';
+export type Theme = 'system' | 'light' | 'dark';
+
+/** A model reached through one group (price line) of the gateway. */
+export interface ModelChoice {
+  group: string;
+  model: string;
+}
+
+export interface Settings {
+  theme: Theme;
+  favorites: string[];
+  recentModels: ModelChoice[];
+  lastModel?: ModelChoice;
+  defaultEffort: Effort;
+  defaultMode: Mode;
+  imageModel?: ModelChoice | null;
+  importPrompt: 'show' | 'never';
+  importedIds: string[];
+  projects: string[];
+  collapsedProjects: string[];
+  projectOrder?: string[];
+  /** Keys no part of the program knows survive unchanged. */
+  [key: string]: unknown;
+}
+
+export type OpResult<T = unknown> = { ok: true; data: T; error?: string } | { ok: false; error: string };
+
+export interface Attachment {
+  id: string;
+  name: string;
+  kind: 'image' | 'text' | 'file' | 'folder';
+  mime: string;
+  size: number;
+  path?: string;
+  stored?: string;
+  text?: string;
+}
+
+export type ToolStatus = 'pending' | 'awaiting' | 'running' | 'done' | 'error' | 'denied';
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  args: string;
+  status: ToolStatus;
+  result?: string;
+  askReason?: string;
+  progress?: string;
+  images?: string[];
+  cost?: number;
+  undone?: boolean;
+}
+
+export interface Usage {
+  input: number;
+  output: number;
+}
+
+export interface Message {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  attachments?: Attachment[];
+  skill?: string;
+  model?: string;
+  createdAt: number;
+  streaming?: boolean;
+  reasoning?: string;
+  toolCalls?: ToolCall[];
+  usage?: Usage;
+  error?: string;
+  imported?: boolean;
+}
+
+export interface SessionMeta {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  model?: ModelChoice;
+  effort: Effort;
+  mode: Mode;
+  vazivId?: string;
+  cwd?: string;
+  pinned?: boolean;
+  unread?: boolean;
+  archived?: boolean;
+  order?: number;
+  source?: 'claude-code' | 'codex';
+  messageCount: number;
+}
+
+export interface Session extends SessionMeta {
+  messages: Message[];
+}
+
+export interface User {
+  id: number;
+  username: string;
+  displayName: string;
+  email?: string;
+  group: string;
+  credits: number;
+  usedCredits: number;
+}
