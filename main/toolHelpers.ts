@@ -1,0 +1,75 @@
+// Helpers shared by the built-in tools: the run context, output clipping and path rules.
+import { existsSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
+
+/** What every built-in tool receives besides its parsed arguments. */
+export interface ToolRunContext {
+  cwd: string;
+  signal: AbortSignal;
+  sessionId?: string;
+  /** Hosts that appeared in this session's search results (lower-case host names). */
+  searchHosts?: Set<string>;
+}
+
+export type ToolArgs = Record<string, unknown>;
+export type ToolFn = (args: ToolArgs, ctx: ToolRunContext) => Promise<string>;
+
+export const MAX_OUTPUT = 30000;
+
+export function clip(text: string): string {
+  if (text.length <= MAX_OUTPUT) return text;
+  const head = Math.floor(0.6 * MAX_OUTPUT);
+  const tail = 9000;
+  const left = text.length - head - tail;
+  return `${text.slice(0, head)}\n\n……（中间省略 ${left} 个字符）……\n\n${text.slice(text.length - tail)}`;
+}
+
+export function resolvePath(cwd: string, arg: unknown): string {
+  const p = typeof arg === 'string' ? arg.trim() : '';
+  if (!p) return cwd;
+  return isAbsolute(p) ? normalize(p) : resolve(cwd, p);
+}
+
+function insideByText(cwd: string, target: string): boolean {
+  const rel = relative(cwd, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The real path of a target, or of its nearest existing parent joined with the rest. */
+function realOf(p: string): string {
+  let cur = resolve(p);
+  const rest: string[] = [];
+  while (!existsSync(cur)) {
+    const up = dirname(cur);
+    if (up === cur) return resolve(p);
+    rest.unshift(cur.slice(up.length).replace(/^[\\/]/, ''));
+    cur = up;
+  }
+  try {
+    return resolve(realpathSync(cur), ...rest);
+  } catch {
+    return resolve(p);
+  }
+}
+
+/**
+ * Whether the target lies in the working folder. Judged by real paths as well, so a link
+ * inside the folder that points elsewhere counts as outside.
+ */
+export function isInside(cwd: string, target: string): boolean {
+  if (!insideByText(cwd, target)) return false;
+  return insideByText(realOf(cwd), realOf(target));
+}
+
+export type ParsedArgs = { ok: true; args: ToolArgs } | { ok: false };
+
+export function parseArgs(raw: string): ParsedArgs {
+  if (!raw || !raw.trim()) return { ok: true, args: {} };
+  try {
+    const v = JSON.parse(raw);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { ok: true, args: v as ToolArgs };
+  } catch {
+    // falls through to invalid
+  }
+  return { ok: false };
+}
