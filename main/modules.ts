@@ -1,5 +1,15 @@
-// Start-up and quit order of the core's modules. Each module adds its own line when it lands;
-// the shell calls these in order.
+// Start-up and quit order of the core's modules. Each module adds its own line here when it
+// lands (a dynamic import keeps start-up from loading what it does not need yet); the shell
+// calls these functions in order.
+
+/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
+export async function registerShellGroups(): Promise<void> {
+  // account, plans, models        (gateway client)
+  // sessions                      (session store)
+  // vaziv, queue                  (turn loop)
+  // background commands           (commands)
+  // settings, system              (shell)
+}
 
 /** Registration of the modules' operations, in the required order. */
 export async function registerModules(): Promise<void> {
@@ -15,13 +25,13 @@ export async function registerModules(): Promise<void> {
   // QR login
 }
 
-/** Quit: what runs first, before the flush (background commands, running turns). */
+/** Quit, first: stop all background commands, then stop all running turns. */
 export async function stopWork(): Promise<void> {
   // stop all background commands
   // stop all running turns
 }
 
-/** Quit: what is waited for before the program ends (both, successfully or not). */
+/** Quit: what is waited for before the program ends (all of it, successfully or not). */
 export async function finalFlush(): Promise<void> {
   await Promise.allSettled([
     // flush pending session saves
