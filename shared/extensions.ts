@@ -1,0 +1,182 @@
+// Records and tables of the four kinds of extension (roles, skills, MCP servers, hooks),
+// shared by the core and the Extensions screen.
+
+// ---- roles ----
+
+export type ToolPolicy = 'all' | 'readonly' | 'none';
+
+export interface VazivProfile {
+  id: string;
+  name: string;
+  description: string;
+  prompt: string;
+  tools: ToolPolicy;
+  builtin?: boolean;
+}
+
+export const TOOL_POLICIES: { id: ToolPolicy; label: string }[] = [
+  { id: 'all', label: '全部工具' },
+  { id: 'readonly', label: '只看不改' },
+  { id: 'none', label: '只对话' },
+];
+
+export const VAZIV_LIMITS = { name: 30, description: 100, prompt: 8000 } as const;
+
+// ---- skills ----
+
+export interface SkillInfo {
+  id: string;
+  name: string;
+  description: string;
+  enabled: boolean;
+  dir: string;
+  body?: string;
+}
+
+export interface FoundSkill {
+  id: string;
+  name: string;
+  description: string;
+  dir: string;
+  source: 'Claude Code';
+  imported: boolean;
+}
+
+export interface SkillInput {
+  id?: string;
+  name: string;
+  description: string;
+  body: string;
+}
+
+// ---- MCP servers ----
+
+export type McpTransport = 'stdio' | 'http';
+export type McpStatus = 'off' | 'connecting' | 'ready' | 'error';
+
+export interface McpServerConfig {
+  id: string;
+  name: string;
+  transport: McpTransport;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+  enabled: boolean;
+}
+
+export interface McpServerInput {
+  id?: string;
+  name: string;
+  transport: string;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  headers?: Record<string, string>;
+  enabled?: boolean;
+}
+
+export interface McpServerState extends McpServerConfig {
+  status: McpStatus;
+  error?: string;
+  tools: { name: string; description: string }[];
+}
+
+// ---- hooks ----
+
+export type HookEvent = 'user_prompt' | 'before_tool' | 'after_tool' | 'task_done';
+
+export interface HookConfig {
+  id: string;
+  name: string;
+  event: HookEvent;
+  matcher?: string;
+  command: string;
+  timeoutSec: number;
+  enabled: boolean;
+}
+
+export interface HookInput {
+  id?: string;
+  name?: string;
+  event?: string;
+  matcher?: string;
+  command: string;
+  timeoutSec?: number;
+  enabled?: boolean;
+}
+
+export interface HookRunResult {
+  code?: number;
+  output: string;
+  blocked: boolean;
+  timedOut: boolean;
+}
+
+export interface HookTestInput {
+  command: string;
+  event?: string;
+  timeoutSec?: number;
+}
+
+export const HOOK_EVENTS: { id: HookEvent; label: string; description: string; blocking: boolean }[] = [
+  {
+    id: 'user_prompt',
+    label: '发送消息时',
+    description: '你发出一条消息之后、交给模型之前。退出码为 2 会拦下这条消息。',
+    blocking: true,
+  },
+  {
+    id: 'before_tool',
+    label: '执行操作前',
+    description: '模型要读写文件、执行命令等操作之前。退出码为 2 会阻止这次操作，输出的文字会告诉模型原因。',
+    blocking: true,
+  },
+  {
+    id: 'after_tool',
+    label: '执行操作后',
+    description: '一次操作完成之后，可以用来记录日志、自动格式化等。',
+    blocking: false,
+  },
+  {
+    id: 'task_done',
+    label: '任务结束时',
+    description: '一轮任务全部完成之后，可以用来发通知、播放提示音等。',
+    blocking: false,
+  },
+];
+
+export const HOOK_EVENT_IDS: HookEvent[] = HOOK_EVENTS.map((e) => e.id);
+
+export const HOOK_DEFAULT_TIMEOUT = 30;
+
+/** Filled into the hook form when no hook exists yet (PowerShell one-liners). */
+export const HOOK_SAMPLES: { name: string; event: HookEvent; matcher?: string; command: string; timeoutSec: number; enabled: boolean }[] = [
+  {
+    name: '任务结束时响一声',
+    event: 'task_done',
+    command: '[console]::beep(880,200)',
+    timeoutSec: HOOK_DEFAULT_TIMEOUT,
+    enabled: true,
+  },
+  {
+    name: '记录执行过的命令',
+    event: 'after_tool',
+    matcher: 'run_command',
+    command:
+      '$d = [Console]::In.ReadToEnd() | ConvertFrom-Json; Add-Content -Path "$HOME\\tulo-agent-commands.log" -Value "$(Get-Date -Format s) $($d.tool_input.command)"',
+    timeoutSec: HOOK_DEFAULT_TIMEOUT,
+    enabled: true,
+  },
+  {
+    name: '禁止删除类命令',
+    event: 'before_tool',
+    matcher: 'run_command',
+    command:
+      '$d = [Console]::In.ReadToEnd() | ConvertFrom-Json; if ($d.tool_input.command -match "Remove-Item|rm |del |rmdir") { Write-Output "不允许执行删除类命令"; exit 2 }',
+    timeoutSec: HOOK_DEFAULT_TIMEOUT,
+    enabled: true,
+  },
+];
