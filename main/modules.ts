@@ -6,6 +6,7 @@
 export async function registerShellGroups(): Promise<void> {
   // account, plans, models        (gateway client)
   // sessions                      (session store)
+  (await import('./sessionOps.ts')).registerSessionOps();
   // vaziv, queue                  (turn loop)
   // background commands           (commands)
   // settings, system              (shell)
@@ -35,6 +36,7 @@ export async function stopWork(): Promise<void> {
 export async function finalFlush(): Promise<void> {
   await Promise.allSettled([
     // flush pending session saves
+    import('./sessions.ts').then((m) => m.flushSessions()),
     // disconnect MCP servers
   ]);
 }
