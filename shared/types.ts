@@ -108,3 +108,55 @@ export interface User {
   credits: number;
   usedCredits: number;
 }
+
+// ---- model catalog (built by the core from the gateway's pricing answer) ----
+
+export type ScoreKey = 'coding' | 'reasoning' | 'writing' | 'speed' | 'value';
+export type Scores = Record<ScoreKey, number | null>;
+
+export interface ModelCaps {
+  thinking: boolean;
+  vision: boolean;
+  tools: boolean;
+}
+
+/** Prices in credits per million tokens at group ratio 1, or per call when `perCall`. */
+export interface CatalogModel {
+  id: string;
+  vendor: string;
+  family: string;
+  description: string;
+  tags: string[];
+  bestFor: string;
+  scores: Scores;
+  kind: 'chat' | 'image';
+  groups: string[];
+  inputPrice: number;
+  outputPrice: number;
+  cacheReadPrice: number;
+  cacheWritePrice: number;
+  perCall: boolean;
+  callPrices?: Record<string, number>;
+  contextWindow?: number;
+  caps: ModelCaps;
+  recommended: boolean;
+  pelicanAt?: number;
+  pelicanDay?: string;
+}
+
+export interface ModelGroup {
+  id: string;
+  name: string;
+  desc?: string;
+  ratio: number;
+  vendor: string;
+  models: string[];
+  modelCount: number;
+}
+
+export interface Catalog {
+  vendors: string[];
+  groups: ModelGroup[];
+  models: CatalogModel[];
+  fetchedAt: number;
+}

@@ -1,0 +1,141 @@
+// Client keys (one platform token per group, owned by this program) and the streaming chat
+// request sent with them. Keys live in memory only and end with the login.
+import { build, TOKEN_NAME_PREFIX } from './config.ts';
+import { api, onAuthCleared, USER_AGENT } from './gateway.ts';
+import { GatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** A token as the platform lists it (the fields this program reads). */
+export interface PlatformToken {
+  id: number | string;
+  name?: string;
+  group?: string;
+  status?: number;
+  key?: string;
+  [field: string]: unknown;
+}
+
+export const KEY_PREFIX = 'sk-';
+export const CREATE_FAILED = '创建调用凭证失败，请稍后重试';
+export const KEY_FAILED = '获取调用凭证失败，请稍后重试';
+
+const keys = new Map<string, string>();
+let epoch = 0;
+
+onAuthCleared(() => {
+  keys.clear();
+  epoch++;
+});
+
+export function tokenName(group: string): string {
+  return `${TOKEN_NAME_PREFIX} · ${group}`;
+}
+
+export async function listTokens(): Promise<PlatformToken[]> {
+  const data: Json = await api('/api/token/?p=1&page_size=100&size=100');
+  const list = Array.isArray(data) ? data : Array.isArray(data?.items) ? data.items : [];
+  return list.filter((t: unknown) => t && typeof t === 'object');
+}
+
+function findToken(tokens: PlatformToken[], group: string): PlatformToken | undefined {
+  const name = tokenName(group);
+  return tokens.find((t) => t.name === name && String(t.group ?? '') === group && (t.status ?? 1) === 1);
+}
+
+/** Forgets a key the platform refused, so the next request fetches it anew. */
+export function dropKey(group: string): void {
+  keys.delete(group);
+}
+
+export async function ensureKey(group: string): Promise<string> {
+  const known = keys.get(group);
+  if (known) return known;
+  const mine = epoch;
+  let token = findToken(await listTokens(), group);
+  if (!token) {
+    await api('/api/token/', {
+      method: 'POST',
+      body: {
+        name: tokenName(group),
+        group,
+        expired_time: -1,
+        remain_quota: 0,
+        unlimited_quota: true,
+        model_limits_enabled: false,
+        model_limits: '',
+        allow_ips: '',
+      },
+    });
+    token = findToken(await listTokens(), group);
+    if (!token) throw new GatewayError(CREATE_FAILED, 0);
+  }
+  let key: string;
+  try {
+    const data: Json = await api(`/api/token/${encodeURIComponent(String(token.id))}/key`, { method: 'POST', body: {} });
+    key = data?.key == null ? '' : String(data.key);
+  } catch (err) {
+    if (typeof token.key === 'string' && token.key && !token.key.includes('*')) key = token.key;
+    else throw err;
+  }
+  if (!key) throw new GatewayError(KEY_FAILED, 0);
+  if (!key.startsWith(KEY_PREFIX)) key = KEY_PREFIX + key;
+  if (mine === epoch) keys.set(group, key);
+  return key;
+}
+
+async function errorMessage(res: Response): Promise<string> {
+  try {
+    const json: Json = JSON.parse(await res.text());
+    const m = json?.error?.message ?? json?.message;
+    return m == null ? '' : String(m);
+  } catch {
+    return '';
+  }
+}
+
+/** Sends the streaming chat request; at most one retry (revoked key, or an effort the model refuses). */
+export async function chatStream(group: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
+  let payload = body;
+  let first = true;
+  for (;;) {
+    const key = await ensureKey(group);
+    let res: Response;
+    try {
+      res = await fetch(build.GATEWAY_BASE_URL + '/v1/chat/completions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${key}`, 'User-Agent': USER_AGENT },
+        body: JSON.stringify(payload),
+        signal,
+      });
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      throw new GatewayError(NETWORK_MESSAGE, 0);
+    }
+    if (res.ok && res.body) return res;
+    const message = await errorMessage(res);
+    if (signal?.aborted) throw signal.reason;
+    if (first) {
+      first = false;
+      if (res.status === 401) {
+        keys.delete(group);
+        continue;
+      }
+      if (res.status === 400 && /reasoning|effort/i.test(message) && payload && payload.reasoning_effort !== undefined) {
+        payload = { ...payload, reasoning_effort: 'high' };
+        continue;
+      }
+    }
+    throw new GatewayError(friendlyChatError(res.status, message), res.status);
+  }
+}
+
+export function friendlyChatError(status: number, message: string): string {
+  const m = message ?? '';
+  const detail = m || `HTTP ${status}`;
+  if (/insufficient|quota|余额|额度|积分/i.test(m) || status === 402) return '积分不足，请充值后再试';
+  if (status === 429) return '请求太频繁或当前模型繁忙，请稍后再试，或换一个模型';
+  if (status === 404 || /no available channel|无可用渠道|model[\s\S]*not/i.test(m)) return `这个模型暂时不可用，请换一个模型试试（${detail}）`;
+  if (status >= 500) return `模型服务暂时出了问题，请稍后重试（${detail}）`;
+  return m || `请求失败（HTTP ${status}）`;
+}

@@ -1,0 +1,426 @@
+// The login with the platform and the two request wrappers through which every other module
+// reaches its management interface: `api` (logged in) and `publicJson` (no login state).
+// Owns the login state, its cookie jar, the short-lived access token and "auth.bin".
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import type { User } from '../shared/types.ts';
+import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from './config.ts';
+import { decryptString, encryptString, secretsAvailable } from './desktop/secrets.ts';
+import { emit } from './events.ts';
+import { GatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { dataPath } from './storage.ts';
+
+export { GatewayError, isGatewayError } from './gatewayError.ts';
+
+export interface AuthState {
+  userId: number;
+  cookies: Record<string, string>;
+  remember: boolean;
+  accessToken?: string;
+  accessExpiresAt?: number;
+}
+
+export interface ApiRequest {
+  method?: string;
+  /** Any JSON value; sent as JSON when present. */
+  body?: unknown;
+  /** Answer the whole envelope instead of its `data`. */
+  whole?: boolean;
+}
+
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const AUTH_FILE = 'auth.bin';
+export const USER_AGENT = `TuloVaziv/${APP_VERSION}`;
+const RENEW_BEFORE_MS = 60_000;
+const DEFAULT_TOKEN_LIFE_MS = 840_000;
+const LOGOUT_WAIT_MS = 5_000;
+
+export const TEXTS = {
+  network: NETWORK_MESSAGE,
+  expired: '登录已失效，请重新登录',
+  badPassword: '账号或密码不正确',
+  loginFailed: '登录失败，请重试',
+  twoStep: '这个账号开启了两步验证，客户端暂不支持，请先在网页端关闭两步验证',
+  noAccount: '登录失败：服务没有返回账号信息',
+  unreadable: (status: number) => `服务返回了无法识别的内容（HTTP ${status}）`,
+  failed: (status: number) => `请求失败（HTTP ${status}）`,
+};
+
+let auth: AuthState | null = null;
+let user: User | null = null;
+let renewing: Promise<boolean> | null = null;
+const clearHooks: (() => void)[] = [];
+
+/** Caches that belong to the login (catalog, client keys) register their reset here. */
+export function onAuthCleared(fn: () => void): void {
+  clearHooks.push(fn);
+}
+
+export function currentUser(): User | null {
+  return user;
+}
+
+export function isLoggedIn(): boolean {
+  return auth !== null && auth.userId > 0;
+}
+
+// ---- conversions -------------------------------------------------------------------------
+
+export function quotaToCredits(quota: unknown): number {
+  const n = typeof quota === 'number' ? quota : typeof quota === 'string' && quota.trim() ? Number(quota) : NaN;
+  return Number.isFinite(n) ? Math.round((n * CREDITS_PER_USD) / QUOTA_PER_USD) : 0;
+}
+
+export function toUser(rec: Json): User {
+  const r = rec && typeof rec === 'object' ? rec : {};
+  const username = r.username == null ? '' : String(r.username);
+  const u: User = {
+    id: Number(r.id) || 0,
+    username,
+    displayName: r.display_name ? String(r.display_name) : username,
+    group: r.group ? String(r.group) : 'default',
+    credits: quotaToCredits(r.quota),
+    usedCredits: quotaToCredits(r.used_quota),
+  };
+  if (r.email) u.email = String(r.email);
+  return u;
+}
+
+export function parseExpiry(v: unknown, now = Date.now()): number {
+  if (typeof v === 'number' && Number.isFinite(v) && v > 0) return v < 1e12 ? v * 1000 : v;
+  if (typeof v === 'string' && v.trim()) {
+    const t = Date.parse(v);
+    if (Number.isFinite(t)) return t;
+  }
+  return now + DEFAULT_TOKEN_LIFE_MS;
+}
+
+// ---- requests ----------------------------------------------------------------------------
+
+function baseHeaders(withBody: boolean): Record<string, string> {
+  const h: Record<string, string> = { Accept: 'application/json', Origin: build.GATEWAY_BASE_URL, 'User-Agent': USER_AGENT };
+  if (withBody) h['Content-Type'] = 'application/json';
+  return h;
+}
+
+export function headers(withBody = false): Record<string, string> {
+  const h = baseHeaders(withBody);
+  if (auth) {
+    const cookie = Object.entries(auth.cookies)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
+    if (cookie) h.Cookie = cookie;
+    if (auth.accessToken) h.Authorization = `Bearer ${auth.accessToken}`;
+    h['New-Api-User'] = String(auth.userId);
+  }
+  return h;
+}
+
+export async function rawFetch(path: string, req: ApiRequest & { signal?: AbortSignal } = {}): Promise<Response> {
+  const withBody = req.body !== undefined;
+  try {
+    return await fetch(build.GATEWAY_BASE_URL + path, {
+      method: req.method ?? 'GET',
+      headers: headers(withBody),
+      body: withBody ? JSON.stringify(req.body) : undefined,
+      signal: req.signal,
+    });
+  } catch {
+    throw new GatewayError(TEXTS.network, 0);
+  }
+}
+
+/** Takes every cookie the platform sets; an empty value clears that cookie. */
+export function absorbCookies(res: Response, state: AuthState | null = auth): void {
+  if (!state || state !== auth) return;
+  for (const header of res.headers.getSetCookie()) {
+    const pair = header.split(';', 1)[0];
+    const eq = pair.indexOf('=');
+    if (eq < 0) continue;
+    const name = pair.slice(0, eq).trim();
+    const value = pair.slice(eq + 1).trim();
+    if (!name) continue;
+    if (value) state.cookies[name] = value;
+    else delete state.cookies[name];
+  }
+}
+
+async function readEnvelope(res: Response, whole = false): Promise<Json> {
+  let json: Json;
+  try {
+    json = JSON.parse(await res.text());
+  } catch {
+    throw new GatewayError(TEXTS.unreadable(res.status), res.status);
+  }
+  if (!res.ok || json?.success === false) {
+    const msg = typeof json?.message === 'string' && json.message.trim() ? json.message : TEXTS.failed(res.status);
+    throw new GatewayError(msg, res.status);
+  }
+  return whole ? json : json?.data;
+}
+
+function expiresSoon(state: AuthState | null): boolean {
+  return Boolean(state?.accessToken && state.accessExpiresAt !== undefined && state.accessExpiresAt - Date.now() < RENEW_BEFORE_MS);
+}
+
+export async function api<T = Json>(path: string, req: ApiRequest = {}): Promise<T> {
+  if (expiresSoon(auth)) await refresh();
+  const state = auth;
+  let res = await rawFetch(path, req);
+  if (res.status === 401 && state) {
+    await res.body?.cancel().catch(() => undefined);
+    const renewed = await refresh();
+    if (renewed) res = await rawFetch(path, req);
+    if (!renewed || res.status === 401) {
+      if (renewed) await res.body?.cancel().catch(() => undefined);
+      // A login that replaced this one meanwhile is not ours to end.
+      if (auth === state) await clearAuth(true);
+      throw new GatewayError(TEXTS.expired, 401);
+    }
+  }
+  absorbCookies(res, state);
+  return readEnvelope(res, req.whole);
+}
+
+export async function publicJson<T = Json>(path: string, req: Omit<ApiRequest, 'whole'> & { whole?: boolean } = {}): Promise<T> {
+  const withBody = req.body !== undefined;
+  let res: Response;
+  try {
+    res = await fetch(build.GATEWAY_BASE_URL + path, {
+      method: req.method ?? 'GET',
+      headers: baseHeaders(withBody),
+      body: withBody ? JSON.stringify(req.body) : undefined,
+    });
+  } catch {
+    throw new GatewayError(TEXTS.network, 0);
+  }
+  return readEnvelope(res, req.whole);
+}
+
+// ---- access token ------------------------------------------------------------------------
+
+/** Renews the access token; concurrent callers share one renewal. */
+export function refresh(): Promise<boolean> {
+  if (!auth) return Promise.resolve(false);
+  if (!renewing) {
+    renewing = renew().finally(() => {
+      renewing = null;
+    });
+  }
+  return renewing;
+}
+
+async function renew(): Promise<boolean> {
+  const state = auth;
+  if (!state) return false;
+  try {
+    const res = await rawFetch('/api/user/auth/refresh', { method: 'POST', body: {} });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return false;
+    }
+    absorbCookies(res, state);
+    const json: Json = await res.json();
+    if (json?.success !== true || typeof json?.data?.access_token !== 'string' || auth !== state) return false;
+    state.accessToken = json.data.access_token;
+    state.accessExpiresAt = parseExpiry(json.data.access_expires_at);
+    await persist();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function getAccessToken(): Promise<string | null> {
+  if (!auth) return null;
+  if (expiresSoon(auth)) await refresh();
+  return auth?.accessToken ?? null;
+}
+
+// ---- login -------------------------------------------------------------------------------
+
+export function login(account: string, password: string, remember: boolean): Promise<User> {
+  return loginWith('/api/user/login', { username: String(account).trim(), password: String(password) }, remember, TEXTS.badPassword);
+}
+
+export async function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+  await clearAuth(false);
+  const state: AuthState = { userId: 0, cookies: {}, remember: Boolean(remember) };
+  auth = state;
+  const drop = () => {
+    if (auth === state) auth = null;
+  };
+  let res: Response;
+  try {
+    res = await rawFetch(path, { method: 'POST', body });
+  } catch (err) {
+    drop();
+    throw err;
+  }
+  absorbCookies(res, state);
+  let json: Json;
+  try {
+    json = JSON.parse(await res.text());
+  } catch {
+    drop();
+    throw new GatewayError(TEXTS.unreadable(res.status), res.status);
+  }
+  if (!res.ok || json?.success === false) {
+    drop();
+    throw new GatewayError(typeof json?.message === 'string' && json.message.trim() ? json.message : failText, res.status);
+  }
+  const data = json?.data && typeof json.data === 'object' ? json.data : {};
+  return finishLogin(data, failText);
+}
+
+/** Takes over a login that the companion service performed. */
+export async function adoptLogin(data: unknown, cookies: Record<string, string>, remember: boolean): Promise<User> {
+  await clearAuth(false);
+  const jar: Record<string, string> = {};
+  for (const [k, v] of Object.entries(cookies ?? {})) if (k && typeof v === 'string' && v) jar[k] = v;
+  auth = { userId: 0, cookies: jar, remember: Boolean(remember) };
+  return finishLogin(data && typeof data === 'object' ? data : {}, TEXTS.loginFailed);
+}
+
+export async function finishLogin(data: Json, failText = TEXTS.loginFailed): Promise<User> {
+  const state = auth;
+  if (!state) throw new GatewayError(failText, 0);
+  const drop = () => {
+    if (auth === state) auth = null;
+  };
+  if (data?.require_verification || data?.require_2fa) {
+    drop();
+    throw new GatewayError(TEXTS.twoStep, 0);
+  }
+  const record = data?.user && typeof data.user === 'object' ? data.user : data;
+  state.userId = Number(record?.id) || 0;
+  if (typeof data?.access_token === 'string' && data.access_token) {
+    state.accessToken = data.access_token;
+    state.accessExpiresAt = parseExpiry(data.access_expires_at);
+  }
+  if (!state.userId) {
+    drop();
+    throw new GatewayError(TEXTS.noAccount, 0);
+  }
+  await persist();
+  const u = await fetchSelf();
+  if (!u) throw new GatewayError(failText, 0);
+  return u;
+}
+
+export async function fetchSelf(): Promise<User | null> {
+  const state = auth;
+  if (!state) return null;
+  const data = await api('/api/user/self');
+  if (auth !== state) return null;
+  user = toUser(data);
+  emit({ type: 'auth', user });
+  return user;
+}
+
+export async function webTicket(): Promise<string | null> {
+  if (!auth) return null;
+  const data: Json = await api('/api/user/web-ticket', { method: 'POST', body: {} });
+  const ticket = data?.ticket;
+  return ticket ? String(ticket) : null;
+}
+
+export async function logout(): Promise<void> {
+  if (auth) {
+    try {
+      const res = await fetch(build.GATEWAY_BASE_URL + '/api/user/logout', {
+        headers: headers(false),
+        signal: AbortSignal.timeout(LOGOUT_WAIT_MS),
+      });
+      await res.body?.cancel().catch(() => undefined);
+    } catch {
+      // the platform's answer does not matter: the login ends here either way
+    }
+  }
+  await clearAuth(true);
+}
+
+export async function clearAuth(notify: boolean): Promise<void> {
+  auth = null;
+  user = null;
+  for (const fn of clearHooks) {
+    try {
+      fn();
+    } catch {
+      // a cache that cannot reset must not keep the login alive
+    }
+  }
+  await onLane(() => rm(dataPath(AUTH_FILE), { force: true })).catch(() => undefined);
+  if (notify) emit({ type: 'auth', user: null });
+}
+
+// ---- persistence -------------------------------------------------------------------------
+
+// Writes and deletes of "auth.bin" run one after another, so a logout never loses to a save.
+let lane: Promise<unknown> = Promise.resolve();
+function onLane<T>(work: () => Promise<T>): Promise<T> {
+  const mine = lane.catch(() => undefined).then(work);
+  lane = mine;
+  return mine;
+}
+
+/** Saves a remembered login; never fails (the login then simply is not remembered). */
+export async function persist(): Promise<void> {
+  const state = auth;
+  if (!state || !state.remember) return;
+  try {
+    if (!(await secretsAvailable())) return;
+    const sealed = await encryptString(JSON.stringify(state));
+    await onLane(async () => {
+      if (auth !== state) return;
+      await writeAtomic(dataPath(AUTH_FILE), sealed);
+    });
+  } catch {
+    // no secret storage or no disk: the login lives only while the program runs
+  }
+}
+
+async function writeAtomic(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dataPath(), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const fh = await open(tmp, 'w', 0o600);
+  try {
+    await fh.writeFile(bytes);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, file);
+}
+
+function parseState(v: Json): AuthState | null {
+  if (!v || typeof v !== 'object') return null;
+  const userId = Number(v.userId);
+  if (!Number.isInteger(userId) || userId <= 0) return null;
+  const cookies: Record<string, string> = {};
+  if (v.cookies && typeof v.cookies === 'object') for (const [k, c] of Object.entries(v.cookies)) if (typeof c === 'string') cookies[k] = c;
+  const state: AuthState = { userId, cookies, remember: true };
+  if (typeof v.accessToken === 'string' && v.accessToken) {
+    state.accessToken = v.accessToken;
+    state.accessExpiresAt = typeof v.accessExpiresAt === 'number' ? v.accessExpiresAt : parseExpiry(undefined);
+  }
+  return state;
+}
+
+/** Called once at start-up: brings back a remembered login. */
+export async function restore(): Promise<User | null> {
+  try {
+    if (!(await secretsAvailable())) return null;
+    const state = parseState(JSON.parse(await decryptString(await readFile(dataPath(AUTH_FILE)))));
+    if (!state) return null;
+    auth = state;
+  } catch {
+    auth = null;
+    return null;
+  }
+  try {
+    return await fetchSelf();
+  } catch {
+    return null;
+  }
+}
