@@ -5,6 +5,7 @@
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
 export async function registerShellGroups(): Promise<void> {
   // account, plans, models        (gateway client)
+  (await import('./accountOps.ts')).registerAccountOps();
   // sessions                      (session store)
   (await import('./sessionOps.ts')).registerSessionOps();
   // vaziv, queue                  (turn loop)

@@ -2,7 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
-import type { Attachment, ModelChoice, OpResult, Session, SessionMeta, Settings, User } from './types.ts';
+import type { Attachment, Catalog, ModelChoice, OpResult, Session, SessionMeta, Settings, User } from './types.ts';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -18,7 +18,7 @@ export interface PlansOps {
 }
 
 export interface ModelsOps {
-  'models:catalog': Op<[force?: boolean], OpResult<unknown>>;
+  'models:catalog': Op<[force?: boolean], OpResult<Catalog>>;
   'models:pelican': Op<[modelId: string, day: string, stamp?: number], OpResult<unknown>>;
   'models:pelicanBoard': Op<[day: string], OpResult<unknown>>;
 }
