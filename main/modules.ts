@@ -17,10 +17,13 @@ export async function registerShellGroups(): Promise<void> {
 export async function registerModules(): Promise<void> {
   // attachments and the stored-image path
   // undo
-  // agent roles
-  // skills
-  // hooks
-  // MCP servers, then start connecting enabled ones without waiting
+  // agent roles, skills, hooks, MCP servers, then start connecting enabled ones without waiting
+  const ext = await import('./extensionOps.ts');
+  ext.registerRoleOps();
+  ext.registerSkillOps();
+  ext.registerHookOps();
+  ext.registerMcpOps();
+  void import('./mcp.ts').then((m) => m.startAll()).catch(() => undefined);
   // scheduled tasks
   // usage
   // remote control
@@ -39,5 +42,6 @@ export async function finalFlush(): Promise<void> {
     // flush pending session saves
     import('./sessions.ts').then((m) => m.flushSessions()),
     // disconnect MCP servers
+    import('./mcp.ts').then((m) => m.stopAll()),
   ]);
 }

@@ -3,6 +3,18 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { Attachment, Catalog, ModelChoice, OpResult, Session, SessionMeta, Settings, User } from './types.ts';
+import type {
+  FoundSkill,
+  HookConfig,
+  HookInput,
+  HookRunResult,
+  HookTestInput,
+  McpServerInput,
+  McpServerState,
+  SkillInfo,
+  SkillInput,
+  VazivProfile,
+} from './extensions.ts';
 
 type Op<A extends unknown[], R> = { args: A; result: R };
 
@@ -109,29 +121,30 @@ export interface UndoOps {
 }
 
 export interface ExtensionOps {
-  'agents:list': Op<[], unknown[]>;
-  'agents:save': Op<[profile: unknown], OpResult<unknown>>;
-  'agents:remove': Op<[id: string], OpResult<unknown>>;
-  'skills:list': Op<[], unknown[]>;
-  'skills:get': Op<[id: string], unknown>;
-  'skills:save': Op<[skill: unknown], OpResult<unknown>>;
-  'skills:remove': Op<[id: string], OpResult<unknown>>;
-  'skills:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
-  'skills:importFolder': Op<[path?: string], OpResult<unknown>>;
-  'skills:scan': Op<[], unknown[]>;
+  'agents:list': Op<[], VazivProfile[]>;
+  'agents:save': Op<[profile: Partial<Omit<VazivProfile, 'builtin'>>], OpResult<VazivProfile>>;
+  'agents:remove': Op<[id: string], void>;
+  'skills:list': Op<[], SkillInfo[]>;
+  'skills:get': Op<[id: string], SkillInfo | null>;
+  'skills:save': Op<[skill: SkillInput], OpResult<string>>;
+  'skills:remove': Op<[id: string], void>;
+  'skills:toggle': Op<[id: string, enabled: boolean], void>;
+  /** Without a path the native folder picker asks; data null when the user cancels. */
+  'skills:importFolder': Op<[path?: string], OpResult<SkillInfo | null>>;
+  'skills:scan': Op<[], FoundSkill[]>;
   'skills:importFound': Op<[ids: string[]], OpResult<number>>;
-  'skills:openFolder': Op<[], void>;
-  'mcp:list': Op<[], unknown[]>;
-  'mcp:save': Op<[config: unknown], OpResult<unknown>>;
-  'mcp:importJson': Op<[text: string], OpResult<unknown>>;
-  'mcp:remove': Op<[name: string], OpResult<unknown>>;
-  'mcp:toggle': Op<[name: string, enabled: boolean], OpResult<unknown>>;
-  'mcp:reconnect': Op<[name: string], OpResult<unknown>>;
-  'hooks:list': Op<[], unknown[]>;
-  'hooks:save': Op<[hook: unknown], OpResult<unknown>>;
-  'hooks:remove': Op<[id: string], OpResult<unknown>>;
-  'hooks:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
-  'hooks:test': Op<[hook: unknown], OpResult<unknown>>;
+  'skills:openFolder': Op<[id?: string], void>;
+  'mcp:list': Op<[], McpServerState[]>;
+  'mcp:save': Op<[config: McpServerInput], OpResult<string>>;
+  'mcp:importJson': Op<[text: string], OpResult<number>>;
+  'mcp:remove': Op<[id: string], void>;
+  'mcp:toggle': Op<[id: string, enabled: boolean], void>;
+  'mcp:reconnect': Op<[id: string], void>;
+  'hooks:list': Op<[], HookConfig[]>;
+  'hooks:save': Op<[hook: HookInput], OpResult<HookConfig>>;
+  'hooks:remove': Op<[id: string], void>;
+  'hooks:toggle': Op<[id: string, enabled: boolean], void>;
+  'hooks:test': Op<[input: HookTestInput], HookRunResult>;
 }
 
 export interface LaterOps {
