@@ -9,6 +9,8 @@ export interface ToolRunContext {
   sessionId?: string;
   /** Hosts that appeared in this session's search results (lower-case host names). */
   searchHosts?: Set<string>;
+  /** Private hosts the user allowed to be reached (fetch_url checks every redirect hop against them). */
+  approvedHosts?: Iterable<string>;
 }
 
 export type ToolArgs = Record<string, unknown>;

@@ -1,0 +1,98 @@
+// The one headless browser behind the page reader: started on first use, kept warm and shared by
+// every reader page until quit. Each page gets its own throw-away context (see webReader.ts).
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--mute-audio',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export interface ReaderBrowser {
+  browser: Browser;
+  /** Browser-level protocol session, used to refuse permissions per context. */
+  cdp: CDPSession;
+  /** The browser's own user agent with the headless and product tokens taken out. */
+  userAgent: string;
+}
+
+let starting: Promise<ReaderBrowser> | null = null;
+
+/** The first Chromium-family browser found on PATH. */
+export function findChromium(): string {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const p = join(dir, name + ext);
+        try {
+          accessSync(p, constants.X_OK);
+          return p;
+        } catch {
+          // try the next place
+        }
+      }
+    }
+  }
+  throw new Error('没有找到可用的浏览器（Chromium），无法打开需要渲染的网页');
+}
+
+/** Sites should see an ordinary browser: no headless marker and no product name. */
+export function cleanUserAgent(ua: string): string {
+  return ua
+    .replace(/HeadlessChrome\//g, 'Chrome/')
+    .replace(/\s*Headless\w*\/[^\s]+/gi, '')
+    .replace(/\s*tulo[- ]?vaziv\/[^\s]+/gi, '')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
+}
+
+async function start(): Promise<ReaderBrowser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ARGS,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  browser.on('disconnected', () => {
+    starting = null;
+  });
+  const cdp = await browser.newBrowserCDPSession();
+  const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+  return { browser, cdp, userAgent: cleanUserAgent(userAgent) };
+}
+
+/** The warm browser, started when first needed (and again after it went away). */
+export function readerBrowser(): Promise<ReaderBrowser> {
+  if (!starting) {
+    starting = start();
+    starting.catch(() => {
+      starting = null;
+    });
+  }
+  return starting;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const p = starting;
+  starting = null;
+  if (!p) return;
+  try {
+    const { browser } = await p;
+    await browser.close();
+  } catch {
+    // already gone
+  }
+}
