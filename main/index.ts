@@ -1,7 +1,4 @@
-// Entry point of the core.
-import { initDataDir } from './storage.ts';
-import { getSettings } from './settings.ts';
+// Entry point of the program: `tsx main/index.ts [--headless | --no-window] [--build-config FILE]`.
+import { startShell } from './shell.ts';
 
-const dir = initDataDir();
-await getSettings();
-console.log(`Tulo Vaziv 核心已就绪（数据目录：${dir}）`);
+await startShell(process.argv.slice(2));

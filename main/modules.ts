@@ -9,14 +9,24 @@ export async function registerShellGroups(): Promise<void> {
   // sessions                      (session store)
   (await import('./sessionOps.ts')).registerSessionOps();
   // vaziv, queue                  (turn loop)
+  const vaziv = await import('./vazivOps.ts');
+  vaziv.registerVazivOps();
+  vaziv.registerQueueOps();
+  vaziv.wireSessionStore();
   // background commands           (commands)
+  await (await import('./commands.ts')).registerBackgroundOps();
   // settings, system              (shell)
+  const system = await import('./systemOps.ts');
+  system.registerSettingsOps();
+  system.registerSystemOps();
 }
 
 /** Registration of the modules' operations, in the required order. */
 export async function registerModules(): Promise<void> {
   // attachments and the stored-image path
+  (await import('./attachmentOps.ts')).registerAttachmentOps();
   // undo
+  await (await import('./backups.ts')).registerUndoOps();
   // agent roles, skills, hooks, MCP servers, then start connecting enabled ones without waiting
   const ext = await import('./extensionOps.ts');
   ext.registerRoleOps();
@@ -33,7 +43,9 @@ export async function registerModules(): Promise<void> {
 /** Quit, first: stop all background commands, then stop all running turns. */
 export async function stopWork(): Promise<void> {
   // stop all background commands
+  (await import('./commands.ts')).stopAll();
   // stop all running turns
+  (await import('./runs.ts')).stopAll();
 }
 
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */

@@ -2,7 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
-import type { Attachment, Catalog, ModelChoice, OpResult, Session, SessionMeta, Settings, User } from './types.ts';
+import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
   HookConfig,
@@ -67,8 +67,8 @@ export interface FilesOps {
 }
 
 export interface BackgroundOps {
-  'bg:list': Op<[sessionId?: string], unknown[]>;
-  'bg:stop': Op<[commandId: string], unknown>;
+  'bg:list': Op<[sessionId?: string], BackgroundCommandInfo[]>;
+  'bg:stop': Op<[commandId: string], void>;
 }
 
 export interface ImporterOps {
@@ -97,8 +97,21 @@ export interface ProgramInfo {
   creditsPerUsd: number;
 }
 
+/** Answer of pickFolder where no native dialog exists: the page shows its own picker from here. */
+export interface InWindowPicker {
+  picker: 'in-window';
+  start: string;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+}
+
 export interface SystemOps {
-  'system:pickFolder': Op<[], string | null>;
+  'system:pickFolder': Op<[], string | null | InWindowPicker>;
+  'system:listFolders': Op<[path?: string], FolderListing>;
   'system:openLink': Op<[target: string], void>;
   'system:applyTheme': Op<[theme: string], void>;
   'system:info': Op<[], ProgramInfo>;
@@ -117,7 +130,7 @@ export interface AttachmentOps {
 }
 
 export interface UndoOps {
-  'undo:run': Op<[sessionId: string, callIds: string[], force?: boolean], OpResult<unknown>>;
+  'undo:run': Op<[sessionId: string, callIds: string[], force?: boolean], OpResult<UndoResult[]>>;
 }
 
 export interface ExtensionOps {

@@ -1,0 +1,186 @@
+// The program's one window: the system's Chromium-family browser in app mode with its own
+// profile in the data directory, driven over the DevTools protocol. The page may not open other
+// windows or navigate away; web addresses go to the system browser instead.
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core';
+import { dataPath, readJson } from '../storage.ts';
+import { QUIET_FLAGS } from './browser.ts';
+import { isWebAddress, openExternal } from './open.ts';
+import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
+
+export const BACKGROUND = { light: '#FFFFFF', dark: '#0E0E0D' } as const;
+
+export interface AppWindow {
+  readonly headless: boolean;
+  show(): Promise<void>;
+  setBackground(color: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WindowOptions {
+  executablePath: string;
+  url: string;
+  origin: string;
+  headless: boolean;
+  /** Called once when the window is gone (closed by the user or its browser ended). */
+  onClosed: () => void;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const REMEMBER_DELAY_MS = 400;
+const POLL_MS = 200;
+
+function rgba(hex: string) {
+  const h = hex.replace('#', '');
+  const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: h.length >= 8 ? n(6) / 255 : 1 };
+}
+
+export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+  const saved = await readJson<unknown>(dataPath('window.json'), null);
+  // A first guess for the size so the window appears close to right; corrected once the
+  // display's work area is known from the page.
+  const guess = decideState(saved, [{ x: 0, y: 0, width: 1600, height: 1000 }]);
+  const args = [...QUIET_FLAGS, `--window-size=${guess.width},${guess.height}`];
+  if (!opts.headless) args.unshift(`--app=${opts.url}`);
+
+  const context = await chromium.launchPersistentContext(dataPath('window-profile'), {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    viewport: null,
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    return await drive(context, opts, saved);
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function drive(context: BrowserContext, opts: WindowOptions, saved: unknown): Promise<AppWindow> {
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  const home = `${opts.origin}/`;
+  let gone = false;
+  let pollTimer: NodeJS.Timeout | undefined;
+  let saveTimer: NodeJS.Timeout | undefined;
+
+  const closed = () => {
+    if (gone) return;
+    gone = true;
+    clearInterval(pollTimer);
+    clearTimeout(saveTimer);
+    opts.onClosed();
+  };
+  page.on('close', closed);
+  context.on('close', closed);
+
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.origin }).catch(() => undefined);
+  await context.route('**/*', (route, request) => guardRequest(route, request, page, home));
+  context.on('page', (other) => {
+    // New windows are refused; the route guard sends their web address to the system browser.
+    if (other !== page) setTimeout(() => void other.close().catch(() => undefined), 50);
+  });
+
+  if (opts.headless || page.url() === 'about:blank') await page.goto(opts.url);
+  else await page.waitForLoadState('domcontentloaded');
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+  const setBackground = async (color: string) => {
+    if (gone) return;
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }).catch(() => undefined);
+  };
+  await setBackground(dark ? BACKGROUND.dark : BACKGROUND.light);
+
+  let windowId: number | undefined;
+  const bounds = async (): Promise<Bounds | undefined> => {
+    if (gone || windowId === undefined) return undefined;
+    const r = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined)) as { bounds: Bounds } | undefined;
+    return r?.bounds;
+  };
+  if (!opts.headless) {
+    const target = (await cdp.send('Browser.getWindowForTarget').catch(() => undefined)) as { windowId: number } | undefined;
+    windowId = target?.windowId;
+    await placeWindow(cdp, page, windowId, saved);
+
+    // Bounds are polled: the DevTools protocol announces no moves or resizes.
+    let last = JSON.stringify(await bounds());
+    let lastNormal: Bounds | undefined;
+    const remember = async () => {
+      const b = await bounds();
+      if (!b || b.windowState === 'minimized') return;
+      if (b.windowState === 'normal') lastNormal = b;
+      const normal = lastNormal ?? b;
+      await saveWindowState({ x: normal.left, y: normal.top, width: normal.width, height: normal.height, maximized: b.windowState === 'maximized' });
+    };
+    pollTimer = setInterval(() => {
+      void bounds().then((b) => {
+        if (!b) return;
+        if (b.windowState === 'normal') lastNormal = b;
+        const now = JSON.stringify(b);
+        if (now === last) return;
+        last = now;
+        clearTimeout(saveTimer);
+        saveTimer = setTimeout(() => void remember(), REMEMBER_DELAY_MS);
+      });
+    }, POLL_MS);
+    pollTimer.unref();
+  }
+
+  return {
+    headless: opts.headless,
+    async show() {
+      if (gone) return;
+      const b = await bounds();
+      if (b?.windowState === 'minimized' && windowId !== undefined) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      }
+      await page.bringToFront().catch(() => undefined);
+    },
+    setBackground,
+    async close() {
+      clearInterval(pollTimer);
+      clearTimeout(saveTimer);
+      gone = true;
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+async function placeWindow(cdp: CDPSession, page: Page, windowId: number | undefined, saved: unknown): Promise<void> {
+  if (windowId === undefined) return;
+  const area = await page
+    .evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    })
+    .catch((): WorkArea => ({ x: 0, y: 0, width: 1600, height: 1000 }));
+  const state = decideState(saved, [area]);
+  const placed: Record<string, number> = { width: state.width, height: state.height };
+  if (state.x !== undefined && state.y !== undefined) Object.assign(placed, { left: state.x, top: state.y });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: placed }).catch(() => undefined);
+  if (state.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
+}
+
+async function guardRequest(route: Route, request: Request, page: Page, home: string): Promise<void> {
+  const url = request.url();
+  const frame = request.frame();
+  const fromMain = frame.page() === page && frame === page.mainFrame();
+  const ownHome = url.split('#')[0] === home;
+  if (!request.isNavigationRequest() || (fromMain && ownHome)) {
+    await route.continue().catch(() => undefined);
+    return;
+  }
+  await route.abort('blockedbyclient').catch(() => undefined);
+  if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
+  if (frame.page() !== page) await frame.page().close().catch(() => undefined);
+}

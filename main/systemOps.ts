@@ -1,0 +1,78 @@
+// The Settings and System operation groups.
+import type { Settings } from '../shared/types.ts';
+import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
+import { asRecord, asText, registerOps } from './ops.ts';
+import { getSettings, setSettings } from './settings.ts';
+import { homedir } from 'node:os';
+import { copyText } from './desktop/clipboard.ts';
+import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
+import { popupMenu } from './desktop/menu.ts';
+import { openExternal } from './desktop/open.ts';
+import { callingPage } from './desktop/socket.ts';
+import { BACKGROUND } from './desktop/window.ts';
+import { currentWindow, shellFlags } from './shell.ts';
+
+const LINKS: Record<string, string> = {
+  register: '/register/',
+  forgot: '/reset/',
+  topup: '/topup/',
+  plans: '/plans/',
+  account: '/account/',
+  website: '',
+};
+const SIGN_ON = new Set(['topup', 'plans', 'account']);
+
+interface GatewayPart {
+  currentUser?: () => unknown;
+  webTicket?: () => Promise<string | null>;
+}
+
+async function ticket(): Promise<string | null> {
+  try {
+    const gw = (await import('./gateway.ts' as string)) as GatewayPart;
+    if (!gw.currentUser?.() || !gw.webTicket) return null;
+    return (await gw.webTicket()) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address a link target opens, or null for an unknown target. */
+export async function linkAddress(target: string): Promise<string | null> {
+  if (!Object.hasOwn(LINKS, target)) return null;
+  if (SIGN_ON.has(target)) {
+    const t = await ticket();
+    if (t) return `${build.WEBSITE_URL}/sso/?ticket=${encodeURIComponent(t)}&next=${target}`;
+  }
+  return build.WEBSITE_URL + LINKS[target];
+}
+
+export function registerSettingsOps(): void {
+  registerOps({
+    'settings:get': () => getSettings(),
+    'settings:set': (patch) => setSettings(asRecord(patch) as Partial<Settings>),
+  });
+}
+
+export function registerSystemOps(): void {
+  registerOps({
+    'system:pickFolder': async () => {
+      const page = callingPage();
+      if (!page) return null;
+      // A headless window has no screen to show a native dialog on.
+      const chosen = shellFlags().headless ? undefined : await nativePickFolder('选择工作文件夹');
+      return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
+    },
+    'system:listFolders': (path) => listFolders(path),
+    'system:openLink': async (target) => {
+      const url = await linkAddress(asText(target));
+      if (url) await openExternal(url);
+    },
+    'system:applyTheme': async (theme) => {
+      await currentWindow()?.setBackground(asText(theme) === 'dark' ? BACKGROUND.dark : BACKGROUND.light);
+    },
+    'system:info': () => ({ version: APP_VERSION, platform: process.platform, home: homedir(), creditsPerUsd: CREDITS_PER_USD }),
+    'system:copy': (text) => copyText(asText(text), callingPage()),
+    'system:popupMenu': (template) => popupMenu(callingPage(), template),
+  });
+}

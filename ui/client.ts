@@ -1,0 +1,116 @@
+// The page's client of the operation surface: one WebSocket to the core's host, typed by the
+// operation table. The launch secret arrives in the address's fragment; it is taken from there
+// once and the fragment cleared, so it does not linger in the address bar or in history.
+import type { AppEvent } from '../shared/events.ts';
+import type { OpArgs, OpName, OpReturn } from '../shared/operations.ts';
+import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageQuestion } from '../shared/surface.ts';
+
+type EventFn = (event: AppEvent) => void;
+type Answerer<K extends PageQuestion['kind']> = (question: Extract<PageQuestion, { kind: K }>) => unknown | Promise<unknown>;
+
+const LOST = '与程序核心的连接已断开';
+
+let secret = '';
+let socket: WebSocket | null = null;
+let ready: Promise<WebSocket> | null = null;
+let nextId = 1;
+let retryMs = 250;
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const listeners = new Set<EventFn>();
+const answerers: { [K in PageQuestion['kind']]?: Answerer<K> } = {};
+
+function takeSecret(): string {
+  if (!secret) {
+    secret = decodeURIComponent(location.hash.slice(1));
+    if (location.hash) history.replaceState(null, '', location.pathname + location.search);
+  }
+  return secret;
+}
+
+async function open(): Promise<WebSocket> {
+  const key = takeSecret();
+  // The cookie that lets the page load stored images is handed out only for the secret.
+  await fetch(AUTH_PATH, { method: 'POST', headers: { [SECRET_HEADER]: key }, credentials: 'same-origin' }).catch(() => undefined);
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${location.host}${SURFACE_PATH}`);
+    let opened = false;
+    ws.onopen = () => ws.send(JSON.stringify({ auth: key }));
+    ws.onmessage = (e) => {
+      const msg = JSON.parse(String(e.data)) as CoreMessage;
+      if ('ready' in msg) {
+        opened = true;
+        retryMs = 250;
+        socket = ws;
+        resolve(ws);
+      } else receive(ws, msg);
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      ready = null;
+      for (const p of pending.values()) p.reject(new Error(LOST));
+      pending.clear();
+      if (!opened) reject(new Error(LOST));
+      // Try again while the core lives; a restarted core has a new secret and will refuse.
+      setTimeout(() => void connect().catch(() => undefined), (retryMs = Math.min(retryMs * 2, 5000)));
+    };
+  });
+}
+
+function receive(ws: WebSocket, msg: CoreMessage): void {
+  if ('event' in msg) {
+    for (const fn of [...listeners]) {
+      try {
+        fn(msg.event);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  } else if ('ask' in msg) {
+    const answer = answerers[msg.question.kind] as Answerer<PageQuestion['kind']> | undefined;
+    void Promise.resolve(answer ? answer(msg.question as never) : null)
+      .catch(() => null)
+      .then((value) => ws.send(JSON.stringify({ answer: msg.ask, value: value ?? null })));
+  } else if ('id' in msg) {
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if ('error' in msg) p?.reject(new Error(msg.error));
+    else p?.resolve(msg.result);
+  }
+}
+
+/** Connects once; later calls share the same connection. */
+export function connect(): Promise<WebSocket> {
+  if (socket && socket.readyState === WebSocket.OPEN) return Promise.resolve(socket);
+  ready ??= open();
+  return ready;
+}
+
+/** Calls an operation of the core. Failures of the call itself reject with the core's Chinese text. */
+export async function call<N extends OpName>(name: N, ...args: OpArgs<N>): Promise<OpReturn<N>> {
+  const ws = await connect();
+  const id = nextId++;
+  return new Promise<OpReturn<N>>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    ws.send(JSON.stringify({ id, op: name, args }));
+  });
+}
+
+/** Receives every event of the core; returns the function that ends the subscription. */
+export function onEvent(fn: EventFn): () => void {
+  listeners.add(fn);
+  return () => void listeners.delete(fn);
+}
+
+/** Sets how the page answers one kind of question from the core (a menu to draw, text to copy). */
+export function answer<K extends PageQuestion['kind']>(kind: K, fn: Answerer<K>): void {
+  (answerers as Record<string, unknown>)[kind] = fn;
+}
+
+/**
+ * The file-system path of a dropped or picked file. A browser page never learns it, so this is
+ * always empty: dropped files travel as bytes (`attachments:savePasted`), and files that need
+ * their path are picked with the core's native pickers (`attachments:pickFiles`).
+ */
+export function pathForFile(_file: File): string {
+  return '';
+}
