@@ -24,7 +24,8 @@ import {
 import type { OpResult } from '../shared/types.ts';
 import { emitExt } from './events.ts';
 import { asText } from './ops.ts';
-import { killTree, spawnTree } from './processTree.ts';
+import { spawn } from 'node:child_process';
+import { killTree } from './processTree.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
 
 export const HOOK_BLOCKED_PROMPT = (reason: string) => `这条消息被你设置的钩子拦下了：${reason}`;
@@ -181,7 +182,8 @@ export function runCommand(command: string, input: unknown, cwd: string, timeout
         : ['sh', ['-c', command]];
     let child;
     try {
-      child = spawnTree(file, args, { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+      // Its own process group elsewhere than Windows, so that a time-out reaches what it started.
+      child = spawn(file, args, { cwd, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
     } catch (err) {
       resolve({ output: `命令启动失败：${(err as Error).message}`, blocked: false, timedOut: false });
       return;
@@ -198,7 +200,7 @@ export function runCommand(command: string, input: unknown, cwd: string, timeout
     const timer = setTimeout(
       () => {
         timedOut = true;
-        killTree(child);
+        killTree(child.pid);
       },
       Math.min(MAX_TIMEOUT, Math.max(1, Number(timeoutSec) || HOOK_DEFAULT_TIMEOUT)) * 1000,
     );

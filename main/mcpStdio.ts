@@ -7,7 +7,7 @@ import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/s
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { spawn } from 'node:child_process';
-import { killTree, spawnTree } from './processTree.ts';
+import { killTree } from './processTree.ts';
 
 export interface StdioParams {
   command: string;
@@ -34,7 +34,7 @@ class GroupStdioTransport implements Transport {
     if (this.child) throw new Error('stdio transport already started');
     return new Promise((resolve, reject) => {
       const { command, args, env, cwd } = this.params;
-      const child = spawnTree(command, args, { cwd, env, stdio: ['pipe', 'pipe', 'ignore'] });
+      const child = spawn(command, args, { cwd, env, stdio: ['pipe', 'pipe', 'ignore'], detached: true });
       this.child = child;
       child.on('error', (err) => {
         reject(err);
@@ -44,7 +44,7 @@ class GroupStdioTransport implements Transport {
       child.on('close', () => {
         if (this.child === child) this.child = undefined;
         // The leader is gone; whatever it left running in its group goes with it.
-        killTree(child);
+        killTree(child.pid);
         this.onclose?.();
       });
       child.stdin?.on('error', (err) => this.onerror?.(err));
@@ -100,7 +100,7 @@ class GroupStdioTransport implements Transport {
     }
     // A short grace period lets a well-behaved server end by itself when its input closes.
     await Promise.race([closed, new Promise((r) => setTimeout(r, 300).unref())]);
-    killTree(child);
+    killTree(child.pid);
     await Promise.race([closed, new Promise((r) => setTimeout(r, 2000).unref())]);
   }
 }
