@@ -130,7 +130,10 @@ export function MenuLayer() {
       e.preventDefault();
       const field = editableAt(e.target);
       const items = editMenu(e.target);
-      if (items) void show(items, e.clientX, e.clientY).then((id) => id && runEdit(id, field));
+      if (!items) return;
+      void show(items, e.clientX, e.clientY).then((id) => {
+        if (id) void runEdit(id, field);
+      });
     };
     addEventListener('contextmenu', onContext);
     return () => removeEventListener('contextmenu', onContext);
