@@ -27,8 +27,9 @@ function takeSettings(raw: Record<string, unknown>, out: Fields, allowNull: bool
   const given = (k: string) => Object.hasOwn(raw, k) && raw[k] !== undefined;
   const nullable = (k: string) => allowNull && raw[k] === null;
   if (given('cwd')) {
-    if (nullable('cwd')) out.cwd = null;
-    else if (typeof raw.cwd === 'string' && raw.cwd.trim()) out.cwd = raw.cwd;
+    if (typeof raw.cwd === 'string' && raw.cwd.trim()) out.cwd = raw.cwd;
+    // An empty folder on update means "no folder", as when arranging.
+    else if (allowNull && (raw.cwd === null || raw.cwd === '')) out.cwd = null;
   }
   if (given('model')) {
     if (nullable('model')) out.model = null;

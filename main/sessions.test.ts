@@ -311,6 +311,19 @@ describe('removing', () => {
     expect(s.readFile('sessions/index.json')).toEqual([]);
   });
 
+  it('waits for a save under way so that the file does not come back after the delete', async () => {
+    const s = await fresh();
+    const a = await s.createSession();
+    await s.flushSessions();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.touch(a);
+    vi.advanceTimersByTime(500);
+    vi.useRealTimers();
+    await s.removeSession(a.id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(join(s.dir, `sessions/${a.id}.json`))).toBe(false);
+  });
+
   it('still announces the removal of an unknown id', async () => {
     const s = await fresh();
     await s.removeSession('nobody');
