@@ -149,7 +149,10 @@ export async function createSession(init?: Partial<Session>): Promise<Session> {
     messages: [],
   };
   if (settings.lastModel) session.model = settings.lastModel;
-  Object.assign(session, isRecord(init) ? init : {});
+  for (const [key, value] of Object.entries(isRecord(init) ? init : {})) {
+    if (value !== undefined) (session as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (typeof session.id !== 'string' || !session.id) session.id = newId();
   if (!Array.isArray(session.messages)) session.messages = [];
   loaded.set(session.id, session);
   touch(session);
