@@ -214,7 +214,9 @@ export async function execTool(session: Session, run: RunHandle, message: Messag
     text = await dispatch(session, run, message, call, ctx, args, job, mcpTool, () => publish(session, message, true));
     Object.assign(call, { status: 'done', result: text || '（没有输出）' });
   } catch (err) {
-    Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+    // A stop cuts the tool short: that is an interruption, not a failure of the tool.
+    if (stopped(run)) Object.assign(call, { status: 'denied', result: '任务中断，这个操作没有执行完。' });
+    else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
   }
   publish(session, message, true);
   void fireHooks('after_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args, toolResult: call.result }).catch(

@@ -160,3 +160,12 @@ export interface Catalog {
   models: CatalogModel[];
   fetchedAt: number;
 }
+
+/** A message waiting for the running turn of its session. */
+export interface QueueItem {
+  id: string;
+  sessionId: string;
+  text: string;
+  attachments: Attachment[];
+  createdAt: number;
+}

@@ -1,0 +1,99 @@
+// The Attachments group of the operation surface: open, save as, pick, paste, from paths.
+import { copyFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Attachment, OpResult } from '../shared/types.ts';
+import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
+import { build, fromPath, MAX_COUNT, storedPath } from './attachments.ts';
+import { openPath } from './desktop/open.ts';
+import { errorText, toOpResult } from './errors.ts';
+import { asList, asRecord, asText, registerOps } from './ops.ts';
+
+const NOT_FOUND = '找不到这张图片';
+
+/** The stored name from an attachment record or the name itself. */
+function storedOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return asText(asRecord(v).stored);
+}
+
+/** Bytes as the window may send them: Base64 (or a data address), a list of numbers, or a buffer record. */
+export function bytesOf(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (typeof v === 'string') {
+    const comma = v.startsWith('data:') ? v.indexOf(',') : -1;
+    return Buffer.from(comma >= 0 ? v.slice(comma + 1) : v, 'base64');
+  }
+  if (Array.isArray(v)) return Uint8Array.from(v.map((n) => Number(n) & 255));
+  const r = asRecord(v);
+  if (Array.isArray(r.data)) return Uint8Array.from(r.data.map((n) => Number(n) & 255));
+  return new Uint8Array(0);
+}
+
+/** Each of the first 20 paths; the failures are listed in `error` and the rest still returned. */
+async function fromPaths(paths: unknown[]): Promise<OpResult<Attachment[]>> {
+  const out: Attachment[] = [];
+  const failures: string[] = [];
+  for (const p of paths.slice(0, MAX_COUNT)) {
+    try {
+      out.push(await fromPath(asText(p)));
+    } catch (err) {
+      failures.push(errorText(err));
+    }
+  }
+  return failures.length ? { ok: true, data: out, error: failures.join('；') } : { ok: true, data: out };
+}
+
+export async function openStored(v: unknown): Promise<OpResult<null>> {
+  const file = storedPath(storedOf(v));
+  if (!file) return { ok: false, error: NOT_FOUND };
+  return toOpResult(async () => {
+    const { access } = await import('node:fs/promises');
+    await access(file).catch(() => {
+      throw new Error(NOT_FOUND);
+    });
+    await openPath(file);
+    return null;
+  });
+}
+
+export async function saveStoredAs(v: unknown): Promise<OpResult<string | null>> {
+  const stored = storedOf(v);
+  const file = storedPath(stored);
+  if (!file) return { ok: false, error: NOT_FOUND };
+  return toOpResult(async () => {
+    const ext = extname(stored).slice(1);
+    const target = await pickSaveTarget('图片另存为', `Tulo Vaziv 图片.${ext}`, '图片', ext);
+    if (target === undefined) throw new Error(NO_DIALOG);
+    if (target === null) return null;
+    await copyFile(file, target).catch((err: NodeJS.ErrnoException) => {
+      throw new Error(err.code === 'ENOENT' && err.path === file ? NOT_FOUND : err.message);
+    });
+    return target;
+  });
+}
+
+async function pick(title: string, folders: boolean): Promise<OpResult<Attachment[]>> {
+  const paths = await pickPaths(title, folders);
+  if (paths === undefined) return { ok: false, error: NO_DIALOG };
+  return fromPaths(paths);
+}
+
+export async function savePasted(name: unknown, bytes: unknown, mime: unknown): Promise<OpResult<Attachment>> {
+  // The page sends (name, bytes, type); a caller that puts the type second is understood too.
+  if (typeof bytes === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(bytes) && mime !== undefined && !/^[\w.+-]+\/[\w.+-]+$/.test(asText(mime))) {
+    [bytes, mime] = [mime, bytes];
+  }
+  return toOpResult(() => build(asText(name) || '粘贴的图片.png', bytesOf(bytes), asText(mime)));
+}
+
+export function registerAttachmentOps(): void {
+  registerOps({
+    'attachments:open': (v) => openStored(v),
+    'attachments:saveAs': (v) => saveStoredAs(v),
+    'attachments:pickFiles': () => pick('添加文件或图片', false),
+    'attachments:savePasted': (name, bytes, mime) => savePasted(name, bytes, mime),
+    'attachments:fromPaths': (paths) => fromPaths(asList(paths)),
+    'attachments:pickFolders': () => pick('添加文件夹', true),
+    'attachments:fromPath': (p) => toOpResult(() => fromPath(asText(p))),
+  });
+}

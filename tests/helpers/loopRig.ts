@@ -1,0 +1,69 @@
+// A core with the turn loop's operations registered in-process, logged in as the demo account
+// against the local gateway (scripted model) on free ports. Import it before any core module.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppEvent } from '../../shared/events.ts';
+import type { Message, Session } from '../../shared/types.ts';
+import type { ScriptRule } from '../../services/index.ts';
+
+export const MODEL = { group: 'default', model: 'tulo-demo' };
+
+export async function startRig() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tulo-loop-'));
+  process.env.TULO_USER_DATA = dataDir;
+  const { startServices } = await import('../../services/index.ts');
+  const svc = await startServices({
+    gatewayPort: 0,
+    websitePort: 0,
+    searchPort: 0,
+    testMode: true,
+    only: ['gateway'],
+    dataFile: join(dataDir, 'services-state.json'),
+  });
+  const { configureBuild } = await import('../../main/config.ts');
+  configureBuild({ GATEWAY_BASE_URL: svc.gatewayUrl });
+  const demo = (svc.config as unknown as { accounts: { username: string; password: string }[] }).accounts.find((a) => a.username === 'demo')!;
+  const gateway = await import('../../main/gateway.ts');
+  await gateway.login(demo.username, demo.password, false);
+  const ops = await import('../../main/ops.ts');
+  (await import('../../main/sessionOps.ts')).registerSessionOps();
+  const vazivOps = await import('../../main/vazivOps.ts');
+  vazivOps.registerVazivOps();
+  vazivOps.registerQueueOps();
+  vazivOps.wireSessionStore();
+  const vaziv = await import('../../main/vaziv.ts');
+  const { subscribe } = await import('../../main/events.ts');
+  const events: AppEvent[] = [];
+  subscribe((e) => events.push(structuredClone(e)));
+
+  const call = <T = unknown>(name: string, ...args: unknown[]) => ops.callOp(name, args) as Promise<T>;
+
+  async function newSession(init: Partial<Session> = {}): Promise<Session> {
+    const cwd = init.cwd ?? mkdtempSync(join(tmpdir(), 'tulo-work-'));
+    return call<Session>('sessions:create', { model: MODEL, mode: 'ask', ...init, cwd });
+  }
+
+  const session = (id: string) => call<Session | null>('sessions:get', id);
+
+  async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeoutMs = 8000): Promise<NonNullable<T>> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Resolves once the session's running event false arrives after the given event index. */
+  const idle = (id: string) => vaziv.waitUntilDone(id);
+
+  const messagesOf = async (id: string): Promise<Message[]> => (await session(id))?.messages ?? [];
+
+  const rules = (list: ScriptRule[]) => svc.scripted.setRules(list);
+
+  return { svc, dataDir, call, newSession, session, until, idle, events, messagesOf, rules, vaziv, gateway };
+}
+
+export type Rig = Awaited<ReturnType<typeof startRig>>;
