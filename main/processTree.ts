@@ -1,36 +1,38 @@
-// Starting a child so that it can be ended together with everything it started.
-// On POSIX the child leads its own process group and the whole group gets the signal;
-// on Windows taskkill walks the tree.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// Starting the shell for a command, and killing a command with everything it started.
+import { spawn, type ChildProcess } from 'node:child_process';
 
-const isWindows = process.platform === 'win32';
+const PS_UTF8 = '[Console]::OutputEncoding=[Text.Encoding]::UTF8;$OutputEncoding=[Text.Encoding]::UTF8;';
 
-/** spawn() with the options that make killTree reach the child's descendants. */
-export function spawnTree(command: string, args: string[], options: SpawnOptions): ChildProcess {
-  return spawn(command, args, { ...options, detached: !isWindows, windowsHide: true });
+/**
+ * PowerShell on Windows, sh elsewhere. Elsewhere the shell leads a process group of its own, so
+ * one signal to the group reaches every process the command started. Standard input is closed.
+ */
+export function spawnShell(command: string, cwd: string): ChildProcess {
+  if (process.platform === 'win32') {
+    return spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PS_UTF8 + command], {
+      cwd,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
+  return spawn('sh', ['-c', command], { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Kills a child started with spawnTree and every process it started. Never throws. */
-export function killTree(child: ChildProcess): void {
-  const pid = child.pid;
+/** Kills the process and all its descendants; failures (already gone, no rights) are ignored. */
+export function killTree(pid: number | undefined): void {
   if (!pid) return;
-  if (isWindows) {
+  if (process.platform === 'win32') {
     try {
-      const tk = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      tk.on('error', () => child.kill('SIGKILL'));
+      const p = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      p.on('error', () => undefined);
     } catch {
-      child.kill('SIGKILL');
+      // nothing more to do
     }
     return;
   }
   try {
     process.kill(-pid, 'SIGKILL');
   } catch {
-    // The group is gone already, or the child never became a leader; reach at least the child.
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already ended
-    }
+    // the group is gone already
   }
 }

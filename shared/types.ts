@@ -169,3 +169,22 @@ export interface QueueItem {
   attachments: Attachment[];
   createdAt: number;
 }
+
+/** A background command as the window sees it. */
+export interface BackgroundCommandInfo {
+  id: string;
+  sessionId: string;
+  command: string;
+  cwd: string;
+  startedAt: number;
+  exitCode: number | null;
+  running: boolean;
+  note: string;
+}
+
+/** What undoing one file change came to. */
+export interface UndoResult {
+  path: string;
+  ok: boolean;
+  reason?: string;
+}
