@@ -1,0 +1,271 @@
+// The scripted model: an ordered rule list decides each reply; a reply is a list of steps played
+// out as an OpenAI-style stream (or collected into one answer).
+import type { ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { sendJson, sleep } from './http.ts';
+
+export interface ScriptRule {
+  model?: string;
+  match?: { lastUser?: string; lastToolResult?: string; round?: number; hasTools?: boolean };
+  times?: number;
+  steps: ScriptStep[];
+}
+
+export type ScriptStep =
+  | { text: string; chunk?: number }
+  | { reasoning: string; chunk?: number }
+  | { tool: { name: string; args: string | object; id?: string; chunks?: number[] } }
+  | { usage: { prompt_tokens: number; completion_tokens: number } }
+  | { delay: number }
+  | { streamError: { message: string; type?: string; code?: string } }
+  | { httpError: { status: number; body?: unknown } }
+  | { drop: true };
+
+interface LiveRule {
+  rule: ScriptRule;
+  used: number;
+}
+
+type Msg = { role?: unknown; content?: unknown };
+
+export function messageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content))
+    return content
+      .map((p) => (p && typeof p === 'object' && typeof (p as any).text === 'string' ? (p as any).text : ''))
+      .filter(Boolean)
+      .join('\n');
+  return '';
+}
+
+function textMatches(pattern: string, text: string): boolean {
+  const re = /^\/(.*)\/([a-z]*)$/s.exec(pattern);
+  if (re) {
+    try {
+      return new RegExp(re[1], re[2]).test(text);
+    } catch {
+      return false;
+    }
+  }
+  return text.includes(pattern);
+}
+
+/** What the rules look at in a chat request. */
+export function requestFacts(body: Record<string, unknown>) {
+  const msgs = (Array.isArray(body.messages) ? body.messages : []) as Msg[];
+  let lastUserIdx = -1;
+  for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i]?.role === 'user') { lastUserIdx = i; break; }
+  let lastTool: string | undefined;
+  for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i]?.role === 'tool') { lastTool = messageText(msgs[i].content); break; }
+  const round = 1 + msgs.slice(lastUserIdx + 1).filter((m) => m?.role === 'assistant').length;
+  return {
+    lastUser: lastUserIdx >= 0 ? messageText(msgs[lastUserIdx].content) : '',
+    lastToolResult: lastTool,
+    round,
+    hasTools: Array.isArray(body.tools) && body.tools.length > 0,
+  };
+}
+
+function matches(rule: ScriptRule, model: string, facts: ReturnType<typeof requestFacts>): boolean {
+  if (rule.model && rule.model !== model) return false;
+  const m = rule.match ?? {};
+  if (m.lastUser !== undefined && !textMatches(m.lastUser, facts.lastUser)) return false;
+  if (m.lastToolResult !== undefined && (facts.lastToolResult === undefined || !textMatches(m.lastToolResult, facts.lastToolResult))) return false;
+  if (m.round !== undefined && m.round !== facts.round) return false;
+  if (m.hasTools !== undefined && m.hasTools !== facts.hasTools) return false;
+  return true;
+}
+
+export function validRules(rules: unknown): ScriptRule[] {
+  if (!Array.isArray(rules)) throw new Error('rules 必须是数组');
+  for (const r of rules) {
+    if (!r || typeof r !== 'object' || !Array.isArray((r as ScriptRule).steps)) throw new Error('每条规则都要有 steps 数组');
+  }
+  return rules as ScriptRule[];
+}
+
+const FALLBACK: ScriptRule = { steps: [{ text: '（本地演示模型）这条消息没有匹配的脚本规则。' }] };
+
+export function createScripted(defaultRules: unknown[]) {
+  let rules: LiveRule[] = [];
+  const defaults: LiveRule[] = (Array.isArray(defaultRules) ? defaultRules : [])
+    .filter((r) => r && typeof r === 'object' && Array.isArray((r as ScriptRule).steps))
+    .map((rule) => ({ rule: rule as ScriptRule, used: 0 }));
+  const recorded: unknown[] = [];
+
+  function pickFrom(list: LiveRule[], model: string, facts: ReturnType<typeof requestFacts>): ScriptRule | undefined {
+    for (const live of list) {
+      if (live.rule.times !== undefined && live.used >= live.rule.times) continue;
+      if (!matches(live.rule, model, facts)) continue;
+      live.used++;
+      return live.rule;
+    }
+    return undefined;
+  }
+
+  return {
+    setRules(next: ScriptRule[]) {
+      rules = validRules(next).map((rule) => ({ rule, used: 0 }));
+    },
+    addRules(next: ScriptRule[]) {
+      rules.push(...validRules(next).map((rule) => ({ rule, used: 0 })));
+    },
+    clear() {
+      rules = [];
+      recorded.length = 0;
+    },
+    requests: () => recorded.map((r) => structuredClone(r)),
+    clearRequests() {
+      recorded.length = 0;
+    },
+    record(body: unknown) {
+      recorded.push(structuredClone(body));
+      if (recorded.length > 5000) recorded.shift();
+    },
+    /** A test rule written for this image model (matched against the prompt), if any. */
+    pickImage(model: string, prompt: string): ScriptRule | undefined {
+      const facts = { lastUser: prompt, lastToolResult: undefined, round: 1, hasTools: false };
+      return pickFrom(rules.filter((r) => r.rule.model === model), model, facts);
+    },
+    /** The rule for this request: test rules first, then the configured defaults. */
+    pick(model: string, body: Record<string, unknown>): ScriptRule {
+      const facts = requestFacts(body);
+      return pickFrom(rules, model, facts) ?? pickFrom(defaults, model, facts) ?? FALLBACK;
+    },
+  };
+}
+
+export type Scripted = ReturnType<typeof createScripted>;
+
+function pieces(text: string, size: number | undefined): string[] {
+  if (!size || size <= 0 || text.length <= size) return [text];
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+function fragments(args: string, sizes: number[] | undefined): string[] {
+  if (!sizes?.length) return [args];
+  const out: string[] = [];
+  let at = 0;
+  for (const n of sizes) {
+    if (at >= args.length) break;
+    out.push(args.slice(at, at + Math.max(1, n)));
+    at += Math.max(1, n);
+  }
+  if (at < args.length) out.push(args.slice(at));
+  return out;
+}
+
+export interface PlayResult {
+  completed: boolean;
+  content: string;
+  reasoning: string;
+  toolCalls: { id: string; type: 'function'; function: { name: string; arguments: string } }[];
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+}
+
+export function estimateTokens(chars: number): number {
+  return Math.ceil(chars / 4);
+}
+
+export function promptChars(body: Record<string, unknown>): number {
+  let n = 0;
+  for (const m of (Array.isArray(body.messages) ? body.messages : []) as Msg[]) {
+    n += messageText(m?.content).length;
+    const calls = (m as any)?.tool_calls;
+    if (Array.isArray(calls)) for (const c of calls) n += String(c?.function?.arguments ?? '').length + String(c?.function?.name ?? '').length;
+  }
+  return n;
+}
+
+export function chunkId(): string {
+  return `chatcmpl-${randomBytes(12).toString('hex')}`;
+}
+
+/** Runs the steps; with `res` given and streaming, writes SSE as it goes. */
+export async function playSteps(
+  steps: ScriptStep[],
+  ctx: { model: string; body: Record<string, unknown>; stream: boolean; includeUsage: boolean; res: ServerResponse; signal: { closed: boolean } },
+): Promise<PlayResult> {
+  const { res, model, stream } = ctx;
+  const id = chunkId();
+  const created = Math.floor(Date.now() / 1000);
+  const out: PlayResult = { completed: false, content: '', reasoning: '', toolCalls: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } };
+  let explicitUsage: { prompt_tokens: number; completion_tokens: number } | undefined;
+  let roleSent = false;
+  const write = (obj: unknown) => {
+    if (!res.destroyed) res.write(`data: ${JSON.stringify(obj)}\n\n`);
+  };
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => {
+    if (!roleSent) {
+      delta = { role: 'assistant', ...delta };
+      roleSent = true;
+    }
+    write({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+  };
+  if (stream) res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
+
+  for (const step of steps) {
+    if (ctx.signal.closed) return out;
+    if ('delay' in step) {
+      await sleep(Math.max(0, Number(step.delay) || 0));
+    } else if ('text' in step) {
+      const text = String(step.text);
+      out.content += text;
+      if (stream) for (const p of pieces(text, step.chunk)) chunk({ content: p });
+    } else if ('reasoning' in step) {
+      const text = String(step.reasoning);
+      out.reasoning += text;
+      if (stream) for (const p of pieces(text, step.chunk)) chunk({ reasoning_content: p });
+    } else if ('tool' in step) {
+      const t = step.tool;
+      const index = out.toolCalls.length;
+      const callId = t.id ?? `call_${randomBytes(8).toString('hex')}`;
+      const args = typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {});
+      out.toolCalls.push({ id: callId, type: 'function', function: { name: t.name, arguments: args } });
+      if (stream) {
+        fragments(args, t.chunks).forEach((frag, i) => {
+          chunk({
+            tool_calls: [i === 0 ? { index, id: callId, type: 'function', function: { name: t.name, arguments: frag } } : { index, function: { arguments: frag } }],
+          });
+        });
+      }
+    } else if ('usage' in step) {
+      explicitUsage = step.usage;
+    } else if ('streamError' in step) {
+      const e = step.streamError;
+      if (stream) {
+        write({ error: { message: e.message, type: e.type ?? 'new_api_error', param: '', code: e.code ?? '' } });
+        res.end();
+      } else {
+        sendJson(res, 500, { error: { message: e.message, type: e.type ?? 'new_api_error', param: '', code: e.code ?? '' } });
+      }
+      return out;
+    } else if ('drop' in step) {
+      res.socket?.destroy();
+      res.destroy();
+      return out;
+    }
+    // httpError is handled before playing
+  }
+
+  const pt = explicitUsage?.prompt_tokens ?? estimateTokens(promptChars(ctx.body));
+  const ct =
+    explicitUsage?.completion_tokens ??
+    estimateTokens(out.content.length + out.reasoning.length + out.toolCalls.reduce((n, c) => n + c.function.arguments.length + c.function.name.length, 0));
+  out.usage = { prompt_tokens: pt, completion_tokens: ct, total_tokens: pt + ct };
+  const finish = out.toolCalls.length ? 'tool_calls' : 'stop';
+  if (stream) {
+    chunk({}, finish);
+    if (ctx.includeUsage) write({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: out.usage });
+    if (!res.destroyed) res.end('data: [DONE]\n\n');
+  } else {
+    const message: Record<string, unknown> = { role: 'assistant', content: out.content || (out.toolCalls.length ? null : '') };
+    if (out.reasoning) message.reasoning_content = out.reasoning;
+    if (out.toolCalls.length) message.tool_calls = out.toolCalls;
+    sendJson(res, 200, { id, object: 'chat.completion', created, model, choices: [{ index: 0, message, finish_reason: finish }], usage: out.usage });
+  }
+  out.completed = true;
+  return out;
+}
