@@ -230,7 +230,8 @@ function setStatus(id: string, status: McpStatus, error?: string): void {
   statuses.set(id, error ? { status, error } : { status });
 }
 
-function step<T>(work: Promise<T>, ms: number, label: string): Promise<T> {
+/** Runs one step of a connection attempt within its limit; the time-out names the step. */
+export function step<T>(work: Promise<T>, ms: number, label: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${label}超时：${ms / 1000} 秒内没有完成`)), ms);
