@@ -157,21 +157,28 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
   let destroyed = false;
   let closing: Promise<void> | undefined;
   let blocked: string | undefined;
+  let cancel: (e: Error) => void = () => {};
+  const cancelled = new Promise<never>((_, reject) => (cancel = reject));
+  cancelled.catch(() => {});
   const destroy = () => {
     if (destroyed) return;
     destroyed = true;
+    cancel(new Error(CANCELLED));
     closing = context.close().catch(() => {});
   };
+  // the browser may never answer a call on a context that is closing, so every wait races the stop
+  const step = <R>(p: Promise<R>): Promise<R> => Promise.race([p, cancelled]);
   signal.addEventListener('abort', destroy, { once: true });
+  if (signal.aborted) destroy();
   const gone = () => destroyed || signal.aborted;
 
   try {
-    const page = await context.newPage();
+    const page = await step(context.newPage());
     // new windows are closed as soon as they appear; only our own page lives
     context.on('page', (p) => {
       if (p !== page) p.close().catch(() => {});
     });
-    await context.route(
+    await step(context.route(
       (u) => !/^https?:$/.test(u.protocol) || blockedPrivate(u, approved),
       (route: Route) => {
         const req = route.request();
@@ -180,13 +187,13 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
         }
         route.abort('blockedbyclient').catch(() => {});
       },
-    );
-    await refusePermissions(context, page);
+    ));
+    await step(refusePermissions(context, page));
     if (gone()) throw new Error(CANCELLED);
 
     let loadError: string | undefined;
     try {
-      await page.goto(address, { timeout: LOAD_TIMEOUT, waitUntil: 'load' });
+      await step(page.goto(address, { timeout: LOAD_TIMEOUT, waitUntil: 'load' }));
     } catch (err) {
       if (gone()) throw new Error(CANCELLED);
       const name = err instanceof Error ? err.name : '';
@@ -197,7 +204,7 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
     if (gone()) throw new Error(CANCELLED);
     if (blocked) throw refusal(blocked);
     // nothing will appear on the browser's error page: no point settling
-    if (loadError && (await showsErrorPage(page))) throw new Error(`网页打不开：${loadError}`);
+    if (loadError && (await step(showsErrorPage(page)))) throw new Error(`网页打不开：${loadError}`);
 
     const started = Date.now();
     const lengths: number[] = [];
@@ -206,7 +213,7 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
       await sleep(SETTLE_STEP, signal);
       if (gone()) throw new Error(CANCELLED);
       if (blocked) throw refusal(blocked);
-      last = await textLength(page);
+      last = await step(textLength(page));
       lengths.push(last);
       const k = lengths.length;
       const steady = k >= 3 && lengths[k - 1] === lengths[k - 2] && lengths[k - 2] === lengths[k - 3];
@@ -218,9 +225,9 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
 
     let result: T;
     try {
-      result = await within(page.evaluate(script) as Promise<T>, SCRIPT_TIMEOUT, () => {
+      result = await step(within(page.evaluate(script) as Promise<T>, SCRIPT_TIMEOUT, () => {
         throw new Error('网页打不开：页面没有响应');
-      });
+      }));
     } catch (err) {
       if (gone()) throw new Error(CANCELLED);
       if (err instanceof Error && err.message.startsWith('网页打不开')) throw err;
@@ -235,7 +242,7 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
     signal.removeEventListener('abort', destroy);
     readers.delete(id);
     destroy();
-    await closing;
+    if (closing) await within(closing, 2000, () => undefined);
   }
 }
 
