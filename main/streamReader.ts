@@ -15,10 +15,27 @@ interface StreamState {
   /** Calls by their stream index; the message's list holds them in index order. */
   byIndex: Map<number, ToolCall>;
   lastCall: ToolCall | undefined;
+  frame: Frame | undefined;
+  /** Frames are learned again when a provider changes them, but only a few times per answer. */
+  learnTries: number;
 }
 
+/**
+ * The text around the delta that a provider repeats in every chunk of one answer (id, model,
+ * created, index, finish_reason null). Once learned, a line with exactly that frame needs only
+ * its delta parsed, which is most of the reading cost.
+ */
+interface Frame {
+  prefix: string;
+  suffix: string;
+  size: number;
+  usage: Record<string, unknown> | undefined;
+}
+
+const MAX_LEARN_TRIES = 8;
+
 export async function readStream(res: Response, session: Session | null | undefined, message: Message): Promise<void> {
-  const state: StreamState = { message, session, lastSnapshot: 0, byIndex: new Map(), lastCall: undefined };
+  const state: StreamState = { message, session, lastSnapshot: 0, byIndex: new Map(), lastCall: undefined, frame: undefined, learnTries: 0 };
   if (message.toolCalls?.length) {
     message.toolCalls.forEach((call, i) => state.byIndex.set(i, call));
     state.lastCall = message.toolCalls[message.toolCalls.length - 1];
@@ -44,42 +61,138 @@ export async function readStream(res: Response, session: Session | null | undefi
         if (start > 0) buffer = buffer.slice(start);
       }
       buffer += decoder.decode();
+      handleLine(state, buffer);
+    } catch (err) {
+      // An error reported in the stream ends the answer: let the connection go at once.
+      reader.cancel().catch(() => undefined);
+      throw err;
     } finally {
       reader.releaseLock();
     }
-    handleLine(state, buffer);
   }
   if (message.toolCalls) message.toolCalls = message.toolCalls.filter((c) => c.name);
   if (session) publish(state);
 }
 
 function handleLine(state: StreamState, raw: string): void {
-  const line = raw.trim();
-  if (!line.startsWith('data:')) return;
-  const payload = line.slice(5).trim();
-  if (payload === '[DONE]') return;
+  const frame = state.frame;
+  // Slices compared with === are much faster here than startsWith on a slice of a large buffer.
+  if (frame && raw.length >= frame.size && raw.slice(0, frame.prefix.length) === frame.prefix && raw.slice(raw.length - frame.suffix.length) === frame.suffix) {
+    let delta: unknown;
+    let parsed = true;
+    try {
+      delta = JSON.parse(raw.slice(frame.prefix.length, raw.length - frame.suffix.length));
+    } catch {
+      parsed = false;
+    }
+    if (parsed) {
+      if (frame.usage) setUsage(state.message, frame.usage);
+      applyDelta(state, delta);
+      return;
+    }
+  }
   let chunk: unknown;
-  try {
-    chunk = JSON.parse(payload);
-  } catch {
-    return;
+  if (raw.startsWith('data:')) {
+    // JSON's own white space is a subset of what trimming removes, so a payload that parses
+    // untrimmed parses the same trimmed.
+    try {
+      chunk = JSON.parse(raw.slice(5));
+    } catch {
+      chunk = parseTrimmed(raw);
+    }
+    if (chunk && state.learnTries < MAX_LEARN_TRIES) learnFrame(state, raw, chunk);
+  } else {
+    chunk = parseTrimmed(raw);
   }
   if (chunk && typeof chunk === 'object') handlePayload(state, chunk as Record<string, unknown>);
 }
 
+function parseTrimmed(raw: string): unknown {
+  const line = raw.trim();
+  if (!line.startsWith('data:')) return undefined;
+  const payload = line.slice(5).trim();
+  if (payload === '[DONE]') return undefined;
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+const MARK = '\u0000frame';
+
+/**
+ * Learns the frame from a line that parsed whole. Sound because JSON is context-free: after the
+ * same prefix the parser stands at the same place, a complete value there is the delta, and the
+ * same suffix then closes the same record. A marker put in the gap proves the place is
+ * choices[0].delta and that nothing in the suffix overrides it.
+ */
+function learnFrame(state: StreamState, raw: string, chunk: unknown): void {
+  const c = chunk as { choices?: { delta?: unknown }[] };
+  if (!Array.isArray(c.choices) || !c.choices[0] || typeof c.choices[0] !== 'object' || !c.choices[0].delta) return;
+  state.learnTries++;
+  const key = raw.indexOf('"delta":');
+  if (key < 0) return;
+  const from = key + 8;
+  const end = valueEnd(raw, from);
+  if (end < 0) return;
+  const prefix = raw.slice(0, from);
+  const suffix = raw.slice(end);
+  let template: Record<string, unknown>;
+  try {
+    template = JSON.parse(prefix.slice(5) + JSON.stringify(MARK) + suffix);
+  } catch {
+    return;
+  }
+  const choices = template.choices as { delta?: unknown }[] | undefined;
+  if (!Array.isArray(choices) || choices[0]?.delta !== MARK) return;
+  const error = template.error as Record<string, unknown> | null | undefined;
+  if (error && typeof error === 'object' && error.message) return;
+  const usage = template.usage as Record<string, unknown> | null | undefined;
+  state.frame = { prefix, suffix, size: prefix.length + suffix.length, usage: usage && typeof usage === 'object' ? usage : undefined };
+}
+
+/** End of the JSON value starting at `from` (after blanks), or -1. Used once per answer. */
+function valueEnd(s: string, from: number): number {
+  let i = from;
+  while (i < s.length && (s[i] === ' ' || s[i] === '\t')) i++;
+  let depth = 0;
+  for (; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '"') {
+      for (i++; i < s.length && s[i] !== '"'; i++) if (s[i] === '\\') i++;
+      if (i >= s.length) return -1;
+      if (depth === 0) return i + 1;
+    } else if (ch === '{' || ch === '[') {
+      depth++;
+    } else if (ch === '}' || ch === ']') {
+      if (depth === 0) return -1;
+      if (--depth === 0) return i + 1;
+    } else if (depth === 0 && (ch === ',' || ch === ' ' || ch === '\t' || ch === '\r')) {
+      return i;
+    }
+  }
+  return -1;
+}
+
+function setUsage(message: Message, usage: Record<string, unknown>): void {
+  message.usage = { input: count(usage.prompt_tokens), output: count(usage.completion_tokens) };
+}
+
 function handlePayload(state: StreamState, chunk: Record<string, unknown>): void {
-  const { message } = state;
   const error = chunk.error as Record<string, unknown> | null | undefined;
   if (error && typeof error === 'object' && error.message) throw new GatewayError(String(error.message), 500);
 
   const usage = chunk.usage as Record<string, unknown> | null | undefined;
-  if (usage && typeof usage === 'object') {
-    message.usage = { input: count(usage.prompt_tokens), output: count(usage.completion_tokens) };
-  }
+  if (usage && typeof usage === 'object') setUsage(state.message, usage);
 
   const choices = chunk.choices;
-  const delta = Array.isArray(choices) && choices[0] && typeof choices[0] === 'object' ? (choices[0] as Record<string, unknown>).delta : undefined;
+  applyDelta(state, Array.isArray(choices) && choices[0] && typeof choices[0] === 'object' ? (choices[0] as Record<string, unknown>).delta : undefined);
+}
+
+function applyDelta(state: StreamState, delta: unknown): void {
   if (!delta || typeof delta !== 'object') return;
+  const { message } = state;
   const d = delta as Record<string, unknown>;
 
   const content = d.content;

@@ -1,0 +1,116 @@
+// Throughput of readStream against eventsource-parser + JSON.parse on the same recorded bytes.
+// Run: npx tsx bench/stream-reader.ts [megabytes]
+import { createParser } from 'eventsource-parser';
+import type { Message } from '../shared/types.ts';
+import { readStream } from '../main/streamReader.ts';
+
+const TARGET_MB = Number(process.argv[2]) || 64;
+const ROUNDS = 5;
+
+function record(targetBytes: number): Uint8Array {
+  const enc = new TextEncoder();
+  const parts: string[] = [];
+  let size = 0;
+  let n = 0;
+  const push = (obj: unknown) => {
+    const line = `data: ${JSON.stringify(obj)}\n\n`;
+    parts.push(line);
+    size += Buffer.byteLength(line);
+  };
+  const chunk = (delta: unknown) => ({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] });
+  const words = ['我们', '先读取', 'the file ', '配置', '然后', 'run `npm test`', '，', '结果', 'é', '🙂', 'ok. ', '\n'];
+  while (size < targetBytes) {
+    n++;
+    const w = words[n % words.length] + words[(n * 7) % words.length];
+    const kind = n % 10;
+    if (kind < 3) push(chunk({ reasoning_content: w }));
+    else if (kind < 8) push(chunk({ content: w }));
+    else {
+      const index = (n >> 4) % 3;
+      const first = n % 160 < 10;
+      push(chunk({ tool_calls: [{ index, ...(first ? { id: `call_${index}`, type: 'function' } : {}), function: first ? { name: `tool_${index}`, arguments: '' } : { arguments: JSON.stringify(w).slice(1, -1) } }] }));
+    }
+    if (n % 5000 === 0) parts.push(': keep-alive\n\n');
+  }
+  push({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 1000, completion_tokens: n } });
+  parts.push('data: [DONE]\n\n');
+  return enc.encode(parts.join(''));
+}
+
+// Network-like pieces of varying size, cut anywhere (also inside characters and lines).
+function cut(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  let seed = 7;
+  while (at < bytes.length) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const len = 512 + (seed % 16384);
+    out.push(bytes.subarray(at, Math.min(bytes.length, at + len)));
+    at += len;
+  }
+  return out;
+}
+
+function responseOf(chunks: Uint8Array[]): Response {
+  let i = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (i < chunks.length) ctl.enqueue(chunks[i++]);
+        else ctl.close();
+      },
+    }),
+  );
+}
+
+async function ours(chunks: Uint8Array[]): Promise<number> {
+  const m: Message = { id: 'b', role: 'assistant', content: '', createdAt: 0 };
+  await readStream(responseOf(chunks), undefined, m);
+  return m.content.length + (m.reasoning?.length ?? 0) + (m.toolCalls?.length ?? 0);
+}
+
+async function peer(chunks: Uint8Array[]): Promise<number> {
+  let events = 0;
+  const parser = createParser({
+    onEvent(e) {
+      if (e.data === '[DONE]') return;
+      JSON.parse(e.data);
+      events++;
+    },
+  });
+  const reader = responseOf(chunks).body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+  return events;
+}
+
+async function time(fn: () => Promise<number>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+const bytes = record(TARGET_MB * 1024 * 1024);
+const chunks = cut(bytes);
+const mb = bytes.length / (1024 * 1024);
+console.log(`recorded stream: ${mb.toFixed(1)} MB in ${chunks.length} pieces`);
+
+await ours(chunks);
+await peer(chunks);
+const a: number[] = [];
+const b: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  b.push(await time(() => peer(chunks)));
+  a.push(await time(() => ours(chunks)));
+}
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const oursMbs = mb / (median(a) / 1000);
+const peerMbs = mb / (median(b) / 1000);
+console.log(`readStream:                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+console.log(`eventsource-parser + JSON.parse:  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+console.log(`ratio: ${(oursMbs / peerMbs).toFixed(2)}`);
