@@ -13,6 +13,8 @@ export interface ShellFlags {
   headless: boolean;
   /** Only the core runs; the address is printed for a browser of the user's choice. */
   noWindow: boolean;
+  /** Prints a line when the first operation of a page has been answered (start-up benchmark). */
+  timing: boolean;
 }
 
 interface Background {
@@ -20,7 +22,7 @@ interface Background {
   keepRunningInBackground?: () => boolean;
 }
 
-let flags: ShellFlags = { headless: false, noWindow: false };
+let flags: ShellFlags = { headless: false, noWindow: false, timing: false };
 let host: Host | undefined;
 let win: AppWindow | null = null;
 let opening: Promise<void> | undefined;
@@ -28,7 +30,7 @@ let quitting: Promise<void> | undefined;
 let background: Background = {};
 
 export function parseFlags(argv: string[]): ShellFlags {
-  return { headless: argv.includes('--headless'), noWindow: argv.includes('--no-window') };
+  return { headless: argv.includes('--headless'), noWindow: argv.includes('--no-window'), timing: argv.includes('--timing') };
 }
 
 export const shellFlags = (): ShellFlags => flags;
@@ -52,6 +54,11 @@ async function step(name: string, work: () => unknown): Promise<void> {
   } catch (err) {
     console.error(`启动步骤「${name}」失败：`, err);
   }
+  lap(name);
+}
+
+function lap(name: string): void {
+  if (flags.timing) console.log(`计时：${name} ${Math.round(performance.now())} 毫秒`);
 }
 
 function printAddress(reason?: string): void {
@@ -72,7 +79,7 @@ async function createWindow(): Promise<void> {
   const executablePath = findBrowser(settings.browserPath);
   if (!executablePath) return printAddress('没有找到 Chromium、Chrome 或 Edge 浏览器：请在浏览器中打开下面的地址');
   try {
-    const opened = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: flags.headless, onClosed: () => windowClosed(opened) });
+    const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: flags.headless }, () => windowClosed(opened));
     win = opened;
     if (quitting) return void opened.close();
     if (flags.headless) printAddress();
@@ -134,10 +141,21 @@ export async function startShell(argv: string[]): Promise<void> {
     });
   }
 
-  host = await startHost({ onShow: () => void showWindow() });
+  // Calls of the page wait until the modules are registered and the login is restored.
+  let coreReady!: () => void;
+  const ready = new Promise<void>((r) => (coreReady = r));
+  host = await startHost({
+    ready,
+    onShow: () => void showWindow(),
+    onFirstAnswer: flags.timing ? () => console.log(`首个操作已应答（核心内存 ${Math.round(process.memoryUsage().rss / 1048576)} MB）`) : undefined,
+  });
   publishLock(host.port, host.controlSecret);
+  lap('主机');
   const surface = host.surface;
   subscribe((event) => surface.broadcast(event));
+
+  // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
+  const windowOpened = showWindow();
 
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
@@ -149,5 +167,6 @@ export async function startShell(argv: string[]): Promise<void> {
     const gateway = await optional<{ restore?: () => Promise<unknown> }>('./gateway.ts');
     await gateway?.restore?.().catch(() => undefined);
   });
-  await showWindow();
+  coreReady();
+  await windowOpened;
 }

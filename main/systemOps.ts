@@ -9,7 +9,7 @@ import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
 import { popupMenu } from './desktop/menu.ts';
 import { openExternal } from './desktop/open.ts';
 import { callingPage } from './desktop/socket.ts';
-import { BACKGROUND } from './desktop/window.ts';
+import { BACKGROUND } from './desktop/theme.ts';
 import { currentWindow, shellFlags } from './shell.ts';
 
 const LINKS: Record<string, string> = {

@@ -27,6 +27,10 @@ interface SurfaceOptions {
   secret: string;
   expectedHost: () => string;
   expectedOrigin: () => string;
+  /** Called once, when the first reply of any page has been sent (start-up timing). */
+  onFirstAnswer?: () => void;
+  /** Calls wait for this: the core finishes its start-up before the page's boot runs. */
+  ready: Promise<void>;
 }
 
 const AUTH_TIMEOUT_MS = 10000;
@@ -64,7 +68,11 @@ export function attachSurface(server: Server, opts: SurfaceOptions): Surface {
       return refuse(socket, 403, 'Forbidden');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, opts.secret, () => live.delete(conn));
+      const conn = new Connection(ws, opts.secret, opts.ready, () => live.delete(conn), () => {
+        const first = opts.onFirstAnswer;
+        opts.onFirstAnswer = undefined;
+        first?.();
+      });
       live.add(conn);
     });
   });
@@ -91,7 +99,9 @@ class Connection implements Page {
   constructor(
     readonly ws: WebSocket,
     private readonly secret: string,
+    private readonly ready: Promise<void>,
     onGone: () => void,
+    private readonly answered: () => void,
   ) {
     this.authTimer = setTimeout(() => ws.close(CLOSE_UNAUTHORISED, 'unauthorised'), AUTH_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
@@ -151,8 +161,8 @@ class Connection implements Page {
     }
     if (typeof msg.id !== 'number') return;
     const id = msg.id;
-    caller
-      .run(this, () => callOp(msg.op, msg.args))
+    this.ready
+      .then(() => caller.run(this, () => callOp(msg.op, msg.args)))
       .then(
         (result) => {
           try {
@@ -160,8 +170,12 @@ class Connection implements Page {
           } catch {
             this.send({ id, error: '出错了' });
           }
+          this.answered();
         },
-        (err) => this.send({ id, error: errorText(err) }),
+        (err) => {
+          this.send({ id, error: errorText(err) });
+          this.answered();
+        },
       );
   }
 }

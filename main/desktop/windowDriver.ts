@@ -1,27 +1,26 @@
-// The program's one window: the system's Chromium-family browser in app mode with its own
-// profile in the data directory, driven over the DevTools protocol. The page may not open other
-// windows or navigate away; web addresses go to the system browser instead.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route, type Request } from 'playwright-core';
+// The window driver, run in its own process beside the core (window.ts starts it): the system's
+// Chromium-family browser in app mode with its own profile in the data directory, driven over the
+// DevTools protocol through playwright-core. The page may not open other windows or navigate
+// away; web addresses go to the system browser instead. Commands arrive as JSON lines on standard
+// input; "opened", "closed" and "failed" go out as JSON lines on standard output. When the core
+// goes away (standard input ends) the window closes with it.
+import { createInterface } from 'node:readline';
+import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
 import { dataPath, readJson } from '../storage.ts';
 import { QUIET_FLAGS } from './browser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
+import { BACKGROUND } from './theme.ts';
 
-export const BACKGROUND = { light: '#FFFFFF', dark: '#0E0E0D' } as const;
+import type { DriverCommand, DriverNote, WindowOptions } from './window.ts';
 
-export interface AppWindow {
-  readonly headless: boolean;
+interface Driven {
   show(): Promise<void>;
   setBackground(color: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface WindowOptions {
-  executablePath: string;
-  url: string;
-  origin: string;
-  headless: boolean;
-  /** Called once when the window is gone (closed by the user or its browser ended). */
+interface DriveOptions extends WindowOptions {
   onClosed: () => void;
 }
 
@@ -42,7 +41,7 @@ function rgba(hex: string) {
   return { r: n(0), g: n(2), b: n(4), a: h.length >= 8 ? n(6) / 255 : 1 };
 }
 
-export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
+async function openWindow(opts: DriveOptions): Promise<Driven> {
   const saved = await readJson<unknown>(dataPath('window.json'), null);
   // A first guess for the size so the window appears close to right; corrected once the
   // display's work area is known from the page.
@@ -50,6 +49,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const args = [...QUIET_FLAGS, `--window-size=${guess.width},${guess.height}`];
   if (!opts.headless) args.unshift(`--app=${opts.url}`);
 
+  // Loaded on demand: the driver is large, and a start without a window never needs it.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(dataPath('window-profile'), {
     executablePath: opts.executablePath,
     headless: opts.headless,
@@ -66,7 +67,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   }
 }
 
-async function drive(context: BrowserContext, opts: WindowOptions, saved: unknown): Promise<AppWindow> {
+async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown): Promise<Driven> {
   const page: Page = context.pages()[0] ?? (await context.newPage());
   const home = `${opts.origin}/`;
   let gone = false;
@@ -137,7 +138,6 @@ async function drive(context: BrowserContext, opts: WindowOptions, saved: unknow
   }
 
   return {
-    headless: opts.headless,
     async show() {
       if (gone) return;
       const b = await bounds();
@@ -184,3 +184,37 @@ async function guardRequest(route: Route, request: Request, page: Page, home: st
   if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
   if (frame.page() !== page) await frame.page().close().catch(() => undefined);
 }
+
+// The driver's own process: one window, commanded by the core.
+const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
+
+async function main(): Promise<void> {
+  const opts = JSON.parse(process.argv[2] ?? '{}') as WindowOptions;
+  let win: Driven | undefined;
+  const end = async () => {
+    await win?.close();
+    process.exit(0);
+  };
+  try {
+    win = await openWindow({ ...opts, onClosed: () => (note({ note: 'closed' }), process.exit(0)) });
+    note({ note: 'opened' });
+  } catch (err) {
+    note({ note: 'failed', message: err instanceof Error ? err.message.split('\n')[0] : String(err) });
+    process.exit(1);
+  }
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    let cmd: DriverCommand;
+    try {
+      cmd = JSON.parse(line) as DriverCommand;
+    } catch {
+      return;
+    }
+    if (cmd.cmd === 'show') void win?.show();
+    else if (cmd.cmd === 'background') void win?.setBackground(cmd.color);
+    else if (cmd.cmd === 'close') void end();
+  });
+  lines.on('close', () => void end());
+}
+
+await main();

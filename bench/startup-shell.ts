@@ -1,0 +1,76 @@
+// Start-up of the shell: time from launching the program to the first operation its window's
+// page got answered, and the core's resident memory then. Peer: a bare Chromium started the same
+// way (playwright-core, headless) loading a static page from a loopback server, with no core.
+// Targets: under 1.5 s and under 120 MB.   Run: npx tsx bench/startup-shell.ts [runs]
+import { spawn } from 'node:child_process';
+import { readFileSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findBrowser } from '../main/desktop/browser.ts';
+import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
+
+const RUNS = Number(process.argv[2] ?? 3);
+
+function rssMb(pid: number): number {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function once(): Promise<{ ms: number; rss: number }> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts'), '--headless', '--timing'], {
+    cwd: ROOT,
+    env: { ...process.env, TULO_USER_DATA: mkdtempSync(join(tmpdir(), 'tulo-bench-')) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let done = false;
+    proc.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('首个操作已应答')) {
+        const ms = performance.now() - t0;
+        const rss = rssMb(proc.pid!);
+        done = true;
+        proc.kill('SIGTERM');
+        proc.once('exit', () => resolve({ ms, rss }));
+        out = '';
+      }
+    });
+    proc.once('exit', (code) => done || reject(new Error(`program ended (${code}) before answering`)));
+  });
+}
+
+async function peer(): Promise<number> {
+  const t0 = performance.now();
+  const { chromium } = await import('playwright-core');
+  const server = createServer((_q, r) => r.end('<!doctype html><title>peer</title><script>document.title="ok"</script>')).listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const port = (server.address() as { port: number }).port;
+  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'tulo-bench-peer-')), {
+    executablePath: findBrowser()!,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(`http://127.0.0.1:${port}/`);
+  const ms = performance.now() - t0;
+  await ctx.close();
+  server.close();
+  return ms;
+}
+
+ensureUiBuilt();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ours: { ms: number; rss: number }[] = [];
+for (let i = 0; i < RUNS; i++) ours.push(await once());
+const peers: number[] = [];
+for (let i = 0; i < RUNS; i++) peers.push(await peer());
+const ms = median(ours.map((o) => o.ms));
+const rss = median(ours.map((o) => o.rss));
+const p = median(peers);
+console.log(`launch → first answered operation: ${ms.toFixed(0)} ms (median of ${RUNS}; target < 1500 ms)`);
+console.log(`core resident memory then:        ${rss.toFixed(1)} MB (target < 120 MB)`);
+console.log(`peer, bare Chromium + static page: ${p.toFixed(0)} ms in this process (ratio ${(ms / p).toFixed(2)})`);

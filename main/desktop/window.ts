@@ -1,0 +1,85 @@
+// The program's one window, seen from the core. The browser and its driver (playwright-core, a
+// large library) run in a separate process, windowDriver.ts, so the core stays small and the
+// browser starts while the core's modules load.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface WindowOptions {
+  executablePath: string;
+  url: string;
+  origin: string;
+  headless: boolean;
+}
+
+export type DriverCommand = { cmd: 'show' } | { cmd: 'background'; color: string } | { cmd: 'close' };
+export type DriverNote = { note: 'opened' } | { note: 'closed' } | { note: 'failed'; message: string };
+
+export interface AppWindow {
+  readonly headless: boolean;
+  show(): Promise<void>;
+  setBackground(color: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const DRIVER = fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
+
+/** Starts the window; resolves once its page has loaded. `onClosed` runs once when it is gone. */
+export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<AppWindow> {
+  // The same Node and loader flags as the core (tsx's hooks), so the driver runs from source too.
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, DRIVER, JSON.stringify(opts)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    windowsHide: true,
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const send = (cmd: DriverCommand) => {
+    if (child.stdin?.writable) child.stdin.write(JSON.stringify(cmd) + '\n');
+  };
+  const win: AppWindow = {
+    headless: opts.headless,
+    async show() {
+      send({ cmd: 'show' });
+    },
+    async setBackground(color) {
+      send({ cmd: 'background', color });
+    },
+    async close() {
+      send({ cmd: 'close' });
+      child.stdin?.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+
+  return new Promise((resolve, reject) => {
+    let opened = false;
+    let gone = false;
+    const finish = () => {
+      if (gone) return;
+      gone = true;
+      if (opened) onClosed();
+      else reject(new Error('浏览器意外退出'));
+    };
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let n: DriverNote;
+      try {
+        n = JSON.parse(line) as DriverNote;
+      } catch {
+        return;
+      }
+      if (n.note === 'opened') {
+        opened = true;
+        resolve(win);
+      } else if (n.note === 'failed') {
+        gone = true;
+        reject(new Error(n.message));
+      } else if (n.note === 'closed') finish();
+    });
+    child.once('error', (err) => {
+      gone = true;
+      reject(err);
+    });
+    child.once('exit', finish);
+  });
+}
