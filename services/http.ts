@@ -30,7 +30,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       parts.push(c);
     });
     req.on('end', () => !failed && resolve(Buffer.concat(parts)));
-    req.on('error', (e) => !failed && reject(e));
+    // a client that goes away mid-body is its own problem, not a server fault
+    req.on('error', () => !failed && reject(new HttpError(400, '请求被中断', 'request_aborted')));
   });
 }
 

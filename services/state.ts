@@ -180,7 +180,7 @@ export function createState(cfg: ServicesConfig, file: string | undefined) {
     }
     const now = Date.now();
     for (const [k, s] of Object.entries(data.sessions)) if (now - s.createdAt > SESSION_MS) delete data.sessions[k];
-    for (const [k, t] of Object.entries(data.access)) if (t.expiresAt < now - 86400000 || !data.sessions[t.session]) delete data.access[k];
+    for (const [k, t] of Object.entries(data.access)) if (t.expiresAt < now - 86400000) delete data.access[k];
     save();
   }
   syncAccounts();
@@ -212,8 +212,8 @@ export function createState(cfg: ServicesConfig, file: string | undefined) {
       return sid;
     },
     dropSession(sid: string): void {
+      // the session's access tokens stay on record until they expire, so they answer 401, not "unknown"
       delete data.sessions[sid];
-      for (const [k, t] of Object.entries(data.access)) if (t.session === sid) delete data.access[k];
       save();
     },
     issueAccess(userId: number, session: string, ttlSeconds: number): { token: string; expiresAt: number } {
