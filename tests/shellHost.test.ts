@@ -82,7 +82,7 @@ afterAll(async () => {
 describe('operation socket', () => {
   it('holds calls until the core has started, then answers them', async () => {
     let answered = false;
-    const pending = client.call('test:echo' as never).then(() => (answered = true));
+    const pending = client.callRaw('test:echo', []).then(() => (answered = true));
     await new Promise((r) => setTimeout(r, 150));
     expect(answered).toBe(false);
     release();
