@@ -188,3 +188,11 @@ export interface UndoResult {
   ok: boolean;
   reason?: string;
 }
+
+export type PlanStatus = 'pending' | 'in_progress' | 'completed';
+
+/** One step of the task plan kept by update_plan. */
+export interface PlanItem {
+  content: string;
+  status: PlanStatus;
+}

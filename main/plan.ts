@@ -1,0 +1,58 @@
+// The task plan the model keeps with update_plan. It lives only in the call itself: after a
+// successful call its args hold the cleaned plan, and the latest such call is the current plan.
+import type { Message, PlanItem, PlanStatus, Session, ToolCall } from '../shared/types.ts';
+import type { ToolArgs } from './toolHelpers.ts';
+
+export const PLAN_MAX_ITEMS = 30;
+export const PLAN_ITEM_MAX = 200;
+
+/** Any value → a valid plan: at most 30 items with content, at most one in progress. */
+export function cleanPlan(value: unknown): PlanItem[] {
+  if (!Array.isArray(value)) return [];
+  const out: PlanItem[] = [];
+  let inProgress = false;
+  for (const entry of value.slice(0, PLAN_MAX_ITEMS)) {
+    const raw = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    const content = typeof raw.content === 'string' ? raw.content.trim().slice(0, PLAN_ITEM_MAX) : '';
+    if (!content) continue;
+    let status: PlanStatus = raw.status === 'completed' || raw.status === 'in_progress' ? raw.status : 'pending';
+    if (status === 'in_progress') {
+      if (inProgress) status = 'pending';
+      inProgress = true;
+    }
+    out.push({ content, status });
+  }
+  return out;
+}
+
+/** Carries out update_plan: the call's args become the cleaned plan; fails on an empty one. */
+export function updatePlan(call: ToolCall, args: ToolArgs): string {
+  const items = cleanPlan(args.items);
+  if (!items.length) throw new Error('清单是空的：items 里每一项都要有 content 和 status');
+  call.args = JSON.stringify({ items });
+  const done = items.filter((i) => i.status === 'completed').length;
+  if (done === items.length) return `清单已更新：${items.length} 项全部完成。`;
+  return `清单已更新：${items.length} 项里完成了 ${done} 项。接着做下一步，做完再更新。`;
+}
+
+/** The executor's entry point. */
+export async function runUpdatePlan(_session: Session, _message: Message, call: ToolCall, args: ToolArgs): Promise<string> {
+  return updatePlan(call, args);
+}
+
+/** The current plan of a turn's assistant messages: the latest successful update_plan call. */
+export function currentPlan(messages: readonly Message[]): PlanItem[] | undefined {
+  for (let m = messages.length - 1; m >= 0; m--) {
+    const calls = messages[m].toolCalls ?? [];
+    for (let c = calls.length - 1; c >= 0; c--) {
+      const call = calls[c];
+      if (call.name !== 'update_plan' || call.status !== 'done') continue;
+      try {
+        return cleanPlan(JSON.parse(call.args).items);
+      } catch {
+        // a damaged record does not count
+      }
+    }
+  }
+  return undefined;
+}
