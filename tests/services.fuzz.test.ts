@@ -89,7 +89,7 @@ describe('malformed requests', () => {
         for (const headers of [{}, { ...login.headers, Authorization: `Bearer ${key}` }] as Record<string, string>[]) {
           n++;
           const init: RequestInit = { method, headers: { 'Content-Type': 'application/json', ...headers } };
-          if (method !== 'GET') init.body = body;
+          if (method !== 'GET') init.body = typeof body === 'string' ? body : new Uint8Array(body);
           const r = await fetch(svc.gatewayUrl + path, init).catch((e) => e as Error);
           if (r instanceof Error) {
             bad.push(`${method} ${path} → ${r.message}`);
