@@ -1,0 +1,176 @@
+// The real program, started as a child process with its own data directory, driven through its
+// host by a Node client and by a real headless Chromium page.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser, QUIET_FLAGS } from '../main/desktop/browser.ts';
+import { launchProgram, startProgram, type Program } from './helpers/program.ts';
+
+// A stand-in for the system's opener that records what it was asked to open.
+const bin = mkdtempSync(join(tmpdir(), 'tulo-bin-'));
+const opened = join(bin, 'opened.txt');
+writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
+chmodSync(join(bin, 'xdg-open'), 0o755);
+const env = { PATH: `${bin}${delimiter}${process.env.PATH}` };
+const WEBSITE = 'http://127.0.0.1:9/site';
+
+let program: Program;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [program, browser] = await Promise.all([
+    startProgram({ mode: 'headless', buildConfig: { WEBSITE_URL: WEBSITE }, env }),
+    chromium.launch({ executablePath: findBrowser(), args: QUIET_FLAGS, chromiumSandbox: process.getuid?.() !== 0 }),
+  ]);
+  page = await browser.newPage();
+  await page.goto(program.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  program?.client.close();
+  await program?.stop();
+});
+
+describe('the program headless', () => {
+  it('serves a page that takes its secret from the fragment, connects and gets its operations answered', async () => {
+    await expect.poll(() => page.locator('[data-version]').getAttribute('data-version'), { timeout: 10000 }).toBe('0.1.0');
+    expect(await page.title()).toBe('Tulo Vaziv');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    await expect.poll(() => page.locator('[data-splash]').innerText()).toContain('正在恢复你的会话…');
+    expect(new URL(page.url()).hash).toBe('');
+  });
+
+  it('answers settings and session operations and pushes the session event', async () => {
+    const { client } = program;
+    const before = await client.call('settings:get');
+    expect(await client.call('settings:set')).toEqual(before);
+    expect((await client.call('settings:set', { theme: 'dark' })).theme).toBe('dark');
+    expect((await client.call('settings:get')).theme).toBe('dark');
+    expect(await client.call('system:info')).toMatchObject({ version: '0.1.0', platform: process.platform, creditsPerUsd: 1000 });
+
+    const session = await client.call('sessions:create');
+    const event = await client.waitForEvent((e) => e.type === 'session' && e.meta.id === session.id);
+    expect(event).toMatchObject({ type: 'session', meta: { id: session.id, title: session.title } });
+  });
+
+  it('refuses a page of another origin even when it knows the secret', async () => {
+    const evil = createServer((_q, r) => {
+      r.setHeader('content-type', 'text/html');
+      r.end(`<!doctype html><script>
+        window.result = new Promise((done) => {
+          const ws = new WebSocket('ws://127.0.0.1:${program.port}/ws');
+          ws.onopen = () => ws.send(JSON.stringify({ auth: ${JSON.stringify(program.secret)} }));
+          ws.onmessage = (e) => done('message ' + e.data);
+          ws.onclose = (e) => done('closed ' + e.code);
+        });
+      </script>`);
+    }).listen(0, '127.0.0.1');
+    await new Promise((r) => evil.once('listening', r));
+    const other = await browser.newPage();
+    await other.goto(`http://127.0.0.1:${(evil.address() as { port: number }).port}/`);
+    expect(await other.evaluate(() => (window as unknown as { result: Promise<string> }).result)).toBe('closed 1006');
+    await other.close();
+    evil.close();
+  });
+
+  it('draws the right-click menus of selected text and of editable fields in the page', async () => {
+    const menuLabels = () => page.locator('.tulo-menu [role^=menuitem]').allInnerTexts();
+    await page.mouse.click(5, 5, { button: 'right' });
+    expect(await page.locator('.tulo-menu').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const s = getSelection()!;
+      s.selectAllChildren(document.querySelector('[data-splash]')!);
+    });
+    await page.locator('[data-splash]').click({ button: 'right' });
+    expect((await menuLabels()).map((t) => t.trim())).toEqual(['复制', '全选']);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.tulo-menu').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const t = document.createElement('textarea');
+      t.id = 'field';
+      document.body.append(t);
+    });
+    await page.locator('#field').fill('草稿');
+    await page.locator('#field').click({ button: 'right' });
+    const items = page.locator('.tulo-menu > [role=menuitem], .tulo-menu > [role=separator]');
+    expect(await items.evaluateAll((els) => els.map((e) => (e.getAttribute('role') === 'separator' ? '—' : `${e.textContent}${e.getAttribute('aria-disabled') === 'true' ? '×' : ''}`)))).toEqual([
+      '撤销',
+      '重做×',
+      '—',
+      '剪切×',
+      '复制×',
+      '粘贴',
+      '—',
+      '全选',
+    ]);
+    await page.locator('.tulo-menu [role=menuitem]', { hasText: '全选' }).click();
+    expect(await page.locator('#field').evaluate((t: HTMLTextAreaElement) => t.selectionEnd - t.selectionStart)).toBe(2);
+  });
+
+  it('opens the link table in the system browser, the plans page plainly while logged out', async () => {
+    const { client } = program;
+    for (const target of ['plans', 'register', 'website', 'bogus', '']) await client.call('system:openLink', target);
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : [])).toEqual([
+      `${WEBSITE}/plans/`,
+      `${WEBSITE}/register/`,
+      WEBSITE,
+    ]);
+  });
+
+  it('offers its in-window folder picker where no native dialog can show, and lists folders for it', async () => {
+    const { client } = program;
+    const picked = await client.call('system:pickFolder');
+    expect(picked).toMatchObject({ picker: 'in-window' });
+    const root = mkdtempSync(join(tmpdir(), 'tulo-pick-'));
+    for (const d of ['b', 'a', '.hidden']) mkdirSync(join(root, d));
+    writeFileSync(join(root, 'file.txt'), '');
+    expect(await client.call('system:listFolders', root)).toEqual({ path: root, parent: tmpdir(), folders: ['a', 'b'] });
+    await expect(client.call('system:listFolders', join(root, 'missing'))).rejects.toThrow('无法打开文件夹');
+  });
+});
+
+describe('starting and ending', () => {
+  it('writes a pending session save when asked to end, then ends', async () => {
+    const p = await startProgram({ mode: 'no-window' });
+    const s = await p.client.call('sessions:create');
+    await p.client.call('sessions:update', s.id, { title: '退出前改的标题' });
+    expect(await p.stop('SIGTERM')).toBe(0);
+    const saved = JSON.parse(readFileSync(join(p.dataDir, 'sessions', `${s.id}.json`), 'utf8'));
+    expect(saved.title).toBe('退出前改的标题');
+    expect(existsSync(join(p.dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  it('a second start brings the first forward and starts no second core', async () => {
+    const first = await startProgram({ mode: 'no-window' });
+    const lock = readFileSync(join(first.dataDir, 'instance.lock'), 'utf8');
+    const second = launchProgram({ mode: 'no-window', dataDir: first.dataDir });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('已在运行');
+    expect(second.output()).not.toContain('界面地址');
+    // Without a window, "show" prints the address again.
+    await expect.poll(() => first.output().split('界面地址').length - 1).toBe(2);
+    expect(readFileSync(join(first.dataDir, 'instance.lock'), 'utf8')).toBe(lock);
+    expect(await first.client.call('system:info')).toMatchObject({ version: '0.1.0' });
+    first.client.close();
+    await first.stop();
+  });
+
+  it('takes over the lock of a copy that is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tulo-stale-'));
+    const dead = launchProgram({ mode: 'no-window', dataDir: mkdtempSync(join(tmpdir(), 'tulo-dead-')) });
+    const deadPid = dead.proc.pid!;
+    await dead.stop('SIGKILL');
+    writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ pid: deadPid, port: 9, control: 'old' }));
+    const p = await startProgram({ mode: 'no-window', dataDir });
+    expect(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: p.proc.pid, port: p.port });
+    p.client.close();
+    await p.stop();
+  });
+});
