@@ -1,10 +1,11 @@
 // The operations of the Extensions screen: roles, skills, hooks and MCP servers. Arguments
 // arrive as the window sent them; each handler converts its own before the module sees them.
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import type { HookInput, HookTestInput, McpServerInput, SkillInput } from '../shared/extensions.ts';
 import { listAgents, removeVaziv, saveVaziv } from './agents.ts';
 import { errorText, toOpResult } from './errors.ts';
+import type { InWindowPicker } from '../shared/operations.ts';
 import type { OpResult } from '../shared/types.ts';
 import { listHooks, removeHook, saveHook, testHook, toggleHook } from './hooks.ts';
 import {
@@ -15,7 +16,7 @@ import {
   states,
   toggleMcpServer,
 } from './mcp.ts';
-import { asFlag, asList, asRecord, asText, callOp, isRegistered, registerOps } from './ops.ts';
+import { asFlag, asList, asRecord, asText, registerOps } from './ops.ts';
 import {
   getSkill,
   importFolder,
@@ -47,23 +48,25 @@ export function registerRoleOps(): void {
 
 const PICK_TITLE = '选择技能文件夹（里面要有 SKILL.md）';
 
-/** The folder picker of the window that asked; nothing when there is no window or the user cancels. */
-async function pickSkillFolder(): Promise<string | null> {
-  if (!isRegistered('system:pickFolder')) return null;
-  const picked = await callOp('system:pickFolder', [PICK_TITLE]);
-  return typeof picked === 'string' && picked ? picked : null;
+/**
+ * The folder picker over the window that asked: the chosen path, null when the user cancelled
+ * or no window asked, or the page's own picker when this system has no native dialog.
+ */
+async function pickSkillFolder(): Promise<string | null | InWindowPicker> {
+  const { callingPage } = await import('./desktop/socket.ts');
+  if (!callingPage()) return null;
+  const { shellFlags } = await import('./shell.ts');
+  const { nativePickFolder } = await import('./desktop/dialogs.ts');
+  // A headless window has no screen to show a native dialog on.
+  const chosen = shellFlags().headless ? undefined : await nativePickFolder(PICK_TITLE);
+  return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
 }
 
-/** Opens a folder in the system's file manager without waiting for it. */
-function openInFileManager(dir: string): void {
-  const [cmd, args] =
-    process.platform === 'win32' ? ['explorer.exe', [dir]] : process.platform === 'darwin' ? ['open', [dir]] : ['xdg-open', [dir]];
+async function openFolder(dir: string): Promise<void> {
   try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.on('error', () => undefined);
-    child.unref();
+    await (await import('./desktop/open.ts')).openPath(dir);
   } catch {
-    // no opener on this system
+    // no opener on this system; nothing to show
   }
 }
 
@@ -78,7 +81,7 @@ export function registerSkillOps(): void {
     'skills:importFolder': (path) =>
       toOpResult(async () => {
         const folder = typeof path === 'string' && path.trim() ? path : await pickSkillFolder();
-        return folder ? await importFolder(folder) : null;
+        return typeof folder === 'string' ? await importFolder(folder) : folder;
       }),
     'skills:scan': () => scanClaude(),
     'skills:importFound': (ids) => toOpResult(() => importFoundSkills(asList(ids).map(asText))),
@@ -86,7 +89,7 @@ export function registerSkillOps(): void {
       const root = skillsRoot();
       await mkdir(root, { recursive: true });
       const skill = typeof id === 'string' && id ? (await listSkills()).find((s) => s.id === id) : undefined;
-      openInFileManager(skill?.dir ?? root);
+      await openFolder(skill?.dir ?? root);
     },
   });
 }

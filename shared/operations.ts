@@ -142,8 +142,11 @@ export interface ExtensionOps {
   'skills:save': Op<[skill: SkillInput], OpResult<string>>;
   'skills:remove': Op<[id: string], void>;
   'skills:toggle': Op<[id: string, enabled: boolean], void>;
-  /** Without a path the native folder picker asks; data null when the user cancels. */
-  'skills:importFolder': Op<[path?: string], OpResult<SkillInfo | null>>;
+  /**
+   * Without a path the native folder picker asks; data null when the user cancels, or the page's
+   * own picker when there is no native dialog (the page then calls again with the chosen path).
+   */
+  'skills:importFolder': Op<[path?: string], OpResult<SkillInfo | InWindowPicker | null>>;
   'skills:scan': Op<[], FoundSkill[]>;
   'skills:importFound': Op<[ids: string[]], OpResult<number>>;
   'skills:openFolder': Op<[id?: string], void>;
