@@ -108,8 +108,10 @@ export interface ServicesConfig {
   default_rules: unknown[];
   /** Consumption history generated once for these accounts so the usage page has something to show. */
   demo_history?: { username: string; days: number; per_day: number }[];
-  /** Website: where reset links and sign-up notices are printed (there is no mail here). */
+  /** Quota given to accounts registered on the website. */
   new_account_quota?: number;
+  /** new-api's per-address limits on "/api"; off unless enabled (tests and one desktop share one address). */
+  rate_limits?: { enabled?: boolean; api?: { limit: number; window_seconds: number }; critical?: { limit: number; window_seconds: number } };
 }
 
 const KEYS: Record<string, string> = { accounts: 'username', groups: 'id', models: 'id', plans: 'id', vendors: 'id' };

@@ -107,6 +107,21 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
     logs: (username) => state.data.logs.filter((l) => l.username === username).map((l) => ({ ...l })),
   };
 
+  // Fixed windows per client address; over the limit new-api answers 429 with an empty body.
+  const hits = new Map<string, { start: number; count: number }>();
+  function limited(req: IncomingMessage, path: string): boolean {
+    const rl = cfg.rate_limits;
+    if (!rl?.enabled) return false;
+    const critical = /^\/api\/user\/login\/?$|^\/api\/token\/\d+\/key\/?$/.test(path) && req.method === 'POST';
+    const rule = critical ? (rl.critical ?? { limit: 20, window_seconds: 1200 }) : (rl.api ?? { limit: 180, window_seconds: 180 });
+    const key = `${critical ? 'c' : 'a'}|${req.socket.remoteAddress}`;
+    const now = Date.now();
+    let h = hits.get(key);
+    if (!h || now - h.start >= rule.window_seconds * 1000) hits.set(key, (h = { start: now, count: 0 }));
+    h.count++;
+    return h.count > rule.limit;
+  }
+
   async function testApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     if (!opts.testMode || !path.startsWith('/__test/')) return false;
     try {
@@ -146,6 +161,11 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
     }
     try {
       if (await testApi(req, res, url.pathname)) return;
+      if (url.pathname.startsWith('/api/') && limited(req, url.pathname)) {
+        req.resume();
+        res.writeHead(429, { 'Content-Length': 0 });
+        return res.end();
+      }
       if (url.pathname.startsWith('/api/') && (await api.handle(req, res, url))) return;
       if (await relay.handle(req, res, url)) return;
       if (req.method === 'GET' && url.pathname === '/') return sendJson(res, 200, { success: true, message: 'Tulo Vaziv 本地网关', data: { version: 'local' } });

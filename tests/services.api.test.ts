@@ -284,3 +284,38 @@ describe('persistence and unknown paths', () => {
     }
   });
 });
+
+describe('rate limits when enabled', () => {
+  it('answers 429 with an empty body past the login bucket, and other routes keep their own', async () => {
+    const limited = await startServices({ only: ['gateway'], config: { rate_limits: { enabled: true, critical: { limit: 3, window_seconds: 60 }, api: { limit: 6, window_seconds: 60 } } } });
+    try {
+      const login = () => fetch(`${limited.gatewayUrl}/api/user/login`, { method: 'POST', body: JSON.stringify({ username: 'demo', password: 'x' }) });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await login()).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const over = await login();
+      expect(await over.text()).toBe('');
+      const plans = [];
+      for (let i = 0; i < 7; i++) plans.push((await fetch(`${limited.gatewayUrl}/api/plans`)).status);
+      expect(plans).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('the command line', () => {
+  it('with --if-local exits quietly when the build points elsewhere', async () => {
+    const { execFile } = await import('node:child_process');
+    const { writeFileSync } = await import('node:fs');
+    const build = join(dir, 'build.json');
+    writeFileSync(build, JSON.stringify({ GATEWAY_BASE_URL: 'https://gateway.example.com' }));
+    const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const p = execFile(join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'), ['services/cli.ts', '--if-local', '--build-config', build], { cwd: join(import.meta.dirname, '..'), timeout: 20000 }, (err, stdout, stderr) =>
+        resolve({ code: err ? ((err as any).code ?? 1) : 0, text: stdout + stderr }),
+      );
+      p.stdin?.end();
+    });
+    expect(out).toEqual({ code: 0, text: '' });
+  });
+});

@@ -134,6 +134,30 @@ describe('chat completions through the OpenAI client', () => {
   });
 });
 
+describe('the default demo rules', () => {
+  it('plan, folder listing, file write, plan update and a final answer, saying it is the local demo model', async () => {
+    const tools = ['update_plan', 'list_dir', 'write_file'].map((name) => ({ type: 'function' as const, function: { name, parameters: { type: 'object', properties: {} } } }));
+    const messages: any[] = user('帮我整理一下');
+    const seen: string[] = [];
+    let text = '';
+    for (let round = 0; round < 6; round++) {
+      const r = await client.chat.completions.create({ model: 'tulo-demo', messages, tools });
+      const m = r.choices[0].message;
+      text += m.content ?? '';
+      messages.push({ role: 'assistant', content: m.content, tool_calls: m.tool_calls });
+      if (!m.tool_calls?.length) break;
+      for (const c of m.tool_calls as any[]) {
+        seen.push(c.function.name);
+        expect(() => JSON.parse(c.function.arguments)).not.toThrow();
+        messages.push({ role: 'tool', tool_call_id: c.id, content: 'ok' });
+      }
+    }
+    expect(seen).toEqual(['update_plan', 'list_dir', 'write_file', 'update_plan']);
+    expect(text).toContain('本地演示模型');
+    expect(messages.at(-1).tool_calls).toBeUndefined();
+  });
+});
+
 describe('image generation', () => {
   it('draws real PNGs as Base64 or as an address, charged per call', async () => {
     const login = await loginAs(svc.gatewayUrl, 'demo', 'demo123456');
