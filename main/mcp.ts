@@ -338,6 +338,10 @@ export function mcpToolDefs(): { type: 'function'; function: { name: string; des
   const defs = [];
   for (const [serverId, l] of live) {
     for (const t of l.tools) {
+      // Names that coincide are offered once, as the tool the route leads to: a request that
+      // names one function twice is refused by the model's platform.
+      const route = routes.get(t.exposed);
+      if (route?.serverId !== serverId || route.tool !== t.name) continue;
       defs.push({
         type: 'function' as const,
         function: {

@@ -168,4 +168,20 @@ describe('saving and importing', () => {
     await m.removeMcpServer(id);
     last = m;
   });
+
+  it('names that coincide across servers are offered once and lead to the server connected last', async () => {
+    const m = await fresh();
+    await m.saveMcpServer({ name: 'x y', transport: 'stdio', command: 'node', args: [FIXTURE] });
+    await until(() => m.states(), (l) => l[0].status === 'ready');
+    const later = await m.saveMcpServer({ name: 'x_y', transport: 'stdio', command: 'node', args: [FIXTURE] });
+    await until(() => m.states(), (l) => l.every((s) => s.status === 'ready'));
+    const names = m.mcpToolDefs().map((d) => d.function.name);
+    expect(names).toHaveLength(6);
+    expect(new Set(names).size).toBe(6);
+    expect(m.describeMcpTool('mcp__x_y__fail')?.server).toBe('x_y');
+    await m.removeMcpServer(later);
+    expect(m.describeMcpTool('mcp__x_y__fail')?.server).toBe('x y');
+    expect(m.mcpToolDefs()).toHaveLength(6);
+    await m.stopAll();
+  });
 });
