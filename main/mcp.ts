@@ -154,7 +154,8 @@ export async function importMcpJson(text: string): Promise<number> {
   try {
     for (const [name, value] of Object.entries(table as Record<string, unknown>)) {
       if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
-      if (taken.has(nameKey(name))) continue;
+      // compared as it would be stored, so a long name cannot slip past as a duplicate
+      if (taken.has(nameKey(name.trim().slice(0, 40)))) continue;
       const v = value as Record<string, unknown>;
       const hasUrl = v.url !== undefined && v.url !== null && v.url !== '';
       const cfg = normalize(

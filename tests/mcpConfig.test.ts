@@ -114,6 +114,8 @@ describe('saving and importing', () => {
     // the same without the outer key
     expect(await m.importMcpJson(JSON.stringify({ Other: { command: GONE } }))).toBe(1);
     await expect(m.importMcpJson(JSON.stringify({ KNOWN: { command: GONE } }))).rejects.toThrow('没有可导入的新服务（可能已经存在同名的）');
+    // a long name is compared as it is stored, cut to 40 characters
+    expect(await m.importMcpJson(JSON.stringify({ [`${'L'.repeat(40)}one`]: { command: GONE }, [`${'l'.repeat(40)}two`]: { command: GONE } }))).toBe(1);
     await expect(m.importMcpJson('[{"command":"x"}]')).rejects.toThrow('没有找到 mcpServers 配置');
     await expect(m.importMcpJson('{"mcpServers":[1]}')).rejects.toThrow('没有找到 mcpServers 配置');
     await expect(m.importMcpJson('"text"')).rejects.toThrow('没有找到 mcpServers 配置');
