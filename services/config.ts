@@ -108,6 +108,8 @@ export interface ServicesConfig {
   default_rules: unknown[];
   /** Consumption history generated once for these accounts so the usage page has something to show. */
   demo_history?: { username: string; days: number; per_day: number }[];
+  /** Companion service address for the website's browser authorisation page. */
+  companion_url?: string;
   /** Quota given to accounts registered on the website. */
   new_account_quota?: number;
   /** new-api's per-address limits on "/api"; off unless enabled (tests and one desktop share one address). */

@@ -24,6 +24,8 @@ export interface StartOptions {
   config?: Record<string, unknown>;
   dataFile?: string;
   testMode?: boolean;
+  /** The companion service that the website's browser authorisation page hands logins to. */
+  companionUrl?: string;
   /** Which services to start (default all three). */
   only?: ('gateway' | 'website' | 'search')[];
   /** Make the configured demo consumption history (default: on unless testMode). */
@@ -212,7 +214,7 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
       out.gatewayUrl = gatewayUrl;
     }
     if (only.has('website')) {
-      const site = createWebsite({ cfg, state, gatewayUrl: () => gatewayUrl, verbose: !!opts.verbose });
+      const site = createWebsite({ cfg, state, gatewayUrl: () => gatewayUrl, companionUrl: opts.companionUrl ?? cfg.companion_url ?? 'http://127.0.0.1:8790', verbose: !!opts.verbose });
       hardenServer(site);
       out.websiteUrl = await listen(site, opts.websitePort ?? 0, host);
       servers.push(site);

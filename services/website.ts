@@ -16,7 +16,7 @@ interface SiteSession {
   createdAt: number;
 }
 
-export function createWebsite(opts: { cfg: ServicesConfig; state: State; gatewayUrl: () => string; verbose: boolean }) {
+export function createWebsite(opts: { cfg: ServicesConfig; state: State; gatewayUrl: () => string; companionUrl: string; verbose: boolean }) {
   const { cfg, state } = opts;
   const sessions = new Map<string, SiteSession>();
   const credits = (quota: number) => Math.round((quota / cfg.quota_per_usd) * 1000).toLocaleString('zh-CN');
@@ -115,6 +115,36 @@ ${need2fa ? `<input type="hidden" name="pending" value="${esc(pending)}"><label>
       }
       startSession(res, Number(r.json.data.id));
       return go(res, target);
+    }
+
+    // Browser authorisation of a desktop's login attempt: the companion service performs the
+    // gateway login with what the user enters here (POST {companion}/qr/approve).
+    if (p === '/authorize/') {
+      const id = url.searchParams.get('id') ?? '';
+      if (!/^[A-Za-z0-9_-]{16,40}$/.test(id)) return html(res, layout('授权登录', '<p class="msg err">授权链接无效，请回到客户端重新发起。</p>'), 400);
+      const page = (msg = '') =>
+        layout(
+          '授权电脑登录',
+          `${msg ? `<p class="msg err">${esc(msg)}</p>` : ''}<p>有一台电脑上的 Tulo Vaziv 客户端请求登录你的账号。确认是你本人操作后，输入账号和密码授权。</p>
+<form method="post"><label>邮箱或用户名 <input name="username" required></label><label>密码 <input name="password" type="password" required></label><label>两步验证码（开启了才需要） <input name="code" inputmode="numeric"></label><button>授权登录</button></form>`,
+          user,
+        );
+      if (!post) return html(res, page());
+      const f = await form(req);
+      let r: Response;
+      try {
+        r = await fetch(`${opts.companionUrl.replace(/\/+$/, '')}/qr/approve`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ id, username: f.get('username') ?? '', password: f.get('password') ?? '', code: f.get('code') ?? '' }),
+          signal: AbortSignal.timeout(10000),
+        });
+      } catch {
+        return html(res, page('扫码登录服务暂时连不上，请稍后再试'), 502);
+      }
+      const j = (await r.json().catch(() => ({}))) as { success?: boolean; message?: string };
+      if (!j.success) return html(res, page(j.message || '授权失败，请回到客户端重新发起'), 400);
+      return html(res, layout('已授权', '<p class="msg">已授权，可以回到客户端了。这个页面可以关掉。</p>'));
     }
 
     if (p === '/logout/' && post) {

@@ -1,6 +1,8 @@
 // The website (sign-on with a ticket checked by the gateway, registration, reset, top-up) and the
 // search fixtures, read by a real Chromium with the selectors the web tools use.
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { startServices, type Services } from '../services/index.ts';
@@ -8,9 +10,22 @@ import { loginAs } from '../services/client.ts';
 
 let svc: Services;
 let browser: Browser;
+// a stand-in companion that records what the authorisation page hands over
+const approvals: any[] = [];
+const companion = createServer((req, res) => {
+  let b = '';
+  req.on('data', (c) => (b += c));
+  req.on('end', () => {
+    const j = JSON.parse(b);
+    approvals.push({ path: req.url, ...j });
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify(j.password === 'demo123456' ? { success: true, message: '' } : { success: false, message: '账号或密码不正确' }));
+  });
+});
 
 beforeAll(async () => {
-  svc = await startServices({ testMode: true, verbose: true });
+  await new Promise<void>((r) => companion.listen(0, '127.0.0.1', () => r()));
+  svc = await startServices({ testMode: true, verbose: true, companionUrl: `http://127.0.0.1:${(companion.address() as AddressInfo).port}` });
   const exe = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({
     executablePath: exe,
@@ -21,6 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await svc.close();
+  companion.close();
 });
 
 const cookieOf = (r: Response) => (r.headers.getSetCookie()[0] ?? '').split(';')[0];
@@ -72,6 +88,19 @@ describe('website', () => {
     expect((await loginAs(svc.gatewayUrl, 'newbie', 'second-pass-2')).userId).toBeGreaterThan(0);
     // the link works once
     expect((await fetch(`${svc.websiteUrl}/reset/?token=${token}`)).status).toBe(400);
+  });
+
+  it('hands a browser authorisation to the companion and shows its refusal', async () => {
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect((await fetch(`${svc.websiteUrl}/authorize/?id=short`)).status).toBe(400);
+    const id = 'attempt_0123456789abcdef';
+    expect(await (await fetch(`${svc.websiteUrl}/authorize/?id=${id}`)).text()).toContain('请求登录你的账号');
+    const bad = await fetch(`${svc.websiteUrl}/authorize/?id=${id}`, { method: 'POST', headers: form, body: 'username=demo&password=wrong' });
+    expect(bad.status).toBe(400);
+    expect(await bad.text()).toContain('账号或密码不正确');
+    const good = await fetch(`${svc.websiteUrl}/authorize/?id=${id}`, { method: 'POST', headers: form, body: 'username=demo&password=demo123456&code=' });
+    expect(await good.text()).toContain('已授权');
+    expect(approvals.at(-1)).toEqual({ path: '/qr/approve', id, username: 'demo', password: 'demo123456', code: '' });
   });
 
   it('serves the plans page and the account page asks for a login', async () => {
