@@ -119,6 +119,9 @@ describe('skills folder', () => {
     expect((await s.listSkills())[0].enabled).toBe(false);
     await s.toggleSkill('x', true);
     expect(s.disabled()).toEqual([]);
+    // toggles made at the same moment all count
+    await Promise.all(['a', 'b', 'c'].map((k) => s.toggleSkill(k, false)));
+    expect(s.disabled().sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('imports a folder without .git and node_modules, merging into an existing skill', async () => {

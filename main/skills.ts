@@ -175,12 +175,19 @@ export async function removeSkill(id: string): Promise<void> {
   }
 }
 
-export async function toggleSkill(id: string, enabled: boolean): Promise<void> {
-  const disabled = new Set(await readDisabled());
-  if (enabled) disabled.delete(id);
-  else disabled.add(id);
-  await writeJson(dataPath('skills.json'), { disabled: [...disabled] });
-  emitExt(CHANNELS.skillsChanged);
+// Toggles read the file, change it and write it back; one at a time, so none is lost.
+let toggles: Promise<unknown> = Promise.resolve();
+
+export function toggleSkill(id: string, enabled: boolean): Promise<void> {
+  const mine = toggles.catch(() => undefined).then(async () => {
+    const disabled = new Set(await readDisabled());
+    if (enabled) disabled.delete(id);
+    else disabled.add(id);
+    await writeJson(dataPath('skills.json'), { disabled: [...disabled] });
+    emitExt(CHANNELS.skillsChanged);
+  });
+  toggles = mine;
+  return mine;
 }
 
 const SKIPPED = new Set(['.git', 'node_modules']);
