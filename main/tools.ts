@@ -219,8 +219,9 @@ export async function execTool(session: Session, run: RunHandle, message: Messag
     text = await dispatch(session, run, message, call, ctx, args, job, mcpTool, () => publish(session, message, true));
     Object.assign(call, { status: 'done', result: text || '（没有输出）' });
   } catch (err) {
-    // A stop cuts the tool short: that is an interruption, not a failure of the tool.
-    if (stopped(run)) Object.assign(call, { status: 'denied', result: '任务中断，这个操作没有执行完。' });
+    // A stop cuts the tool short: that is an interruption, not a failure of the tool. A sub-agent
+    // stopped (also while waiting for a slot) reports its own "已停止" failure.
+    if (stopped(run) && name !== 'spawn_vaziv') Object.assign(call, { status: 'denied', result: '任务中断，这个操作没有执行完。' });
     else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
   }
   publish(session, message, true);
