@@ -132,15 +132,18 @@ const findPeer = (glob: string, limit?: number) => {
 
 // ---------- measuring ----------
 
-async function best<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+async function best<T>(fn: () => Promise<T>): Promise<{ ms: number; first: number; value: T }> {
   let ms = Infinity;
+  let first = 0;
   let value!: T;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     value = await fn();
-    ms = Math.min(ms, performance.now() - t);
+    const took = performance.now() - t;
+    if (i === 0) first = took;
+    ms = Math.min(ms, took);
   }
-  return { ms, value };
+  return { ms, first, value };
 }
 
 const ctx = { cwd: ROOT, signal: new AbortController().signal };
@@ -164,10 +167,12 @@ async function main(): Promise<void> {
   console.log(`目录 ${ROOT}：${statSync(MARK).isFile() ? (await import('node:fs')).readFileSync(MARK, 'utf8').trim() : ''}`);
   console.log(`每项取 ${RUNS} 次中最快的一次（毫秒）\n`);
   const rows: [string, number, number, number][] = [];
+  let coldSearch = 0;
 
   // search_text, first 150 hits
   const allHits = new Set((await rg(HIT)).map(hitKey));
   const s1 = await best(() => tool('search_text', { pattern: HIT }));
+  coldSearch = s1.first;
   const r1 = await best(() => rg(HIT, 150));
   const mine1 = body(s1.value);
   check(mine1.length === 150 && mine1.every((l) => allHits.has(hitKey(l))), 'search_text 前 150 条');
@@ -187,6 +192,12 @@ async function main(): Promise<void> {
   const r3 = await best(() => rg(ABSENT));
   check(s3.value === '没有找到匹配的内容' && r3.value.length === 0, 'search_text 无命中');
   rows.push(['search_text 无命中（全量扫描）', s3.ms, r3.ms, 4]);
+
+  // search_text with a pattern that must be decoded as UTF-8 before matching
+  const s4 = await best(() => tool('search_text', { pattern: '不存在的词\\s' }));
+  const r4 = await best(() => rg('不存在的词\\s'));
+  check(s4.value === '没有找到匹配的内容' && r4.value.length === 0, 'search_text 中文无命中');
+  rows.push(['search_text 中文无命中（全量解码）', s4.ms, r4.ms, 4]);
 
   // find_files, a few matches (the whole tree is walked)
   const f1 = await best(() => tool('find_files', { pattern: '*.CFG' }));
@@ -208,6 +219,7 @@ async function main(): Promise<void> {
     console.log(name.padEnd(30), mine.toFixed(1).padStart(10), peer.toFixed(1).padStart(10), ratio.toFixed(2).padStart(8),
       `≤${target}× ${ratio <= target ? '达标' : '未达标'}`);
   }
+  console.log(`\n第一次搜索（含启动搜索线程）：${coldSearch.toFixed(1)} 毫秒`);
   console.log('\n对照：search_text 对 rg（关闭忽略规则、跳过同样的文件夹、同样的 1MB 上限），find_files 对 find（剪掉同样的文件夹）');
 }
 

@@ -177,3 +177,36 @@ describe('find_files and search_text', () => {
     expect((await run('search_text', dir, { pattern: 'match', file_pattern: 'long*' })).split(':')[2]).toHaveLength(240);
   });
 });
+
+describe('matching on raw bytes first', async () => {
+  const { compileMatcher, scanBytes } = await import('./textSearch.mjs');
+  // Every case has a hit: the cheap byte pass must never rule out a file that has one.
+  it.each([
+    ['a.b', 'xa你b'],
+    ['a.+b', 'a你好b'],
+    ['a\\sb', 'a\u3000b'],
+    ['a\\s+b', 'a\u3000\u3000b'],
+    ['a\\Wb', 'a你b'],
+    ['x[^y]z', 'x好z'],
+    ['x[^y]+z', 'x好好z'],
+    ['\\S+z', '你z'],
+    ['文件', '打开文件'],
+    ['é', 'CAFÉ'],
+    ['\\bword\\b', '你word好'],
+    ['^item', 'a\r\nitem one'],
+    ['end$', 'the end\r\nnext'],
+    ['(?<=a)b', 'ab'],
+  ])('%s finds its line in %j', (pattern, text) => {
+    const m = compileMatcher(pattern);
+    expect(scanBytes(Buffer.from(`first line\n${text}\n`), 'f', m, 150)).toHaveLength(1);
+  });
+
+  it('uses the byte pass for plain patterns and gives the right line numbers', () => {
+    const m = compileMatcher('needle\\s*=');
+    expect(m.bytes).not.toBeNull();
+    const text = Buffer.from('a\nb\r\n你好\nneedle = 1\nx\nNEEDLE=2\n');
+    expect(scanBytes(text, 'f', m, 150)).toEqual(['f:4:needle = 1', 'f:6:NEEDLE=2']);
+    expect(scanBytes(text, 'f', m, 1)).toEqual(['f:4:needle = 1']);
+    expect(scanBytes(Buffer.from('needle=\n'), 'f', m, 150)).toEqual(['f:1:needle=']);
+  });
+});

@@ -4,6 +4,10 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
 import { clip, resolvePath, type ToolArgs, type ToolFn, type ToolRunContext } from './toolHelpers.ts';
 import { readSmallFile } from './fileReader.ts';
+import { POOL_SIZE, searchBatch } from './searchPool.ts';
+import { compileMatcher, scanBytes, SEARCH_MAX_BYTES, SEARCH_MAX_HITS, type Matcher } from './textSearch.mjs';
+
+export { SEARCH_BINARY_PROBE, SEARCH_LINE_CHARS, SEARCH_MAX_BYTES, SEARCH_MAX_HITS } from './textSearch.mjs';
 
 export const SKIP_DIRS = new Set([
   'node_modules',
@@ -24,10 +28,6 @@ export const READ_BINARY_PROBE = 2048;
 export const READ_DEFAULT_LIMIT = 800;
 export const READ_MAX_LIMIT = 2000;
 export const FIND_MAX = 300;
-export const SEARCH_MAX_BYTES = 1024 * 1024;
-export const SEARCH_BINARY_PROBE = 1024;
-export const SEARCH_MAX_HITS = 150;
-export const SEARCH_LINE_CHARS = 240;
 
 /** A file-name glob: "*" any run of characters, "?" one character, whole name, any letter case. */
 export function globToRegExp(glob: string): RegExp {
@@ -173,98 +173,70 @@ async function findFiles(args: ToolArgs, ctx: ToolRunContext): Promise<string> {
 
 // ---------- search_text ----------
 
-interface Matcher {
-  /** Whether a whole file can contain a matching line; never false when one of its lines matches. */
-  prefilter: RegExp | null;
-  line: RegExp;
-}
-
-/**
- * The whole-file prefilter runs the same expression over the file at once. It is safe (never
- * misses a line) unless the expression looks at what follows or precedes the match ("$" sees
- * the "\r" of a CRLF line, lookarounds see the neighbouring lines); those are tested line by line.
- */
-function compileMatcher(pattern: string): Matcher {
-  let line: RegExp;
-  try {
-    line = new RegExp(pattern, 'i');
-  } catch (err) {
-    throw new Error(`正则表达式有误：${err instanceof Error ? err.message : String(err)}`);
-  }
-  const lineSensitive = /\$|\(\?<?[=!]/.test(pattern);
-  return { prefilter: lineSensitive ? null : new RegExp(pattern, 'im'), line };
-}
-
-function scanText(text: string, label: string, m: Matcher, room: number): string[] {
-  let start = 0;
-  let lineNo = 1;
-  if (m.prefilter) {
-    const at = text.search(m.prefilter);
-    if (at < 0) return [];
-    // No line before the first whole-file match can match on its own.
-    start = text.lastIndexOf('\n', at - 1) + 1;
-    for (let i = text.indexOf('\n'); i !== -1 && i < start; i = text.indexOf('\n', i + 1)) lineNo++;
-  }
-  const hits: string[] = [];
-  while (start <= text.length && hits.length < room) {
-    let end = text.indexOf('\n', start);
-    if (end === -1) end = text.length;
-    const lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
-    const line = text.slice(start, lineEnd);
-    if (m.line.test(line)) hits.push(`${label}:${lineNo}:${line.trim().slice(0, SEARCH_LINE_CHARS)}`);
-    if (end === text.length) break;
-    start = end + 1;
-    lineNo++;
-  }
-  return hits;
-}
-
-/** Reads ahead on this many files at once; results are still taken in walk order. */
-const SEARCH_POOL = 48;
+/** Files handed to a worker at once, and how many such batches may be under way. */
+const SEARCH_BATCH = 48;
+const SEARCH_AHEAD = 2 * POOL_SIZE + 2;
 
 async function searchFile(file: string, label: string, m: Matcher, room: number): Promise<string[]> {
-  const bytes = await readSmallFile(file, SEARCH_MAX_BYTES);
-  if (!bytes || bytes.subarray(0, SEARCH_BINARY_PROBE).includes(0)) return [];
-  return scanText(bytes.toString('utf8'), label, m, room);
+  try {
+    const bytes = await readSmallFile(file, SEARCH_MAX_BYTES);
+    return bytes ? scanBytes(bytes, label, m, room) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A batch on the main thread, when no worker can take it. */
+async function searchHere(files: [string, string][], m: Matcher, room: number): Promise<string[][]> {
+  return Promise.all(files.map(([file, label]) => searchFile(file, label, m, room)));
+}
+
+function dispatch(pattern: string, files: [string, string][], m: Matcher, room: number): Promise<string[][]> {
+  const remote = searchBatch(pattern, files, room);
+  if (!remote) return searchHere(files, m, room);
+  return remote.then((hits) => hits ?? searchHere(files, m, room));
 }
 
 async function searchText(args: ToolArgs, ctx: ToolRunContext): Promise<string> {
   const root = resolvePath(ctx.cwd, args.path);
-  const m = compileMatcher(typeof args.pattern === 'string' ? args.pattern : '');
+  const pattern = typeof args.pattern === 'string' ? args.pattern : '';
+  const m = compileMatcher(pattern);
   const filePattern = typeof args.file_pattern === 'string' && args.file_pattern.trim() ? args.file_pattern.trim() : '';
   const nameRe = filePattern ? globToRegExp(filePattern) : null;
   const info = await stat(root);
   const hits: string[] = [];
 
   if (!info.isDirectory()) {
-    hits.push(...(await searchFile(root, root, m, SEARCH_MAX_HITS).catch(() => [])));
+    hits.push(...(await searchFile(root, root, m, SEARCH_MAX_HITS)));
   } else {
+    // Batches are read ahead in parallel but taken in walk order, so the hits are the same as
+    // those of a search one file after another, and the search ends at the hit limit.
     const rootPrefix = root.endsWith(sep) ? root.length : root.length + 1;
     const files = walk(root, ctx.signal);
-    const pending: Promise<string[]>[] = [];
+    const pending: Promise<string[][]>[] = [];
     let exhausted = false;
-    while (hits.length < SEARCH_MAX_HITS) {
-      while (!exhausted && pending.length < SEARCH_POOL) {
-        const next = await files.next();
-        if (next.done) {
-          exhausted = true;
-          break;
+    while (hits.length < SEARCH_MAX_HITS && !ctx.signal?.aborted) {
+      while (!exhausted && pending.length < SEARCH_AHEAD) {
+        const batch: [string, string][] = [];
+        while (batch.length < SEARCH_BATCH) {
+          const next = await files.next();
+          if (next.done) {
+            exhausted = true;
+            break;
+          }
+          const file = next.value;
+          if (nameRe && !nameRe.test(basename(file))) continue;
+          batch.push([file, file.slice(rootPrefix)]);
         }
-        const file = next.value;
-        if (nameRe && !nameRe.test(basename(file))) continue;
-        pending.push(searchFile(file, file.slice(rootPrefix), m, SEARCH_MAX_HITS).catch(() => []));
+        if (batch.length) pending.push(dispatch(pattern, batch, m, SEARCH_MAX_HITS - hits.length));
       }
       const head = pending.shift();
       if (!head) break;
-      for (const hit of await head) {
-        hits.push(hit);
-        if (hits.length >= SEARCH_MAX_HITS) break;
+      for (const found of await head) {
+        hits.push(...found.slice(0, SEARCH_MAX_HITS - hits.length));
       }
-      if (ctx.signal?.aborted) break;
     }
     await files.return(undefined);
-    // Reads still in flight finish on their own; their results are not wanted.
-    for (const p of pending) p.catch(() => undefined);
   }
 
   if (!hits.length) return '没有找到匹配的内容';

@@ -1,0 +1,107 @@
+// Matching search_text's expression against file contents, shared by the main thread and the
+// search workers. Plain JavaScript (typed by textSearch.d.mts) because worker threads load it
+// without the TypeScript loader of the program.
+
+export const SEARCH_MAX_BYTES = 1024 * 1024;
+export const SEARCH_BINARY_PROBE = 1024;
+export const SEARCH_MAX_HITS = 150;
+export const SEARCH_LINE_CHARS = 240;
+
+/** @returns {import('./textSearch.d.mts').Matcher} */
+export function compileMatcher(pattern) {
+  let line;
+  try {
+    line = new RegExp(pattern, 'i');
+  } catch (err) {
+    throw new Error(`正则表达式有误：${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (/\$|\(\?<?[=!]/.test(pattern)) return { line, whole: null, bytes: null };
+  const bytes = byteForm(pattern);
+  return { line, whole: new RegExp(pattern, 'im'), bytes: bytes === null ? null : new RegExp(bytes, 'im') };
+}
+
+/**
+ * The expression rewritten for UTF-8 bytes read as Latin-1, or null when that cannot be done
+ * safely. ASCII characters are the same in both readings and no other character folds to ASCII
+ * under the "i" flag; a non-ASCII character becomes two to four bytes, so a part that matches
+ * exactly one unknown character ("." or "\W" or "[^…]") is kept only when repeated with "*" or
+ * "+", and "\s" (which also matches wide spaces such as U+3000) gains the bytes 0x80–0xFF.
+ */
+function byteForm(pattern) {
+  if (/[^\x00-\x7f]/.test(pattern)) return null;
+  const repeated = (at) => pattern[at] === '*' || pattern[at] === '+';
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined) return null;
+      if (next === 's') {
+        if (!repeated(i + 2)) return null;
+        out += '[\\s\\x80-\\xff]';
+      } else if (next === 'W' || next === 'D') {
+        if (!repeated(i + 2)) return null;
+        out += ch + next;
+      } else if ('SxuUpPck0123456789'.includes(next)) {
+        return null;
+      } else {
+        out += ch + next;
+      }
+      i++;
+    } else if (ch === '.') {
+      if (!repeated(i + 1)) return null;
+      out += ch;
+    } else if (ch === '[') {
+      // copy the class whole; a negated one must be repeated, and no escape inside may be risky
+      let j = i + 1;
+      const negated = pattern[j] === '^';
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      for (; j < pattern.length && pattern[j] !== ']'; j++) {
+        if (pattern[j] === '\\') {
+          if ('sSxuUpPck0123456789'.includes(pattern[j + 1] ?? '')) return null;
+          j++;
+        }
+      }
+      if (j >= pattern.length) return null;
+      if (negated && !repeated(j + 1)) return null;
+      out += pattern.slice(i, j + 1);
+      i = j;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/** Hits of one decoded file, at most `room` of them, as "{label}:{line}:{text}". */
+export function scanText(text, label, m, room) {
+  let start = 0;
+  let lineNo = 1;
+  if (m.whole) {
+    const at = text.search(m.whole);
+    if (at < 0) return [];
+    // No line before the first whole-file match can match on its own.
+    start = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+    for (let i = text.indexOf('\n'); i !== -1 && i < start; i = text.indexOf('\n', i + 1)) lineNo++;
+  }
+  const hits = [];
+  while (hits.length < room) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    const lineEnd = end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    const line = text.slice(start, lineEnd);
+    if (m.line.test(line)) hits.push(`${label}:${lineNo}:${line.trim().slice(0, SEARCH_LINE_CHARS)}`);
+    if (end === text.length) break;
+    start = end + 1;
+    lineNo++;
+  }
+  return hits;
+}
+
+/** Hits of one file's bytes; binary files (a zero byte early on) give none. */
+export function scanBytes(bytes, label, m, room) {
+  if (bytes.subarray(0, SEARCH_BINARY_PROBE).includes(0)) return [];
+  if (m.bytes && bytes.toString('latin1').search(m.bytes) < 0) return [];
+  return scanText(bytes.toString('utf8'), label, m, room);
+}
