@@ -48,6 +48,17 @@ describe('history conversion', () => {
     ]);
   });
 
+  it('sees changes made in place to a stored message after an earlier conversion', async () => {
+    const r = reply('', { toolCalls: [{ id: 'k1', name: 'write_file', args: '{}', status: 'done', result: '写好了' }] });
+    const first = await asm.historyMessages([user('写'), r], false);
+    expect(first[2]).toEqual({ role: 'tool', tool_call_id: 'k1', content: '写好了' });
+    r.toolCalls![0].undone = true;
+    r.content = '改完了';
+    const again = await asm.historyMessages([user('写'), r], false);
+    expect(again[1]).toMatchObject({ content: '改完了' });
+    expect((again[2] as { content: string }).content.endsWith('文件已恢复成改之前的样子]')).toBe(true);
+  });
+
   it('turns imported replies into plain text with bracketed notes and no tool messages', async () => {
     const long = 'r'.repeat(700);
     const out = await asm.historyMessages(

@@ -75,8 +75,10 @@ function osName(): string {
   return p === 'win32' ? 'Windows' : p === 'darwin' ? 'macOS' : p;
 }
 
+const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' });
+
 export function chineseDate(d = new Date()): string {
-  return new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' }).format(d);
+  return DATE_FORMAT.format(d);
 }
 
 const SHARED_RULES = [
@@ -218,34 +220,67 @@ export function apiArguments(raw: string | undefined): string {
 
 const UNDONE_NOTE = '\n[注意：这次文件改动后来被用户撤销了，文件已恢复成改之前的样子]';
 
-export async function historyMessages(messages: Message[], vision: boolean): Promise<ApiMessage[]> {
-  const out: ApiMessage[] = [];
-  for (const m of messages) {
-    if (m.role === 'user') {
-      const content = await userContent(m, vision);
-      if (Array.isArray(content) || content.trim()) out.push({ role: 'user', content });
-      continue;
-    }
-    if (m.imported) {
-      const notes = (m.toolCalls ?? []).map(
-        (c) => `[调用工具 ${c.name}：${(c.args ?? '').slice(0, 400)}]${c.result ? ` → ${c.result.slice(0, 600)}` : ''}`,
-      );
-      const text = [m.content ?? '', ...notes].join('\n');
-      if (text.trim()) out.push({ role: 'assistant', content: text });
-      continue;
-    }
-    const calls = (m.toolCalls ?? []).filter((c) => c.id && c.name);
-    if (!(m.content ?? '').trim() && !calls.length) continue;
-    const msg: ApiMessage = { role: 'assistant', content: m.content ? m.content : null };
-    if (calls.length) {
-      msg.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: apiArguments(c.args) } }));
-    }
-    out.push(msg);
-    for (const c of calls) {
-      out.push({ role: 'tool', tool_call_id: c.id, content: (c.result ?? '（操作被中断，没有结果）') + (c.undone ? UNDONE_NOTE : '') });
-    }
+/** One stored message in the chat format (none, one, or a reply followed by its tool results). */
+async function convertOne(m: Message, vision: boolean): Promise<ApiMessage[]> {
+  if (m.role === 'user') {
+    const content = await userContent(m, vision);
+    return Array.isArray(content) || content.trim() ? [{ role: 'user', content }] : [];
+  }
+  if (m.imported) {
+    const notes = (m.toolCalls ?? []).map(
+      (c) => `[调用工具 ${c.name}：${(c.args ?? '').slice(0, 400)}]${c.result ? ` → ${c.result.slice(0, 600)}` : ''}`,
+    );
+    const text = [m.content ?? '', ...notes].join('\n');
+    return text.trim() ? [{ role: 'assistant', content: text }] : [];
+  }
+  const calls = (m.toolCalls ?? []).filter((c) => c.id && c.name);
+  if (!(m.content ?? '').trim() && !calls.length) return [];
+  const msg: ApiMessage = { role: 'assistant', content: m.content ? m.content : null };
+  if (calls.length) {
+    msg.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: apiArguments(c.args) } }));
+  }
+  const out: ApiMessage[] = [msg];
+  for (const c of calls) {
+    out.push({ role: 'tool', tool_call_id: c.id, content: (c.result ?? '（操作被中断，没有结果）') + (c.undone ? UNDONE_NOTE : '') });
   }
   return out;
+}
+
+// Stored messages rarely change once written, and measuring JSON text is the costly part of a
+// round on long sessions; conversions and sizes are kept per message object, checked by a
+// fingerprint of everything the conversion reads (undo marks calls in place).
+const converted = new WeakMap<Message, { key: string; list: ApiMessage[]; sizes: number[] }>();
+
+function fingerprint(m: Message, vision: boolean): string | undefined {
+  if (m.role === 'user') {
+    if (m.skill || m.attachments?.some((a) => a.kind === 'image')) return undefined;
+    return `u${m.content}|${(m.attachments ?? []).map((a) => `${a.kind}${a.name}${a.path ?? ''}${a.text ?? ''}`).join('|')}`;
+  }
+  const calls = (m.toolCalls ?? []).map((c) => `${c.id}\u0000${c.name}\u0000${c.args}\u0000${c.result ?? '\u0001'}\u0000${c.undone ? 1 : 0}`);
+  return `a${vision ? 1 : 0}${m.imported ? 1 : 0}${m.content}\u0002${calls.join('\u0003')}`;
+}
+
+async function convertAll(messages: Message[], vision: boolean): Promise<{ list: ApiMessage[]; sizes: number[] }> {
+  const list: ApiMessage[] = [];
+  const sizes: number[] = [];
+  for (const m of messages) {
+    const key = fingerprint(m, vision);
+    let hit = key !== undefined ? converted.get(m) : undefined;
+    if (!hit || hit.key !== key) {
+      const out = await convertOne(m, vision);
+      hit = { key: key ?? '', list: out, sizes: out.map(sizeOf) };
+      if (key !== undefined) converted.set(m, hit);
+    }
+    for (let i = 0; i < hit.list.length; i++) {
+      list.push(hit.list[i]);
+      sizes.push(hit.sizes[i]);
+    }
+  }
+  return { list, sizes };
+}
+
+export async function historyMessages(messages: Message[], vision: boolean): Promise<ApiMessage[]> {
+  return (await convertAll(messages, vision)).list;
 }
 
 export function sizeOf(m: ApiMessage): number {
@@ -258,23 +293,24 @@ export function sizeOf(m: ApiMessage): number {
 }
 
 /** Drops whole leading turns until the history fits; keeps at least two messages and the latest user message. */
-export function trimToBudget(history: ApiMessage[], contextWindow: number): ApiMessage[] {
+export function trimToBudget(history: ApiMessage[], contextWindow: number, sizes = history.map(sizeOf)): ApiMessage[] {
   const budget = contextWindow * 0.7 * 3;
-  let list = history;
-  let total = list.reduce((n, m) => n + sizeOf(m), 0);
-  while (total > budget && list.length > 2) {
+  let total = sizes.reduce((n, v) => n + v, 0);
+  let start = 0;
+  // Each pass drops everything before the first user message after the current start.
+  while (total > budget && history.length - start > 2) {
     let cut = -1;
-    for (let i = 1; i < list.length - 1; i++) {
-      if (list[i].role === 'user') {
+    for (let i = start + 1; i < history.length - 1; i++) {
+      if (history[i].role === 'user') {
         cut = i;
         break;
       }
     }
     if (cut < 0) break;
-    for (let i = 0; i < cut; i++) total -= sizeOf(list[i]);
-    list = list.slice(cut);
+    for (let i = start; i < cut; i++) total -= sizes[i];
+    start = cut;
   }
-  return list;
+  return start ? history.slice(start) : history;
 }
 
 export async function toApiMessages(
@@ -283,7 +319,8 @@ export async function toApiMessages(
   contextWindow: number,
   vision: boolean,
 ): Promise<ApiMessage[]> {
-  const history = trimToBudget(await historyMessages(session.messages ?? [], vision), contextWindow);
+  const { list, sizes } = await convertAll(session.messages ?? [], vision);
+  const history = trimToBudget(list, contextWindow, sizes);
   return [{ role: 'system', content: system }, ...history];
 }
 
