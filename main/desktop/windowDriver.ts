@@ -46,7 +46,9 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   // A first guess for the size so the window appears close to right; corrected once the
   // display's work area is known from the page.
   const guess = decideState(saved, [{ x: 0, y: 0, width: 1600, height: 1000 }]);
-  const args = [...QUIET_FLAGS, `--window-size=${guess.width},${guess.height}`];
+  const args = [...QUIET_FLAGS, '--disable-features=Translate', `--window-size=${guess.width},${guess.height}`];
+  // Running as root forces the sandbox off; this keeps the browser's banner about it out of the window.
+  if (process.getuid?.() === 0) args.push('--test-type');
   if (!opts.headless) args.unshift(`--app=${opts.url}`);
 
   // Loaded on demand: the driver is large, and a start without a window never needs it.

@@ -16,6 +16,8 @@ export interface LaunchOptions {
   /** Build settings (written to a file passed with --build-config), or the path of such a file. */
   buildConfig?: Record<string, unknown> | string;
   env?: Record<string, string | undefined>;
+  /** Further command-line arguments. */
+  args?: string[];
 }
 
 export interface Launched {
@@ -51,6 +53,7 @@ export function launchProgram(opts: LaunchOptions = {}): Launched {
   const mode = opts.mode ?? 'headless';
   const args = ['--import', 'tsx', join(ROOT, 'main', 'index.ts')];
   if (mode !== 'window') args.push(`--${mode}`);
+  args.push(...(opts.args ?? []));
   if (opts.buildConfig) {
     let file = opts.buildConfig;
     if (typeof file !== 'string') {

@@ -1,0 +1,72 @@
+// The real window on a private X display: where it opens, what it shows, and that the program
+// ends with it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchProgram, type Launched } from './helpers/program.ts';
+import { startScreen, toPng, type Screen } from './helpers/screen.ts';
+
+let screen: Screen;
+beforeAll(async () => {
+  screen = await startScreen(1280, 800);
+});
+afterAll(() => screen?.stop());
+
+function windowGeometry(): { width: number; height: number; x: number; y: number } | undefined {
+  const tree = execFileSync('xwininfo', ['-root', '-children', '-display', screen.display], { encoding: 'utf8' });
+  const m = tree.match(/"Tulo Vaziv".*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/);
+  return m ? { width: +m[1], height: +m[2], x: +m[3], y: +m[4] } : undefined;
+}
+
+function openWith(saved: unknown): Launched {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tulo-win-'));
+  writeFileSync(join(dataDir, 'window.json'), JSON.stringify(saved));
+  return launchProgram({ mode: 'window', dataDir, args: ['--timing'], env: { DISPLAY: screen.display, WAYLAND_DISPLAY: '' } });
+}
+
+/** The child of a process whose command line contains the text. */
+function childWith(pid: number, text: string): number {
+  const rows = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n');
+  const row = rows.find((r) => r.includes(text));
+  if (!row) throw new Error(`no child of ${pid} with ${text}:\n${rows.join('\n')}`);
+  return Number(row.trim().split(/\s+/)[0]);
+}
+
+describe('the window', () => {
+  it('opens at the remembered place, shows the page, and the program ends when the window goes', async () => {
+    const program = openWith({ x: 120, y: 90, width: 1000, height: 640, maximized: false });
+    try {
+      await program.waitForOutput(/窗口已打开/, 30000);
+      // The page booted: its first operation was answered by the core.
+      await program.waitForOutput(/首个操作已应答/, 15000);
+      await expect.poll(windowGeometry, { timeout: 5000 }).toEqual({ width: 1000, height: 640, x: 120, y: 90 });
+
+      await new Promise((r) => setTimeout(r, 600));
+      const shot = screen.capture();
+      writeFileSync(join(tmpdir(), 'tulo-window-xvfb.png'), toPng(shot));
+      const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
+      expect(at(5, 5)).toEqual([0, 0, 0]); // bare display outside the window
+      expect(at(120 + 500, 90 + 600)).toEqual([255, 255, 255]); // the light theme's page
+
+      // The browser ending (as when the user closes the window) ends the program, no reason to stay.
+      const driver = childWith(program.proc.pid!, 'windowDriver');
+      process.kill(childWith(driver, 'window-profile'), 'SIGTERM');
+      expect(await program.exited).toBe(0);
+    } finally {
+      await program.stop('SIGKILL');
+    }
+  });
+
+  it('ignores a remembered size below 900 × 600 and fits the window to the display', async () => {
+    const program = openWith({ x: 10, y: 10, width: 800, height: 700, maximized: false });
+    try {
+      await program.waitForOutput(/窗口已打开/, 30000);
+      await expect.poll(() => windowGeometry()?.width, { timeout: 5000 }).toBe(Math.min(1680, Math.max(1000, Math.round(1280 * 0.88))));
+      expect(windowGeometry()?.height).toBe(Math.min(1080, Math.max(680, Math.round(800 * 0.9))));
+    } finally {
+      await program.stop();
+    }
+  });
+});
