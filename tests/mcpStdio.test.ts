@@ -100,6 +100,20 @@ describe('stdio servers', () => {
     expect((await mcp.states()).some((x) => x.id === wrapped)).toBe(false);
   });
 
+  it('a new attempt abandons one still under way, so only the newest connection stays', async () => {
+    const slow = `tulo-slow-${process.pid}`;
+    const script = `sleep 0.5; exec "${EVERYTHING}" stdio ${slow}`;
+    const sid = await mcp.saveMcpServer({ name: 'slow', transport: 'stdio', command: 'sh', args: ['-c', script] });
+    await new Promise((r) => setTimeout(r, 100));
+    await mcp.reconnectMcpServer(sid);
+    expect((await stateOf(sid)).status).toBe('ready');
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await stateOf(sid)).status).toBe('ready');
+    expect(childProcesses(slow)).toHaveLength(1);
+    await mcp.removeMcpServer(sid);
+    await until(() => anyProcess(slow), (v) => v === false, 5000);
+  });
+
   it('a command that is not installed shows the not-found text', async () => {
     const missing = await mcp.saveMcpServer({ name: 'missing', transport: 'stdio', command: 'tulo-no-such-command' });
     const s = await settled(missing);
