@@ -2,7 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
-import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
+import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
   HookConfig,
@@ -46,17 +46,17 @@ export interface SessionOps {
 }
 
 export interface VazivOps {
-  'vaziv:send': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<unknown>>;
+  'vaziv:send': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<null>>;
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
 }
 
 export interface QueueOps {
-  'queue:list': Op<[], unknown[]>;
-  'queue:add': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<unknown>>;
-  'queue:remove': Op<[queuedId: string], void>;
-  'queue:sendNow': Op<[queuedId: string], unknown>;
+  'queue:list': Op<[], QueueItem[]>;
+  'queue:add': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<{ queued: boolean }>>;
+  'queue:remove': Op<[queuedId: string], QueueItem | null>;
+  'queue:sendNow': Op<[queuedId: string], void>;
 }
 
 export interface FilesOps {
@@ -120,10 +120,13 @@ export interface SystemOps {
 }
 
 export interface AttachmentOps {
-  'attachments:open': Op<[attachment: Attachment], OpResult<unknown>>;
-  'attachments:saveAs': Op<[attachment: Attachment], OpResult<unknown>>;
+  /** The attachment record or its stored name. */
+  'attachments:open': Op<[attachment: Attachment | string], OpResult<null>>;
+  /** The chosen path, or null when the dialog was cancelled. */
+  'attachments:saveAs': Op<[attachment: Attachment | string], OpResult<string | null>>;
   'attachments:pickFiles': Op<[], OpResult<Attachment[]>>;
-  'attachments:savePasted': Op<[name: string, bytes: string, mime: string], OpResult<Attachment>>;
+  /** bytes: Base64 (a data address is accepted too) or a list of byte values. */
+  'attachments:savePasted': Op<[name: string, bytes: string | number[], mime: string], OpResult<Attachment>>;
   'attachments:fromPaths': Op<[paths: string[]], OpResult<Attachment[]>>;
   'attachments:pickFolders': Op<[], OpResult<Attachment[]>>;
   'attachments:fromPath': Op<[path: string], OpResult<Attachment>>;
