@@ -5,7 +5,7 @@ import { CHANNELS } from '../shared/events.ts';
 import type { BackgroundCommandInfo } from '../shared/types.ts';
 import { emitExt } from './events.ts';
 import { asText, registerOps } from './ops.ts';
-import { killTree, spawnShell } from './processTree.ts';
+import { killLeftovers, killTree, spawnShell } from './processTree.ts';
 import { clip, MAX_OUTPUT, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 
 export { killTree } from './processTree.ts';
@@ -87,7 +87,7 @@ export async function runCommand(cwd: string, args: ToolArgs, signal?: AbortSign
       clearTimeout(drain);
       signal?.removeEventListener('abort', onAbort);
       // Whatever the command left running in its group goes with it.
-      killTree(child.pid);
+      killLeftovers(child.pid);
       child.stdout?.destroy();
       child.stderr?.destroy();
       resolve(line);
@@ -155,7 +155,7 @@ export function startBackground(sessionId: string, cwd: string, command: string)
     c.exitCode = code;
     if (failure !== undefined && !c.note) c.note = `启动失败：${failure}`;
     c.running = false;
-    killTree(c.child?.pid);
+    killLeftovers(c.child?.pid);
     wake(c);
     changed();
   };

@@ -36,3 +36,12 @@ export function killTree(pid: number | undefined): void {
     // the group is gone already
   }
 }
+
+/**
+ * After the shell has ended: kills what it left running in its group. Only where the group id
+ * stays reserved while any member lives; Windows reuses process ids at once, so nothing is
+ * done there.
+ */
+export function killLeftovers(pid: number | undefined): void {
+  if (process.platform !== 'win32') killTree(pid);
+}
