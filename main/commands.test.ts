@@ -187,3 +187,24 @@ describe('background commands', () => {
     expect(c.id).toMatch(/^bg\d+$/);
   });
 });
+
+describe('operations and session removal', () => {
+  it.runIf(posix)('lists and stops through the operations, and a removed session takes its commands along', async () => {
+    const { callOp } = await import('./ops.ts');
+    const sessions = await import('./sessions.ts');
+    await cmd.registerBackgroundOps();
+    const session = await sessions.createSession({ cwd });
+    const [a, b] = [marker(), marker()];
+    const c = cmd.startBackground(session.id, cwd, tree(a, b));
+    const other = cmd.startBackground(session.id, cwd, `sleep ${marker()}`);
+    const listed = (await callOp('bg:list', [session.id])) as { id: string }[];
+    expect(listed.map((x) => x.id)).toEqual([other.id, c.id]);
+    await callOp('bg:stop', [other.id]);
+    await until(() => !cmd.listBackground(session.id).find((x) => x.id === other.id)!.running);
+    expect(await until(() => alive(a, b).length === 2)).toBe(true);
+
+    await sessions.removeSessionFully(session.id);
+    expect(await until(() => alive(a, b).length === 0)).toBe(true);
+    expect(await callOp('bg:list', [session.id])).toEqual([]);
+  });
+});
