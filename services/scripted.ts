@@ -194,8 +194,31 @@ export async function playSteps(
   const out: PlayResult = { completed: false, content: '', reasoning: '', toolCalls: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } };
   let explicitUsage: { prompt_tokens: number; completion_tokens: number } | undefined;
   let roleSent = false;
+  // a slow reader holds the script back instead of piling chunks up in memory
+  let blocked: Promise<void> | null = null;
   const write = (obj: unknown) => {
-    if (!res.destroyed) res.write(`data: ${JSON.stringify(obj)}\n\n`);
+    if (!res.destroyed && !res.write(`data: ${JSON.stringify(obj)}\n\n`) && !blocked)
+      blocked = new Promise<void>((r) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          blocked = null;
+          r();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+  };
+  // waits for a full socket, yields to the event loop now and then so a departed client is noticed,
+  // and tells whether the client has gone
+  let sinceYield = 0;
+  const paused = async (): Promise<boolean> => {
+    if (blocked) await blocked;
+    if (++sinceYield >= 64) {
+      sinceYield = 0;
+      await new Promise((r) => setImmediate(r));
+    }
+    return ctx.signal.closed || res.destroyed;
   };
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) => {
     if (!roleSent) {
@@ -213,11 +236,19 @@ export async function playSteps(
     } else if ('text' in step) {
       const text = String(step.text);
       out.content += text;
-      if (stream) for (const p of pieces(text, step.chunk)) chunk({ content: p });
+      if (stream)
+        for (const p of pieces(text, step.chunk)) {
+          chunk({ content: p });
+          if (await paused()) return out;
+        }
     } else if ('reasoning' in step) {
       const text = String(step.reasoning);
       out.reasoning += text;
-      if (stream) for (const p of pieces(text, step.chunk)) chunk({ reasoning_content: p });
+      if (stream)
+        for (const p of pieces(text, step.chunk)) {
+          chunk({ reasoning_content: p });
+          if (await paused()) return out;
+        }
     } else if ('tool' in step) {
       const t = step.tool;
       const index = out.toolCalls.length;
@@ -225,11 +256,13 @@ export async function playSteps(
       const args = typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {});
       out.toolCalls.push({ id: callId, type: 'function', function: { name: t.name, arguments: args } });
       if (stream) {
-        fragments(args, t.chunks).forEach((frag, i) => {
+        const frags = fragments(args, t.chunks);
+        for (let i = 0; i < frags.length; i++) {
           chunk({
-            tool_calls: [i === 0 ? { index, id: callId, type: 'function', function: { name: t.name, arguments: frag } } : { index, function: { arguments: frag } }],
+            tool_calls: [i === 0 ? { index, id: callId, type: 'function', function: { name: t.name, arguments: frags[i] } } : { index, function: { arguments: frags[i] } }],
           });
-        });
+          if (await paused()) return out;
+        }
       }
     } else if ('usage' in step) {
       explicitUsage = step.usage;

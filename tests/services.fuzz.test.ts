@@ -149,6 +149,21 @@ describe('malformed requests', () => {
     }
   });
 
+  it('stops a long script when the client leaves, without charging it', async () => {
+    svc.scripted.setRules([{ steps: [{ text: 'x'.repeat(200000), chunk: 1 }] }]);
+    const before = svc.control.getQuota('demo');
+    const logs = svc.control.logs('demo').length;
+    const ac = new AbortController();
+    const r = await fetch(`${svc.gatewayUrl}/v1/chat/completions`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: JSON.stringify({ model: 'tulo-demo', stream: true, messages: [{ role: 'user', content: 'x' }] }), signal: ac.signal });
+    const reader = r.body!.getReader();
+    await reader.read();
+    ac.abort();
+    await new Promise((res) => setTimeout(res, 300));
+    expect(svc.control.getQuota('demo')).toBe(before);
+    expect(svc.control.logs('demo').length).toBe(logs);
+    svc.scripted.clear();
+  });
+
   it('still serves real work afterwards', async () => {
     const r = await fetch(`${svc.gatewayUrl}/api/user/self`, { headers: login.headers });
     expect(((await r.json()) as any).data.username).toBe('demo');
