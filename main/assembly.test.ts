@@ -147,7 +147,7 @@ describe('project notes', () => {
 });
 
 describe('trusted hosts', () => {
-  it('collects hosts from user text up to the first stop character, and from search results', () => {
+  it('collects hosts from user text up to the first stop character, and from search results', async () => {
     asm.webHostsOf('s1').add('found.example.net');
     const s = {
       id: 's1',
@@ -157,6 +157,11 @@ describe('trusted hosts', () => {
         reply('https://not-from-user.example.com'),
       ],
     };
+    const { approvalFor } = await import('./approval.ts');
+    const trusted = asm.trustedHosts(s);
+    expect(approvalFor('fetch_url', { url: 'https://docs.example.com/other' }, '/w', 'ask', trusted)).toBeUndefined();
+    expect(approvalFor('fetch_url', { url: 'https://found.example.net/' }, '/w', 'chat', trusted)).toBeUndefined();
+    expect(approvalFor('fetch_url', { url: 'https://elsewhere.example.net/' }, '/w', 'ask', trusted)?.kind).toBe('fetch:elsewhere.example.net');
     expect([...asm.trustedHosts(s)].sort()).toEqual(
       ['a.example.org', 'b.example.org', 'c.example.org', 'd.example.org', 'docs.example.com', 'found.example.net'].sort(),
     );

@@ -69,6 +69,23 @@ describe('a conversation', () => {
   });
 });
 
+describe('remembered models', () => {
+  it('puts the model first in recentModels without a duplicate and keeps at most 8', async () => {
+    const { setSettings, getSettings } = await import('../main/settings.ts');
+    const others = Array.from({ length: 9 }, (_, i) => ({ group: 'g', model: `m${i}` }));
+    await setSettings({ recentModels: [others[0], { group: 'default', model: 'tulo-demo' }, ...others.slice(1)] });
+    rig.rules([{ steps: [{ text: '好' }] }]);
+    const s = await rig.newSession({ effort: 'off' });
+    await rig.call('vaziv:send', s.id, '记住模型', []);
+    await rig.idle(s.id);
+    await rig.until(async () => (await getSettings()).recentModels[0]?.model === 'tulo-demo', 'settings saved');
+    const recent = (await getSettings()).recentModels;
+    expect(recent).toEqual([{ group: 'default', model: 'tulo-demo' }, ...others.slice(0, 7)]);
+    // effort "off" sends no reasoning_effort
+    expect(rig.svc.scripted.requests().at(-1).reasoning_effort).toBeUndefined();
+  });
+});
+
 describe('tool calls and approval', () => {
   it('waits for approval, runs after "allow" and hands the result to the next round', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'tulo-out-'));
