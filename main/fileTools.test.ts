@@ -210,3 +210,30 @@ describe('matching on raw bytes first', async () => {
     expect(scanBytes(Buffer.from('needle=\n'), 'f', m, 150)).toEqual(['f:1:needle=']);
   });
 });
+
+describe('search workers', async () => {
+  const { searchBatch } = await import('./searchPool.ts');
+  const { walk } = await import('./fileTools.ts');
+
+  it('give the same hits in the same order as one file after another', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 400; i++) {
+      files[`d${i % 9}/s${i % 4}/f${i}.txt`] = i % 3 ? `nothing\nhit ${i}\nmore\nHIT again ${i}\n` : 'plain\n';
+    }
+    files['d1/bin.dat'] = '\0hit';
+    const dir = folder(files);
+    // wait until the workers are up, so the batches really go to them
+    const start = Date.now();
+    while (!searchBatch('x', [], 1) && Date.now() - start < 10000) await new Promise((r) => setTimeout(r, 20));
+    expect(await searchBatch('hit', [[join(dir, 'd1', 'bin.dat'), 'b'], [join(dir, 'd0', 's0', 'f0.txt'), 'p']], 5)).toEqual([[], []]);
+
+    const expected: string[] = [];
+    for await (const file of walk(dir)) {
+      readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+        if (/hit/i.test(line) && !line.includes('\0')) expected.push(`${file.slice(dir.length + 1)}:${i + 1}:${line}`);
+      });
+    }
+    const out = await run('search_text', dir, { pattern: 'hit' });
+    expect(out).toBe(`${expected.slice(0, 150).join('\n')}\n……结果过多，只显示前 150 条`);
+  });
+});
