@@ -5,13 +5,31 @@ import { currentUser, fetchSelf, login, logout } from './gateway.ts';
 import { sibling } from './lazy.ts';
 import { asFlag, asText, registerOps } from './ops.ts';
 
+const STOP_WAIT_MS = 3000;
+
+interface TurnLoop {
+  runningSessions?: () => string[];
+  stopAll?: () => unknown;
+  waitUntilDone?: (sessionId: string) => Promise<void>;
+}
+
+/** Tells every running turn to stop and waits (briefly) until they have ended. */
 async function stopAllTurns(): Promise<void> {
+  let turns: TurnLoop;
   try {
-    const turns = await sibling<{ stopAll?: () => unknown }>('vaziv.ts');
-    await turns.stopAll?.();
+    turns = await sibling<TurnLoop>('vaziv.ts');
   } catch {
-    // no turn loop loaded: nothing runs
+    return; // no turn loop: nothing runs
   }
+  const running = turns.runningSessions?.() ?? [];
+  await turns.stopAll?.();
+  if (!running.length || !turns.waitUntilDone) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((id) => turns.waitUntilDone!(id).catch(() => undefined))),
+    new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
 }
 
 export function registerAccountOps(): void {
