@@ -55,5 +55,7 @@ export async function finalFlush(): Promise<void> {
     import('./sessions.ts').then((m) => m.flushSessions()),
     // disconnect MCP servers
     import('./mcp.ts').then((m) => m.stopAll()),
+    // close the page reader's browser (nothing to do when it never started)
+    import('./pageReader.ts').then((m) => m.closeReader()),
   ]);
 }

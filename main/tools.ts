@@ -63,13 +63,13 @@ export async function runTool(
   args: ToolArgs,
   cwd: string,
   signal: AbortSignal,
-  ctx: { searchHosts?: Set<string>; sessionId?: string } = {},
+  ctx: { searchHosts?: Set<string>; sessionId?: string; approvedHosts?: Iterable<string> } = {},
 ): Promise<string> {
   if (name === 'command_output' && !ctx.sessionId) throw new Error('这里不能查看后台命令');
   if (name === 'command_stop' && !ctx.sessionId) throw new Error('这里不能停止后台命令');
   const fn = await toolFn(name);
   if (!fn) throw new Error(`没有名为 ${name} 的工具`);
-  const runCtx: ToolRunContext = { cwd, signal, sessionId: ctx.sessionId, searchHosts: ctx.searchHosts };
+  const runCtx: ToolRunContext = { cwd, signal, sessionId: ctx.sessionId, searchHosts: ctx.searchHosts, approvedHosts: ctx.approvedHosts };
   if (name === 'command_output') {
     const w = Number(args.wait_seconds);
     args = { ...args, wait_seconds: Number.isFinite(w) && w > 0 ? w : 0 };
@@ -263,7 +263,9 @@ async function dispatch(
       throw err;
     }
   }
-  return runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id });
+  // private hosts allowed for the whole task may also be reached through a redirect
+  const approvedHosts = [...allowsOf(session.id)].filter((k) => k.startsWith('fetch-private:')).map((k) => k.slice('fetch-private:'.length));
+  return runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id, approvedHosts });
 }
 
 async function useSkill(raw: unknown): Promise<string> {
