@@ -27,6 +27,7 @@ import {
   builtinToolDefs,
   execTool,
   GENERATE_IMAGE_DEF,
+  imagesModule,
   publish,
   SPAWN_VAZIV_DEF,
   UPDATE_PLAN_DEF,
@@ -127,9 +128,14 @@ function regimeOf(session: Session, model: CatalogModel, profile: VazivProfile):
   return session.mode === 'chat' ? 'web' : 'tools';
 }
 
+/** Whether an image line can be chosen now (the image module picks it from the cached catalog). */
 async function canDraw(): Promise<boolean> {
   try {
-    return (await getCatalog()).models.some((m) => m.kind === 'image');
+    const images = await imagesModule();
+    if (!images) return false;
+    if (!(await getCatalog()).models.some((m) => m.kind === 'image')) return false;
+    const pref = (await getSettings()).imageModel ?? null;
+    return !!images.pickImageModel(pref, '1k', images.imageSkip());
   } catch {
     return false;
   }

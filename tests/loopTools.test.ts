@@ -136,17 +136,21 @@ describe('skills and images', () => {
     expect(userText.endsWith('\n</技能>')).toBe(true);
   });
 
-  it('generate_image without a usable image line tells the model so', async () => {
+  it('offers generate_image only while an image line can be chosen, and refuses calls to it otherwise', async () => {
+    const images = await import('../main/tools.ts').then((t) => t.imagesModule());
     const s = await turnWith('画图', [
       { tool: { name: 'generate_image', args: { prompt: '一只猫' }, id: 'g1' } },
       { tool: { name: 'generate_image', args: {}, id: 'g2' } },
     ]);
     const names = rig.svc.scripted.requests()[0].tools.map((t: { function: { name: string } }) => t.function.name);
-    expect(names).toContain('generate_image');
     const calls = await callsOf(s.id);
-    const images = await import('../main/tools.ts').then((t) => t.imagesModule());
-    if (!images) expect(calls[0].result).toBe('现在没有可用的生图模型，没法生成图片。请如实告诉用户。');
-    else expect(calls[1].result).toBe('缺少 prompt：需要对画面的描述');
+    if (!images) {
+      expect(names).not.toContain('generate_image');
+      expect(calls[0].result).toMatch(/^现在不能使用 generate_image/);
+    } else {
+      expect(names).toContain('generate_image');
+      expect(calls[1].result).toBe('缺少 prompt：需要对画面的描述');
+    }
   });
 });
 
