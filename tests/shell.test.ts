@@ -136,6 +136,45 @@ describe('the program headless', () => {
   });
 });
 
+describe('sign-on links', () => {
+  it('opens a sign-on page through a one-time ticket while logged in, which the website accepts once', async () => {
+    const { startServices } = await import('../services/index.ts');
+    const services = await startServices({
+      gatewayPort: 0,
+      websitePort: 0,
+      only: ['gateway', 'website'],
+      testMode: true,
+      dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json'),
+    });
+    const log = join(bin, 'sso.txt');
+    const sbin = mkdtempSync(join(tmpdir(), 'tulo-bin-'));
+    writeFileSync(join(sbin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\n`);
+    chmodSync(join(sbin, 'xdg-open'), 0o755);
+    const p = await startProgram({
+      mode: 'no-window',
+      buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl },
+      env: { PATH: `${sbin}${delimiter}${process.env.PATH}` },
+    });
+    try {
+      expect(await p.client.call('account:login', 'demo', 'demo123456', false)).toMatchObject({ ok: true });
+      await p.client.call('system:openLink', 'topup');
+      await p.client.call('system:openLink', 'register');
+      await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0)).toBe(2);
+      const [sso, plain] = readFileSync(log, 'utf8').trim().split('\n');
+      expect(sso).toMatch(new RegExp(`^${services.websiteUrl}/sso/\\?ticket=[^&]+&next=topup$`));
+      expect(plain).toBe(`${services.websiteUrl}/register/`);
+      const first = await fetch(sso, { redirect: 'manual' });
+      expect([302, 303]).toContain(first.status);
+      expect(first.headers.get('location')).toMatch(/\/topup\/$/);
+      expect((await fetch(sso, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      p.client.close();
+      await p.stop();
+      await services.close();
+    }
+  });
+});
+
 describe('starting and ending', () => {
   it('writes a pending session save when asked to end, then ends', async () => {
     const p = await startProgram({ mode: 'no-window' });
