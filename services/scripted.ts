@@ -6,7 +6,15 @@ import { sendJson, sleep } from './http.ts';
 
 export interface ScriptRule {
   model?: string;
-  match?: { lastUser?: string; lastToolResult?: string; round?: number; hasTools?: boolean };
+  match?: {
+    lastUser?: string;
+    lastToolResult?: string;
+    round?: number;
+    hasTools?: boolean;
+    /** Extensions: substring (or /re/) of the system message; the request's reasoning_effort ("" = none). */
+    system?: string;
+    reasoningEffort?: string;
+  };
   times?: number;
   steps: ScriptStep[];
 }
@@ -58,7 +66,10 @@ export function requestFacts(body: Record<string, unknown>) {
   let lastTool: string | undefined;
   for (let i = msgs.length - 1; i >= 0; i--) if (msgs[i]?.role === 'tool') { lastTool = messageText(msgs[i].content); break; }
   const round = 1 + msgs.slice(lastUserIdx + 1).filter((m) => m?.role === 'assistant').length;
+  const system = msgs.filter((m) => m?.role === 'system' || m?.role === 'developer').map((m) => messageText(m.content)).join('\n');
   return {
+    system,
+    reasoningEffort: typeof body.reasoning_effort === 'string' ? body.reasoning_effort : '',
     lastUser: lastUserIdx >= 0 ? messageText(msgs[lastUserIdx].content) : '',
     lastToolResult: lastTool,
     round,
@@ -73,6 +84,8 @@ function matches(rule: ScriptRule, model: string, facts: ReturnType<typeof reque
   if (m.lastToolResult !== undefined && (facts.lastToolResult === undefined || !textMatches(m.lastToolResult, facts.lastToolResult))) return false;
   if (m.round !== undefined && m.round !== facts.round) return false;
   if (m.hasTools !== undefined && m.hasTools !== facts.hasTools) return false;
+  if (m.system !== undefined && !textMatches(m.system, facts.system)) return false;
+  if (m.reasoningEffort !== undefined && m.reasoningEffort !== facts.reasoningEffort) return false;
   return true;
 }
 
@@ -124,7 +137,7 @@ export function createScripted(defaultRules: unknown[]) {
     },
     /** A test rule written for this image model (matched against the prompt), if any. */
     pickImage(model: string, prompt: string): ScriptRule | undefined {
-      const facts = { lastUser: prompt, lastToolResult: undefined, round: 1, hasTools: false };
+      const facts = { lastUser: prompt, lastToolResult: undefined, round: 1, hasTools: false, system: '', reasoningEffort: '' };
       return pickFrom(rules.filter((r) => r.rule.model === model), model, facts);
     },
     /** The rule for this request: test rules first, then the configured defaults. */

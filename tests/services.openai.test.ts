@@ -85,8 +85,13 @@ describe('chat completions through the OpenAI client', () => {
       { match: { lastToolResult: 'OK-42' }, steps: [{ text: 'saw tool' }] },
       { match: { round: 2 }, steps: [{ text: 'round two' }] },
       { match: { lastUser: '/^ping\\d$/i' }, times: 1, steps: [{ text: 'pong once' }] },
+      { match: { reasoningEffort: 'max' }, times: 1, steps: [{ httpError: { status: 400, body: { error: { message: 'unsupported reasoning_effort' } } } }] },
+      { match: { system: '子代理' }, steps: [{ text: 'sub' }] },
     ]);
     const ask = async (messages: any[]) => (await client.chat.completions.create({ model: 'tulo-demo', messages })).choices[0].message.content;
+    const effort = await client.chat.completions.create({ model: 'tulo-demo', messages: user('e'), reasoning_effort: 'max' as any }).catch((e) => e);
+    expect(effort.status).toBe(400);
+    expect(await ask([{ role: 'system', content: '你是一个子代理' }, ...user('q')])).toBe('sub');
     expect(await ask(user('PING1'))).toBe('pong once');
     // the rule is used up: the configured demo rules answer and say what they are
     expect(await ask(user('PING1'))).toContain('本地演示模型');
