@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../shared/types.ts';
+import { createAppStore, TOAST_MS, type CallFn } from './store.ts';
+import { catalog, group, model, session } from './test/fixtures.ts';
+
+const SETTINGS: Settings = {
+  theme: 'system',
+  favorites: [],
+  recentModels: [],
+  defaultEffort: 'high',
+  defaultMode: 'auto',
+  importPrompt: 'never',
+  importedIds: [],
+  projects: [],
+  collapsedProjects: [],
+};
+
+/** A stand-in core: answers from a table of handlers and records every call. */
+function fakeCore(handlers: Record<string, (...args: any[]) => unknown> = {}) {
+  const calls: [string, unknown[]][] = [];
+  const table: Record<string, (...args: any[]) => unknown> = {
+    'account:user': () => null,
+    'settings:get': () => SETTINGS,
+    'settings:set': (patch) => ({ ...SETTINGS, ...patch }),
+    'system:info': () => ({ version: '0.1.0', platform: 'linux', home: '/home/me', creditsPerUsd: 1000 }),
+    'sessions:list': () => [],
+    'vaziv:running': () => [],
+    'sessions:update': () => null,
+    'vaziv:send': () => ({ ok: true, data: null }),
+    'queue:add': () => ({ ok: true, data: null }),
+    ...handlers,
+  };
+  const call = (async (name: string, ...args: unknown[]) => {
+    calls.push([name, args]);
+    const h = table[name];
+    if (!h) throw new Error(`no ${name}`);
+    return h(...args);
+  }) as CallFn;
+  return { call, calls, named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
+}
+
+describe('start-up and the catalog', () => {
+  it('boots from the core and marks running sessions; the draft takes the defaults', async () => {
+    const core = fakeCore({
+      'sessions:list': () => [session('old', { updatedAt: 1 }), session('new', { updatedAt: 9 })],
+      'vaziv:running': () => ['old'],
+      'settings:get': () => ({ ...SETTINGS, lastModel: { group: 'g', model: 'm' } }),
+    });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const s = store.getState();
+    expect(s.ready).toBe(true);
+    expect(s.user).toBeNull();
+    expect(s.sessions.map((m) => m.id)).toEqual(['new', 'old']);
+    expect(s.running).toEqual({ old: true });
+    expect(s.draft).toEqual({ model: { group: 'g', model: 'm' }, effort: 'high', mode: 'auto' });
+    expect(core.named('models:catalog')).toEqual([]);
+  });
+
+  it('repairs a draft whose model is gone with the first recommended tool-capable chat model in its cheapest group', async () => {
+    const cat = catalog(
+      [
+        model('img', { kind: 'image', recommended: true }),
+        model('plain', { recommended: true, caps: { thinking: true, vision: true, tools: false } }),
+        model('first'),
+        model('pick', { recommended: true }),
+      ],
+      [group('std', 1, 'OpenAI', ['img', 'plain', 'first', 'pick']), group('cheap', 0.5, 'OpenAI', ['pick']), group('cheaper', 0.5, '', ['pick'])],
+    );
+    const core = fakeCore({
+      'account:user': () => ({ id: 1, username: 'demo', displayName: 'demo', group: 'default', credits: 5, usedCredits: 0 }),
+      'settings:get': () => ({ ...SETTINGS, lastModel: { group: 'std', model: 'removed' } }),
+      'models:catalog': () => ({ ok: true, data: cat }),
+    });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    expect(store.getState().draft.model).toEqual({ group: 'cheap', model: 'pick' });
+
+    // a model still offered in its group stays
+    store.setState({ draft: { ...store.getState().draft, model: { group: 'std', model: 'first' } } });
+    await store.getState().loadCatalog(true);
+    expect(store.getState().draft.model).toEqual({ group: 'std', model: 'first' });
+    // the same model in a group that no longer offers it is replaced
+    store.setState({ draft: { ...store.getState().draft, model: { group: 'cheap', model: 'first' } } });
+    await store.getState().loadCatalog();
+    expect(store.getState().draft.model).toEqual({ group: 'cheap', model: 'pick' });
+    expect(core.named('models:catalog')).toEqual([[false], [true], [false]]);
+  });
+
+  it('keeps the previous catalog and shows why when loading fails', async () => {
+    let answer: unknown = { ok: true, data: catalog([model('a')], [group('g', 1, '', ['a'])]) };
+    const store = createAppStore(fakeCore({ 'models:catalog': () => answer }).call);
+    await store.getState().loadCatalog();
+    const first = store.getState().catalog;
+    answer = { ok: false, error: '' };
+    await store.getState().loadCatalog(true);
+    expect(store.getState().catalog).toBe(first);
+    expect(store.getState().catalogError).toBe('模型列表加载失败');
+    answer = { ok: false, error: '网关不可用' };
+    await store.getState().loadCatalog(true);
+    expect(store.getState().catalogError).toBe('网关不可用');
+  });
+});
+
+describe('core events', () => {
+  it('marks a turn unread when it ends away from the user, not when it ends in front of them', async () => {
+    const core = fakeCore({ 'sessions:get': (id) => session(id) });
+    const store = createAppStore(core.call);
+    const { handle } = store.getState();
+    await store.getState().open('a');
+    for (const id of ['a', 'b', 'c']) handle({ type: 'running', sessionId: id, running: true });
+    handle({ type: 'running', sessionId: 'a', running: false }); // in front of the user
+    handle({ type: 'running', sessionId: 'b', running: false }); // another session
+    store.getState().setView('plans');
+    handle({ type: 'running', sessionId: 'a', running: true });
+    handle({ type: 'running', sessionId: 'a', running: false }); // open, but on another page
+    handle({ type: 'running', sessionId: 'd', running: false }); // never ran
+    expect(core.named('sessions:update')).toEqual([
+      ['b', { unread: true }],
+      ['a', { unread: true }],
+    ]);
+    expect(store.getState().running).toMatchObject({ a: false, b: false, c: true });
+  });
+
+  it('keeps the list and the open session current', async () => {
+    const core = fakeCore({ 'sessions:get': (id) => session(id, { messages: [{ id: 'm1', role: 'user', content: 'hi', createdAt: 1 }] }) });
+    const store = createAppStore(core.call);
+    const { handle } = store.getState();
+    await store.getState().open('a');
+    handle({ type: 'session', meta: session('b', { updatedAt: 5 }) });
+    handle({ type: 'session', meta: session('a', { updatedAt: 3, title: '新标题' }) });
+    expect(store.getState().sessions.map((m) => m.id)).toEqual(['b', 'a']);
+    expect(store.getState().session).toMatchObject({ title: '新标题', messages: [{ id: 'm1' }] });
+
+    handle({ type: 'message', sessionId: 'a', message: { id: 'm2', role: 'assistant', content: '…', createdAt: 2, streaming: true } });
+    handle({ type: 'message', sessionId: 'a', message: { id: 'm2', role: 'assistant', content: '好的', createdAt: 2 } });
+    handle({ type: 'message', sessionId: 'b', message: { id: 'x', role: 'user', content: 'elsewhere', createdAt: 2 } });
+    expect(store.getState().session!.messages.map((m) => m.content)).toEqual(['hi', '好的']);
+    handle({ type: 'message-removed', sessionId: 'a', messageId: 'm1' });
+    expect(store.getState().session!.messages.map((m) => m.id)).toEqual(['m2']);
+
+    handle({ type: 'session-removed', sessionId: 'a' });
+    expect(store.getState()).toMatchObject({ activeId: null, session: null });
+    expect(store.getState().sessions.map((m) => m.id)).toEqual(['b']);
+
+    handle({ type: 'ext', channel: 'app:view', payload: 'tasks' });
+    expect(store.getState().view).toBe('tasks');
+    handle({ type: 'ext', channel: 'app:view', payload: 'nowhere' });
+    expect(store.getState().view).toBe('tasks');
+    handle({ type: 'ext', channel: 'app:openSession', payload: 'b' });
+    expect(store.getState()).toMatchObject({ activeId: 'b', view: 'chat' });
+  });
+
+  it('returns to the login screen when the login ends, keeping the draft and the list', async () => {
+    const store = createAppStore(fakeCore().call);
+    const user = { id: 1, username: 'u', displayName: 'u', group: 'default', credits: 10, usedCredits: 0 };
+    store.setState({ user, dialog: 'models', sessions: [session('a')], catalog: catalog([], []) });
+    store.getState().handle({ type: 'auth', user: { ...user, credits: 7 } });
+    expect(store.getState().user?.credits).toBe(7);
+    store.getState().handle({ type: 'auth', user: null });
+    expect(store.getState()).toMatchObject({ user: null, catalog: null, dialog: null });
+    expect(store.getState().sessions).toHaveLength(1);
+  });
+
+  it('drops the answer of a session opened before another one', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const core = fakeCore({
+      'sessions:get': async (id) => {
+        if (id === 'slow') await slow;
+        return id === 'gone' ? null : session(id);
+      },
+    });
+    const store = createAppStore(core.call);
+    store.setState({ sessions: [session('slow', { unread: true })] });
+    const first = store.getState().open('slow');
+    expect(store.getState().sessions[0].unread).toBe(false);
+    expect(core.named('sessions:update')).toEqual([['slow', { unread: false }]]);
+    await store.getState().open('fast');
+    release();
+    await first;
+    expect(store.getState().session?.id).toBe('fast');
+    await store.getState().open('gone');
+    expect(store.getState()).toMatchObject({ activeId: null, session: null });
+  });
+});
+
+describe('tasks and sending', () => {
+  it('starts a new task from an open session with its model, effort, role and folder, but the default mode', async () => {
+    const open = session('a', { model: { group: 'g', model: 'm' }, effort: 'max', mode: 'chat', vazivId: 'reviewer', cwd: '/work/a' });
+    const store = createAppStore(fakeCore({ 'sessions:get': () => open }).call);
+    await store.getState().boot();
+    await store.getState().open('a');
+    store.getState().setView('plans');
+    store.getState().newTask();
+    expect(store.getState()).toMatchObject({ activeId: null, session: null, view: 'chat' });
+    expect(store.getState().draft).toEqual({ model: { group: 'g', model: 'm' }, effort: 'max', mode: 'auto', vazivId: 'reviewer', cwd: '/work/a' });
+    store.getState().newTask('');
+    expect(store.getState().draft.cwd).toBeUndefined();
+    store.getState().newTask('/elsewhere');
+    expect(store.getState().draft.cwd).toBe('/elsewhere');
+    store.getState().newTask();
+    expect(store.getState().draft.cwd).toBe('/elsewhere');
+  });
+
+  it('creates a session from the draft, sends, and queues while the session runs', async () => {
+    const created = session('new1', { model: { group: 'g', model: 'm' } });
+    const core = fakeCore({ 'sessions:create': () => created });
+    const store = createAppStore(core.call);
+    expect(await store.getState().send('hi')).toBe(false);
+    expect(store.getState().toast).toBe('请先选择一个模型');
+    expect(core.named('sessions:create')).toEqual([]);
+
+    store.setState({ draft: { model: { group: 'g', model: 'm' }, effort: 'low', mode: 'chat', cwd: '/p' } });
+    expect(await store.getState().send('第一条')).toBe(true);
+    expect(core.named('sessions:create')).toEqual([[{ cwd: '/p', model: { group: 'g', model: 'm' }, effort: 'low', mode: 'chat', vazivId: undefined }]]);
+    expect(store.getState().activeId).toBe('new1');
+    expect(core.named('vaziv:send')).toEqual([['new1', '第一条', []]]);
+
+    store.getState().handle({ type: 'running', sessionId: 'new1', running: true });
+    expect(await store.getState().send('第二条')).toBe(true);
+    expect(core.named('queue:add')).toEqual([['new1', '第二条', []]]);
+    expect(core.named('vaziv:send')).toHaveLength(1);
+  });
+
+  it('gives an open session without a model the draft\'s, and shows the core\'s refusal', async () => {
+    const core = fakeCore({ 'sessions:get': () => session('a'), 'vaziv:send': () => ({ ok: false, error: '余额不足' }) });
+    const store = createAppStore(core.call);
+    await store.getState().open('a');
+    expect(await store.getState().send('x')).toBe(false);
+    expect(store.getState().toast).toBe('请先选择一个模型');
+    store.setState({ draft: { ...store.getState().draft, model: { group: 'g', model: 'm' } } });
+    expect(await store.getState().send('x')).toBe(false);
+    expect(core.named('sessions:update')).toEqual([['a', { model: { group: 'g', model: 'm' } }]]);
+    expect(store.getState().session?.model).toEqual({ group: 'g', model: 'm' });
+    expect(store.getState().toast).toBe('余额不足');
+  });
+
+  it('sets the model for the draft, the open session and lastModel', async () => {
+    const core = fakeCore({ 'sessions:get': () => session('a') });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    await store.getState().open('a');
+    await store.getState().setModel({ group: 'g2', model: 'm2' });
+    await store.getState().setEffort('xhigh');
+    expect(store.getState().draft).toMatchObject({ model: { group: 'g2', model: 'm2' }, effort: 'xhigh' });
+    expect(store.getState().session).toMatchObject({ model: { group: 'g2', model: 'm2' }, effort: 'xhigh' });
+    expect(core.named('sessions:update')).toEqual([
+      ['a', { model: { group: 'g2', model: 'm2' } }],
+      ['a', { effort: 'xhigh' }],
+    ]);
+    expect(core.named('settings:set')).toEqual([[{ lastModel: { group: 'g2', model: 'm2' } }]]);
+    expect(store.getState().settings?.lastModel).toEqual({ group: 'g2', model: 'm2' });
+  });
+});
+
+describe('settings lists and the toast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps a second toast for its own full time', async () => {
+    const store = createAppStore(fakeCore().call);
+    store.getState().showToast('一');
+    vi.advanceTimersByTime(3000);
+    store.getState().showToast('二');
+    vi.advanceTimersByTime(3000);
+    expect(store.getState().toast).toBe('二');
+    vi.advanceTimersByTime(TOAST_MS - 3000 - 1);
+    expect(store.getState().toast).toBe('二');
+    vi.advanceTimersByTime(1);
+    expect(store.getState().toast).toBeNull();
+  });
+
+  it('compares projects as folders and toggles favourites and collapsed folders', async () => {
+    vi.useRealTimers();
+    const core = fakeCore({ 'system:pickFolder': () => 'C:\\Work\\Site\\' });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    await store.getState().saveSettings({ projects: ['c:/work/site'] });
+    await store.getState().addProject();
+    expect(store.getState().settings?.projects).toEqual(['c:/work/site']);
+    expect(store.getState().draft.cwd).toBe('C:\\Work\\Site\\');
+    await store.getState().toggleProject('C:\\Work\\Site');
+    expect(store.getState().settings?.collapsedProjects).toEqual(['c:/work/site']);
+    await store.getState().toggleProject('c:/work/site/');
+    expect(store.getState().settings?.collapsedProjects).toEqual([]);
+    await store.getState().removeProject('C:\\WORK\\SITE');
+    expect(store.getState().settings?.projects).toEqual([]);
+    await store.getState().toggleFavorite('gpt-5');
+    await store.getState().toggleFavorite('o4');
+    await store.getState().toggleFavorite('gpt-5');
+    expect(store.getState().settings?.favorites).toEqual(['o4']);
+  });
+
+  it('lets a newer settings patch win over an older answer', async () => {
+    vi.useRealTimers();
+    let saved: Settings = { ...SETTINGS };
+    const answers: (() => void)[] = [];
+    const core = fakeCore({
+      'settings:set': (patch) =>
+        new Promise((done) => {
+          saved = { ...saved, ...patch };
+          const snapshot = saved;
+          answers.push(() => done(snapshot));
+        }),
+    });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const a = store.getState().saveSettings({ theme: 'dark' });
+    const b = store.getState().saveSettings({ favorites: ['x'] });
+    await new Promise((r) => setTimeout(r, 0));
+    answers[1]();
+    await b;
+    answers[0]();
+    await a;
+    expect(store.getState().settings).toMatchObject({ theme: 'dark', favorites: ['x'] });
+  });
+});
