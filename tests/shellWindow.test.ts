@@ -1,12 +1,12 @@
 // The real window on a private X display: where it opens, what it shows, and that the program
 // ends with it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchProgram, type Launched } from './helpers/program.ts';
-import { startScreen, toPng, type Screen } from './helpers/screen.ts';
+import { configureWindow, startScreen, toPng, type Screen } from './helpers/screen.ts';
 
 let screen: Screen;
 beforeAll(async () => {
@@ -14,10 +14,15 @@ beforeAll(async () => {
 });
 afterAll(() => screen?.stop());
 
-function windowGeometry(): { width: number; height: number; x: number; y: number } | undefined {
+function windowInfo(): { id: number; width: number; height: number; x: number; y: number } | undefined {
   const tree = execFileSync('xwininfo', ['-root', '-children', '-display', screen.display], { encoding: 'utf8' });
-  const m = tree.match(/"Tulo Vaziv".*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/);
-  return m ? { width: +m[1], height: +m[2], x: +m[3], y: +m[4] } : undefined;
+  const m = tree.match(/(0x[0-9a-f]+) "Tulo Vaziv".*?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/);
+  return m ? { id: parseInt(m[1], 16), width: +m[2], height: +m[3], x: +m[4], y: +m[5] } : undefined;
+}
+
+function windowGeometry() {
+  const w = windowInfo();
+  return w && { width: w.width, height: w.height, x: w.x, y: w.y };
 }
 
 function openWith(saved: unknown): Launched {
@@ -49,6 +54,17 @@ describe('the window', () => {
       const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
       expect(at(5, 5)).toEqual([0, 0, 0]); // bare display outside the window
       expect(at(120 + 500, 90 + 600)).toEqual([255, 255, 255]); // the light theme's page
+
+      // A second start brings this window forward instead of starting a core.
+      const second = launchProgram({ mode: 'window', dataDir: program.dataDir, env: { DISPLAY: screen.display } });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('已切换到它的窗口');
+
+      // Moved and resized by the user: remembered shortly after the last change.
+      const file = join(program.dataDir, 'window.json');
+      const read = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
+      await configureWindow(screen.display, windowInfo()!.id, { x: 200, y: 100, width: 1040, height: 660 });
+      await expect.poll(read, { timeout: 5000 }).toEqual({ x: 200, y: 100, width: 1040, height: 660, maximized: false });
 
       // The browser ending (as when the user closes the window) ends the program, no reason to stay.
       const driver = childWith(program.proc.pid!, 'windowDriver');

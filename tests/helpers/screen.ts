@@ -86,3 +86,31 @@ export function toPng({ width, height, rgb }: { width: number; height: number; r
   for (let y = 0; y < height; y++) rgb.copy(rows, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
+
+/** Moves and resizes a top-level window the way a window manager would (X11 ConfigureWindow). */
+export async function configureWindow(display: string, windowId: number, b: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const { createConnection } = await import('node:net');
+  const sock = createConnection(`/tmp/.X11-unix/X${display.replace(/^:/, '').split('.')[0]}`);
+  await new Promise<void>((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    sock.once('error', reject);
+    sock.on('data', (d) => {
+      got = Buffer.concat([got, d]);
+      // The setup reply is 8 bytes plus its stated length in 4-byte units.
+      if (got.length >= 8 && got.length >= 8 + got.readUInt16LE(6) * 4) {
+        if (got[0] !== 1) return reject(new Error('X server refused the connection'));
+        const req = Buffer.alloc(12 + 16);
+        req.writeUInt8(12, 0); // ConfigureWindow
+        req.writeUInt16LE(req.length / 4, 2);
+        req.writeUInt32LE(windowId, 4);
+        req.writeUInt16LE(0b1111, 8); // x, y, width, height
+        [b.x, b.y, b.width, b.height].forEach((v, i) => req.writeInt32LE(v, 12 + i * 4));
+        sock.end(req, () => resolve());
+      }
+    });
+    const setup = Buffer.alloc(12);
+    setup.write('l', 0, 'latin1');
+    setup.writeUInt16LE(11, 2);
+    sock.write(setup);
+  });
+}
