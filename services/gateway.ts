@@ -89,9 +89,10 @@ export function createApi(ctx: ApiCtx) {
     const sid = cookies[SESSION_COOKIE];
     const sess = sid ? state.data.sessions[sid] : undefined;
     let userId = sess?.userId || 0;
-    const auth = str(req.headers.authorization)?.trim();
+    // an empty "Bearer" counts as no token
+    const auth = (str(req.headers.authorization) ?? '').trim().replace(/^Bearer(\s+|$)/i, '').trim();
     if (auth) {
-      const token = auth.replace(/^Bearer\s+/i, '').trim();
+      const token = auth;
       const rec = state.data.access[token];
       if (!rec) throw new HttpError(200, '无权进行此操作，access token 无效');
       if (rec.expiresAt <= Date.now()) throw new HttpError(401, '无权进行此操作，access token 已过期');

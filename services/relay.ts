@@ -134,6 +134,10 @@ export function createRelay(ctx: RelayCtx) {
     if (!Array.isArray(body.messages) || body.messages.some((m) => !m || typeof m !== 'object'))
       return relayError(res, 400, 'messages 必须是消息对象的数组', 'invalid_messages', 'invalid_request_error');
     if (body.tools !== undefined && !Array.isArray(body.tools)) return relayError(res, 400, 'tools 必须是数组', '', 'invalid_request_error');
+    // as new-api pre-consumes: the prompt (and max_tokens, when given) must be affordable up front
+    const maxTokens = Number(body.max_tokens ?? body.max_completion_tokens ?? 0);
+    const upFront = chatQuota(cfg, a.model, a.ratio, { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: Number.isFinite(maxTokens) && maxTokens > 0 ? maxTokens : 0 });
+    if (upFront > a.user.quota) return relayError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     const stream = body.stream === true;
     const so = body.stream_options;
     const includeUsage = !!(so && typeof so === 'object' && (so as Record<string, unknown>).include_usage === true);

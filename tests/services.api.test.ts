@@ -74,6 +74,7 @@ describe('login and the session', () => {
       ['cookie and header', { Cookie: a.cookie, 'New-Api-User': String(a.userId) }, 200, true],
       ['token and header', { Authorization: `Bearer ${a.accessToken}`, 'New-Api-User': String(a.userId) }, 200, true],
       ['token without Bearer', { Authorization: a.accessToken, 'New-Api-User': String(a.userId) }, 200, true],
+      ['cookie and an empty Bearer', { Cookie: a.cookie, Authorization: 'Bearer ', 'New-Api-User': String(a.userId) }, 200, true],
       ['cookie without header', { Cookie: a.cookie }, 401, false],
       ['token without header', { Authorization: `Bearer ${a.accessToken}` }, 401, false],
       ['wrong user id', { Cookie: a.cookie, 'New-Api-User': String(a.userId + 1) }, 401, false],
@@ -248,6 +249,9 @@ describe('quota accounting, logs and hourly data', () => {
     const viaHttp = await call('/__test/quota', { method: 'POST', json: { username: 'bob', quota: 100 } });
     expect(viaHttp.body.success).toBe(true);
     expect((await ask()).status).toBe(200);
+    // a request whose prompt and max_tokens cost more than the balance is refused up front
+    const big = await fetch(`${g}/v1/chat/completions`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: JSON.stringify({ model: 'tulo-demo', max_tokens: 100000, messages: [{ role: 'user', content: 'x' }] }) });
+    expect(big.status).toBe(403);
   });
 });
 
