@@ -165,7 +165,7 @@ describe('tool calls and approval', () => {
 });
 
 describe('stopping', () => {
-  it('before any text: the empty reply is removed, no error, no task_done', async () => {
+  it('before any text: the empty reply is removed without an error', async () => {
     rig.rules([{ match: { lastUser: '慢' }, steps: [{ delay: 3000 }, { text: '太晚了' }] }]);
     const s = await rig.newSession();
     const mark = rig.events.length;
@@ -315,6 +315,23 @@ describe('hooks around the turn', () => {
       await rig.idle(s.id);
       await new Promise((r) => setTimeout(r, 300));
       expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(1);
+    } finally {
+      for (const h of await listHooks()) await removeHook(h.id);
+    }
+  });
+});
+
+describe('two sends at once', () => {
+  it('the second check after a slow user_prompt hook refuses the later send', async () => {
+    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    await saveHook({ name: '慢钩子', event: 'user_prompt', command: 'sleep 0.3; exit 0' });
+    try {
+      rig.rules([{ steps: [{ delay: 300 }, { text: '好' }] }]);
+      const s = await rig.newSession();
+      const [a, b] = await Promise.all([rig.call('vaziv:send', s.id, '第一条', []), rig.call('vaziv:send', s.id, '第二条', [])]);
+      expect([a, b]).toEqual([{ ok: true, data: null }, { ok: false, error: '上一个任务还在进行中' }]);
+      await rig.idle(s.id);
+      expect((await rig.messagesOf(s.id)).map((m) => m.content)).toEqual(['第一条', '好']);
     } finally {
       for (const h of await listHooks()) await removeHook(h.id);
     }
