@@ -323,3 +323,19 @@ describe('the command line', () => {
     expect(out).toEqual({ code: 0, text: '' });
   });
 });
+
+describe('demo history', () => {
+  it('is made once for the configured accounts outside test mode, within the last 30 days', async () => {
+    const file = join(dir, 'history.json');
+    const first = await startServices({ only: ['gateway'], dataFile: file });
+    const rows = first.control.logs('demo') as any[];
+    await first.close();
+    expect(rows.length).toBeGreaterThan(20);
+    const now = Date.now() / 1000;
+    expect(rows.every((r) => r.created_at <= now && r.created_at > now - 30 * 86400 && r.quota > 0)).toBe(true);
+    expect(rows.some((r) => r.token_name.startsWith('Tulo Vaziv 客户端 · '))).toBe(true);
+    const again = await startServices({ only: ['gateway'], dataFile: file });
+    expect(again.control.logs('demo')).toHaveLength(rows.length);
+    await again.close();
+  });
+});
