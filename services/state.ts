@@ -135,7 +135,8 @@ export function createState(cfg: ServicesConfig, file: string | undefined) {
     if (!file) return;
     mkdirSync(dirname(file), { recursive: true });
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    writeFileSync(tmp, JSON.stringify(data));
+    // it holds keys and sessions: readable by its owner only
+    writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
     renameSync(tmp, file);
   }
 
