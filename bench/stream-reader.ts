@@ -7,7 +7,7 @@ import { readStream } from '../main/streamReader.ts';
 const TARGET_MB = Number(process.argv[2]) || 64;
 const ROUNDS = 5;
 
-function record(targetBytes: number): Uint8Array {
+function record(targetBytes: number, varying: boolean): Uint8Array {
   const enc = new TextEncoder();
   const parts: string[] = [];
   let size = 0;
@@ -17,7 +17,7 @@ function record(targetBytes: number): Uint8Array {
     parts.push(line);
     size += Buffer.byteLength(line);
   };
-  const chunk = (delta: unknown) => ({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] });
+  const chunk = (delta: unknown) => ({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: varying ? 1766400000 + n : 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] });
   const words = ['我们', '先读取', 'the file ', '配置', '然后', 'run `npm test`', '，', '结果', 'é', '🙂', 'ok. ', '\n'];
   while (size < targetBytes) {
     n++;
@@ -95,22 +95,29 @@ async function time(fn: () => Promise<number>): Promise<number> {
   return performance.now() - t;
 }
 
-const bytes = record(TARGET_MB * 1024 * 1024);
-const chunks = cut(bytes);
-const mb = bytes.length / (1024 * 1024);
-console.log(`recorded stream: ${mb.toFixed(1)} MB in ${chunks.length} pieces`);
-
-await ours(chunks);
-await peer(chunks);
-const a: number[] = [];
-const b: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  b.push(await time(() => peer(chunks)));
-  a.push(await time(() => ours(chunks)));
-}
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const oursMbs = mb / (median(a) / 1000);
-const peerMbs = mb / (median(b) / 1000);
-console.log(`readStream:                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-console.log(`eventsource-parser + JSON.parse:  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-console.log(`ratio: ${(oursMbs / peerMbs).toFixed(2)}`);
+
+async function compare(title: string, varying: boolean): Promise<void> {
+  const bytes = record(TARGET_MB * 1024 * 1024, varying);
+  const chunks = cut(bytes);
+  const mb = bytes.length / (1024 * 1024);
+  console.log(`${title}: ${mb.toFixed(1)} MB in ${chunks.length} pieces`);
+  await ours(chunks);
+  await peer(chunks);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    b.push(await time(() => peer(chunks)));
+    a.push(await time(() => ours(chunks)));
+  }
+  const oursMbs = mb / (median(a) / 1000);
+  const peerMbs = mb / (median(b) / 1000);
+  console.log(`  readStream:                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  console.log(`  eventsource-parser + JSON.parse:  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  console.log(`  ratio: ${(oursMbs / peerMbs).toFixed(2)}`);
+}
+
+// The usual stream: id, created and model repeat in every chunk of one answer.
+await compare('recorded stream', false);
+// A provider that changes the envelope in every chunk: every record is read whole.
+await compare('recorded stream, envelope changing every chunk', true);

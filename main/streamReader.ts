@@ -54,14 +54,14 @@ export async function readStream(res: Response, session: Session | null | undefi
         let start = 0;
         let nl = buffer.indexOf('\n');
         while (nl >= 0) {
-          handleLine(state, buffer.slice(start, nl));
+          handleLine(state, buffer, start, nl);
           start = nl + 1;
           nl = buffer.indexOf('\n', start);
         }
         if (start > 0) buffer = buffer.slice(start);
       }
       buffer += decoder.decode();
-      handleLine(state, buffer);
+      handleLine(state, buffer, 0, buffer.length);
     } catch (err) {
       // An error reported in the stream ends the answer: let the connection go at once.
       reader.cancel().catch(() => undefined);
@@ -74,14 +74,25 @@ export async function readStream(res: Response, session: Session | null | undefi
   if (session) publish(state);
 }
 
-function handleLine(state: StreamState, raw: string): void {
+const D = 100; // "d"
+const A = 97; // "a"
+const T = 116; // "t"
+const COLON = 58;
+
+/** Handles the line buf[start, end); works on the buffer to avoid a copy of every line. */
+function handleLine(state: StreamState, buf: string, start: number, end: number): void {
   const frame = state.frame;
   // Slices compared with === are much faster here than startsWith on a slice of a large buffer.
-  if (frame && raw.length >= frame.size && raw.slice(0, frame.prefix.length) === frame.prefix && raw.slice(raw.length - frame.suffix.length) === frame.suffix) {
+  if (
+    frame &&
+    end - start >= frame.size &&
+    buf.slice(start, start + frame.prefix.length) === frame.prefix &&
+    buf.slice(end - frame.suffix.length, end) === frame.suffix
+  ) {
     let delta: unknown;
     let parsed = true;
     try {
-      delta = JSON.parse(raw.slice(frame.prefix.length, raw.length - frame.suffix.length));
+      delta = JSON.parse(buf.slice(start + frame.prefix.length, end - frame.suffix.length));
     } catch {
       parsed = false;
     }
@@ -92,17 +103,24 @@ function handleLine(state: StreamState, raw: string): void {
     }
   }
   let chunk: unknown;
-  if (raw.startsWith('data:')) {
+  if (
+    end - start > 5 &&
+    buf.charCodeAt(start) === D &&
+    buf.charCodeAt(start + 1) === A &&
+    buf.charCodeAt(start + 2) === T &&
+    buf.charCodeAt(start + 3) === A &&
+    buf.charCodeAt(start + 4) === COLON
+  ) {
     // JSON's own white space is a subset of what trimming removes, so a payload that parses
     // untrimmed parses the same trimmed.
     try {
-      chunk = JSON.parse(raw.slice(5));
+      chunk = JSON.parse(buf.slice(start + 5, end));
     } catch {
-      chunk = parseTrimmed(raw);
+      chunk = parseTrimmed(buf.slice(start, end));
     }
-    if (chunk && state.learnTries < MAX_LEARN_TRIES) learnFrame(state, raw, chunk);
-  } else {
-    chunk = parseTrimmed(raw);
+    if (chunk && state.learnTries < MAX_LEARN_TRIES) learnFrame(state, buf.slice(start, end), chunk);
+  } else if (end > start) {
+    chunk = parseTrimmed(buf.slice(start, end));
   }
   if (chunk && typeof chunk === 'object') handlePayload(state, chunk as Record<string, unknown>);
 }
