@@ -70,6 +70,17 @@ beforeAll(async () => {
        setTimeout(() => { location.href = 'data:text/html,<p>pwned</p>'; }, 400);</script>`,
     ),
     '/popped': html('<p>弹出窗口的内容</p>'),
+    '/whoami': (req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(`<body><pre id="o"></pre><script>(async () => {
+        const states = [];
+        for (const name of ['geolocation', 'notifications', 'camera', 'microphone']) {
+          try { states.push(name + ':' + (await navigator.permissions.query({ name })).state); } catch (e) { states.push(name + ':?'); }
+        }
+        const geo = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('geo-granted'), () => r('geo-refused')));
+        document.getElementById('o').textContent = ['header=' + ${JSON.stringify(req.headers['user-agent'] ?? '')}, 'page=' + navigator.userAgent, ...states, geo, 'webdriver=' + navigator.webdriver].join('\\n');
+      })()</script></body>`);
+    },
     '/endless': html('<div id="x"></div>', `<script>setInterval(() => { document.getElementById('x').textContent += '字'; }, 50)</script>`),
     '/to-other': (_q, res) => {
       res.statusCode = 302;
@@ -185,6 +196,19 @@ describe('fetch_url', () => {
     expect(readers.size).toBe(0);
     await new Promise((r) => setTimeout(r, 100));
     expect(browser.contexts()).toHaveLength(0);
+  });
+});
+
+describe('reader pages', () => {
+  it('look like an ordinary browser and are refused every permission', async () => {
+    const { renderPage } = await import('./webReader.ts');
+    const page = await renderPage(`${site.url}/whoami`, never);
+    const lines = page.text.split('\n');
+    const header = lines.find((l) => l.startsWith('header='))!;
+    expect(header).toMatch(/Chrome\//);
+    expect(page.text).not.toMatch(/headless|tulo/i);
+    expect(lines.find((l) => l.startsWith('page='))).toBe(header.replace('header=', 'page='));
+    expect(lines).toEqual(expect.arrayContaining(['geolocation:denied', 'notifications:denied', 'camera:denied', 'microphone:denied', 'geo-refused']));
   });
 });
 
