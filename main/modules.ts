@@ -6,6 +6,7 @@
 export async function registerShellGroups(): Promise<void> {
   // account, plans, models        (gateway client)
   (await import('./accountOps.ts')).registerAccountOps();
+  (await import('./plansOps.ts')).registerPlansOps();
   // sessions                      (session store)
   (await import('./sessionOps.ts')).registerSessionOps();
   // vaziv, queue                  (turn loop)

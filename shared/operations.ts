@@ -2,6 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { Plan } from './plans.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
@@ -26,7 +27,7 @@ export interface AccountOps {
 }
 
 export interface PlansOps {
-  'plans:list': Op<[], unknown[]>;
+  'plans:list': Op<[], Plan[]>;
 }
 
 export interface ModelsOps {
