@@ -55,6 +55,12 @@ describe('the window', () => {
       expect(at(5, 5)).toEqual([0, 0, 0]); // bare display outside the window
       expect(at(120 + 500, 90 + 600)).toEqual([255, 255, 255]); // the light theme's page
 
+      // The launch secret travels in no command line, where every user of the computer could read it.
+      const { port } = JSON.parse(readFileSync(join(program.dataDir, 'instance.lock'), 'utf8'));
+      const lines = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(`127.0.0.1:${port}`));
+      expect(lines.length).toBeGreaterThan(0);
+      for (const l of lines) expect(l).not.toContain(`127.0.0.1:${port}/#`);
+
       // A second start brings this window forward instead of starting a core.
       const second = launchProgram({ mode: 'window', dataDir: program.dataDir, env: { DISPLAY: screen.display } });
       expect(await second.exited).toBe(0);

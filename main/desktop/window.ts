@@ -27,10 +27,12 @@ const DRIVER = fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
 /** Starts the window; resolves once its page has loaded. `onClosed` runs once when it is gone. */
 export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<AppWindow> {
   // The same Node and loader flags as the core (tsx's hooks), so the driver runs from source too.
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, DRIVER, JSON.stringify(opts)], {
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, DRIVER], {
     stdio: ['pipe', 'pipe', 'inherit'],
     windowsHide: true,
   });
+  child.stdin!.on('error', () => undefined);
+  child.stdin!.write(JSON.stringify(opts) + '\n');
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const send = (cmd: DriverCommand) => {
     if (child.stdin?.writable) child.stdin.write(JSON.stringify(cmd) + '\n');

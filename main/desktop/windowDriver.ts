@@ -11,6 +11,7 @@ import { QUIET_FLAGS } from './browser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
 import { BACKGROUND } from './theme.ts';
+import { LAUNCH_PATH } from './launchPage.ts';
 
 import type { DriverCommand, DriverNote, WindowOptions } from './window.ts';
 
@@ -49,7 +50,9 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   const args = [...QUIET_FLAGS, '--disable-features=Translate', `--window-size=${guess.width},${guess.height}`];
   // Running as root forces the sandbox off; this keeps the browser's banner about it out of the window.
   if (process.getuid?.() === 0) args.push('--test-type');
-  if (!opts.headless) args.unshift(`--app=${opts.url}`);
+  // The address carries the launch secret, and command lines are readable by every user of the
+  // computer; the window starts blank and is sent to the address over the DevTools connection.
+  if (!opts.headless) args.unshift(`--app=${opts.origin}${LAUNCH_PATH}`);
 
   // Loaded on demand: the driver is large, and a start without a window never needs it.
   const { chromium } = await import('playwright-core');
@@ -93,8 +96,7 @@ async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown
     if (other !== page) setTimeout(() => void other.close().catch(() => undefined), 50);
   });
 
-  if (opts.headless || page.url() === 'about:blank') await page.goto(opts.url);
-  else await page.waitForLoadState('domcontentloaded');
+  await page.goto(opts.url);
 
   const cdp: CDPSession = await context.newCDPSession(page);
   const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
@@ -191,12 +193,12 @@ async function guardRequest(route: Route, request: Request, page: Page, home: st
 const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
 
 async function main(): Promise<void> {
-  const opts = JSON.parse(process.argv[2] ?? '{}') as WindowOptions;
+  // The first line holds the options (not the command line: it would show the secret), then commands.
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) process.exit(0);
+  const opts = JSON.parse(first.value) as WindowOptions;
   let win: Driven | undefined;
-  const end = async () => {
-    await win?.close();
-    process.exit(0);
-  };
   try {
     win = await openWindow({ ...opts, onClosed: () => (note({ note: 'closed' }), process.exit(0)) });
     note({ note: 'opened' });
@@ -204,19 +206,22 @@ async function main(): Promise<void> {
     note({ note: 'failed', message: err instanceof Error ? err.message.split('\n')[0] : String(err) });
     process.exit(1);
   }
-  const lines = createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
+  for (;;) {
+    const next = await lines.next();
+    if (next.done) break;
     let cmd: DriverCommand;
     try {
-      cmd = JSON.parse(line) as DriverCommand;
+      cmd = JSON.parse(next.value) as DriverCommand;
     } catch {
-      return;
+      continue;
     }
-    if (cmd.cmd === 'show') void win?.show();
-    else if (cmd.cmd === 'background') void win?.setBackground(cmd.color);
-    else if (cmd.cmd === 'close') void end();
-  });
-  lines.on('close', () => void end());
+    if (cmd.cmd === 'show') void win.show();
+    else if (cmd.cmd === 'background') void win.setBackground(cmd.color);
+    else if (cmd.cmd === 'close') break;
+  }
+  // Asked to close, or the core is gone.
+  await win.close();
+  process.exit(0);
 }
 
 await main();
