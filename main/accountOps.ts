@@ -1,8 +1,9 @@
-// The Account operations and the catalog operation of the Models group.
+// The Account operations and the Models group (catalog, pelican pictures and board).
 import { toOpResult } from './errors.ts';
 import { getCatalog } from './catalog.ts';
 import { currentUser, fetchSelf, login, logout } from './gateway.ts';
 import { sibling } from './lazy.ts';
+import { getPelican, getPelicanBoard } from './pelican.ts';
 import { asFlag, asText, registerOps } from './ops.ts';
 
 const STOP_WAIT_MS = 3000;
@@ -48,5 +49,8 @@ export function registerAccountOps(): void {
       }
     },
     'models:catalog': (force) => toOpResult(() => getCatalog(asFlag(force))),
+    'models:pelican': (modelId, day, stamp) =>
+      toOpResult(() => getPelican(asText(modelId), asText(day) || undefined, typeof stamp === 'number' ? stamp : stamp == null || stamp === '' ? undefined : Number(stamp))),
+    'models:pelicanBoard': (day) => toOpResult(() => getPelicanBoard(asText(day) || undefined)),
   });
 }

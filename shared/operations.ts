@@ -3,7 +3,7 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { Plan } from './plans.ts';
-import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
+import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
   HookConfig,
@@ -32,8 +32,8 @@ export interface PlansOps {
 
 export interface ModelsOps {
   'models:catalog': Op<[force?: boolean], OpResult<Catalog>>;
-  'models:pelican': Op<[modelId: string, day: string, stamp?: number], OpResult<unknown>>;
-  'models:pelicanBoard': Op<[day: string], OpResult<unknown>>;
+  'models:pelican': Op<[modelId: string, day: string, stamp?: number], OpResult<string>>;
+  'models:pelicanBoard': Op<[day: string], OpResult<PelicanBoard>>;
 }
 
 export interface SessionOps {

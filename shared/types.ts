@@ -196,3 +196,24 @@ export interface PlanItem {
   content: string;
   status: PlanStatus;
 }
+
+// ---- pelican board (the platform's daily drawing test) ----
+
+export interface PelicanItem {
+  model: string;
+  vendor: string;
+  status: 'ok' | 'failed' | 'pending';
+  imageAt: number | null;
+  seconds: number | null;
+  group: string;
+  previous: { day: string; imageAt: number } | null;
+}
+
+export interface PelicanBoard {
+  today: string;
+  day: string;
+  days: string[];
+  schedule: { enabled: boolean; time: string; timezone: string };
+  summary: { total: number; ok: number; failed: number; pending: number };
+  items: PelicanItem[];
+}

@@ -1,0 +1,60 @@
+// The platform's daily pelican drawings: the board of a day and the pictures, which are kept in
+// memory so each one is fetched once per run (a redrawn picture has a new time, hence a new key).
+import type { PelicanBoard, PelicanItem } from '../shared/types.ts';
+import { findModel } from './catalog.ts';
+import { api } from './gateway.ts';
+
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const PICTURE_CACHE_SIZE = 200;
+
+const pictures = new Map<string, string>();
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export async function getPelican(model: string, day?: string, stamp?: number): Promise<string> {
+  const at = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : (findModel(model)?.pelicanAt ?? 0);
+  const key = JSON.stringify([model, day ?? '', at]);
+  const cached = pictures.get(key);
+  if (cached !== undefined) return cached;
+  const query = `model=${encodeURIComponent(model)}` + (day ? `&day=${encodeURIComponent(day)}` : '');
+  const data: Json = await api(`/api/user/pelican?${query}`);
+  const svg = text(data?.svg);
+  if (pictures.size >= PICTURE_CACHE_SIZE) pictures.delete(pictures.keys().next().value as string);
+  pictures.set(key, svg);
+  return svg;
+}
+
+export async function getPelicanBoard(day?: string): Promise<PelicanBoard> {
+  const data: Json = await api('/api/user/pelicans' + (day ? `?day=${encodeURIComponent(day)}` : ''));
+  return toBoard(data);
+}
+
+function toItem(e: Json): PelicanItem {
+  const prev = e.previous && typeof e.previous === 'object' && e.previous.day ? { day: text(e.previous.day), imageAt: num(e.previous.image_at) ?? 0 } : null;
+  return {
+    model: text(e.model),
+    vendor: text(e.vendor),
+    status: e.status === 'ok' || e.status === 'failed' ? e.status : 'pending',
+    imageAt: num(e.image_at),
+    seconds: num(e.seconds),
+    group: text(e.group),
+    previous: prev,
+  };
+}
+
+export function toBoard(data: Json): PelicanBoard {
+  const d = data && typeof data === 'object' ? data : {};
+  const items = (Array.isArray(d.items) ? d.items : []).filter((e: Json) => e && typeof e === 'object' && e.model).map(toItem);
+  const s = d.schedule && typeof d.schedule === 'object' ? d.schedule : {};
+  const sum = d.summary && typeof d.summary === 'object' ? d.summary : {};
+  return {
+    today: text(d.today),
+    day: text(d.day || d.today),
+    days: Array.isArray(d.days) ? d.days.map(text) : [],
+    schedule: { enabled: Boolean(s.enabled), time: text(s.time), timezone: s.timezone ? text(s.timezone) : '北京时间' },
+    summary: { total: num(sum.total) ?? items.length, ok: num(sum.ok) ?? 0, failed: num(sum.failed) ?? 0, pending: num(sum.pending) ?? 0 },
+    items,
+  };
+}
