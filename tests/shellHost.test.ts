@@ -4,13 +4,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { connectClient, type SurfaceClient } from './helpers/client.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tulo-host-'));
 process.env.TULO_USER_DATA = dir;
 const { startHost } = await import('../main/desktop/host.ts');
-const { registerOps } = await import('../main/ops.ts');
+const { callOp, registerOps } = await import('../main/ops.ts');
 const { emit, subscribe } = await import('../main/events.ts');
 const { registerSystemOps } = await import('../main/systemOps.ts');
 
@@ -135,6 +135,11 @@ describe('operation socket', () => {
     expect(runs).toBe(before);
   });
 
+  it('answers null for a folder pick or a popup menu without a calling window', async () => {
+    expect(await callOp('system:pickFolder', [])).toBeNull();
+    expect(await callOp('system:popupMenu', [[{ label: 'x', id: 'x' }]])).toBeNull();
+  });
+
   it('asks the calling page to draw a popup menu and answers only with an id the menu offers', async () => {
     const template = [{ label: 'A & B', id: 'a' }, { type: 'separator' }, { label: '关', id: 'off', enabled: false }];
     const seen: unknown[] = [];
@@ -167,7 +172,14 @@ describe('operation socket', () => {
     await expect(page.call('system:popupMenu', [{ label: 'x', id: 'x' }])).rejects.toThrow(/closed/);
   });
 
-  it('copies through the page when no clipboard tool is installed, and fails when the page cannot', async () => {
+  it('copies through the page when no clipboard tool can run, and fails when the page cannot', async () => {
+    // No display for the clipboard tools, so the page is asked.
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    onTestFinished(() => {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    });
     const copied: string[] = [];
     client.onQuestion((q) => (q.kind === 'copy' ? (copied.push(q.text), true) : null));
     await client.call('system:copy', '复制这段');

@@ -10,7 +10,7 @@ import { dataPath, readJson } from '../storage.ts';
 import { QUIET_FLAGS } from './browser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
-import { BACKGROUND } from './theme.ts';
+import { APP_ID, BACKGROUND } from './theme.ts';
 import { LAUNCH_PATH } from './launchPage.ts';
 
 import type { DriverCommand, DriverNote, WindowOptions } from './window.ts';
@@ -50,6 +50,8 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   const args = [...QUIET_FLAGS, '--disable-features=Translate', `--window-size=${guess.width},${guess.height}`];
   // Running as root forces the sandbox off; this keeps the browser's banner about it out of the window.
   if (process.getuid?.() === 0) args.push('--test-type');
+  // The identity the desktop groups the window's taskbar entry by.
+  if (process.platform === 'linux') args.push(`--class=${APP_ID}`);
   // The address carries the launch secret, and command lines are readable by every user of the
   // computer; the window starts blank and is sent to the address over the DevTools connection.
   if (!opts.headless) args.unshift(`--app=${opts.origin}${LAUNCH_PATH}`);
