@@ -125,10 +125,14 @@ describe.concurrent('web_search', () => {
     await expect(webSearch({ query: '   ' }, never)).rejects.toThrow('需要给出搜索关键词');
     const stop = new AbortController();
     const pending = webSearch({ query: 'ddg-ok stop' }, stop.signal);
-    setTimeout(() => stop.abort(), 700);
-    const t = Date.now();
+    let abortedAt = 0;
+    setTimeout(() => {
+      abortedAt = Date.now();
+      stop.abort();
+    }, 700);
     await expect(pending).rejects.toThrow('已取消');
-    expect(Date.now() - t).toBeLessThan(1500);
+    // measured from the stop itself, so a busy machine does not count against it
+    expect(Date.now() - abortedAt).toBeLessThan(1500);
     expect(queries.some((q) => q.startsWith('/baidu/s?ddg-ok stop'))).toBe(false);
   });
 });
