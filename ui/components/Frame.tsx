@@ -1,0 +1,33 @@
+// The working frame: sidebar, top bar and page, at most one dialog, the toast.
+import { useStore } from '../store.ts';
+import { ChatPage } from './chat/ChatPage.tsx';
+import { ModelPicker } from './ModelPicker.tsx';
+import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
+import { PlansPage } from './PlansPage.tsx';
+import { Sidebar } from './Sidebar.tsx';
+import { Toast } from './Toast.tsx';
+import { TopBar } from './TopBar.tsx';
+
+function Page() {
+  const view = useStore((s) => s.view);
+  if (view === 'chat') return <ChatPage />;
+  if (view === 'plans') return <PlansPage />;
+  return <ComingPage view={view} />;
+}
+
+export function Frame() {
+  const dialog = useStore((s) => s.dialog);
+  return (
+    <div className="frame" data-frame>
+      <Sidebar />
+      <main className="main">
+        <TopBar />
+        <div className="page">
+          <Page />
+        </div>
+      </main>
+      {dialog === 'models' ? <ModelPicker /> : dialog ? <PlaceholderDialog dialog={dialog} /> : null}
+      <Toast />
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+// The login screen: password, QR code or browser authorisation; every way ends in afterLogin.
+import { Eye, EyeOff, Globe, KeyRound, QrCode } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { call } from '../client.ts';
+import { useStore } from '../store.ts';
+import { Logo } from './Logo.tsx';
+
+export type LoginWay = 'password' | 'qr' | 'browser';
+
+const HEADINGS: Record<LoginWay, string> = { password: '登录', qr: '扫码登录', browser: '浏览器授权登录' };
+const WAY_BUTTONS: { way: LoginWay; label: string; Icon: typeof KeyRound }[] = [
+  { way: 'password', label: '密码登录', Icon: KeyRound },
+  { way: 'qr', label: '扫码登录', Icon: QrCode },
+  { way: 'browser', label: '浏览器授权', Icon: Globe },
+];
+
+function Remember({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <label className="check">
+      <input type="checkbox" checked={value} onChange={(e) => onChange(e.target.checked)} />
+      保持登录
+    </label>
+  );
+}
+
+function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember: (v: boolean) => void }) {
+  const afterLogin = useStore((s) => s.afterLogin);
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busyRef.current) return;
+    if (!account.trim() || !password) {
+      setError('请填写账号和密码');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const r = await call('account:login', account.trim(), password, remember);
+      if (r.ok) {
+        await afterLogin(r.data);
+        return;
+      }
+      setError(r.error || '登录失败，请重试');
+    } catch (err) {
+      setError((err as Error).message || '登录失败，请重试');
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form onSubmit={submit} noValidate>
+      <div className="field">
+        <label className="field-label" htmlFor="login-account">
+          邮箱或用户名
+        </label>
+        <input
+          id="login-account"
+          className="input"
+          autoFocus
+          autoComplete="username"
+          placeholder="name@example.com"
+          value={account}
+          onChange={(e) => setAccount(e.target.value)}
+        />
+      </div>
+      <div className="field">
+        <div className="field-label">
+          <label htmlFor="login-password">密码</label>
+          <button type="button" className="link" onClick={() => void call('system:openLink', 'forgot').catch(() => undefined)}>
+            忘记密码
+          </button>
+        </div>
+        <div className="input-wrap">
+          <input
+            id="login-password"
+            className="input"
+            type={shown ? 'text' : 'password'}
+            autoComplete="current-password"
+            placeholder="输入密码"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button type="button" className="icon-btn" aria-label={shown ? '隐藏密码' : '显示密码'} title={shown ? '隐藏密码' : '显示密码'} onClick={() => setShown(!shown)}>
+            {shown ? <EyeOff size={16} /> : <Eye size={16} />}
+          </button>
+        </div>
+      </div>
+      <Remember value={remember} onChange={setRemember} />
+      <div className="form-error" role="alert">
+        {error}
+      </div>
+      <button type="submit" className="btn btn-primary btn-lg btn-block" disabled={busy}>
+        {busy ? (
+          <>
+            <span className="spinner" aria-hidden="true" />
+            正在登录…
+          </>
+        ) : (
+          '登录'
+        )}
+      </button>
+    </form>
+  );
+}
+
+/** The QR and browser ways: their platform calls are not offered yet, so the part says so. */
+function QrLogin({ way, remember, setRemember }: { way: 'qr' | 'browser'; remember: boolean; setRemember: (v: boolean) => void }) {
+  return (
+    <div>
+      <div className="qr-box" data-way={way}>
+        <div className="qr-pic">{way === 'qr' ? <QrCode size={56} strokeWidth={1.3} /> : <Globe size={56} strokeWidth={1.3} />}</div>
+        <div className="qr-state">{way === 'qr' ? '扫码登录暂未开放' : '浏览器授权登录暂未开放'}</div>
+        <div className="qr-note">这种登录方式还在准备中，请先用账号密码登录。</div>
+      </div>
+      <Remember value={remember} onChange={setRemember} />
+    </div>
+  );
+}
+
+export function Login() {
+  const [way, setWay] = useState<LoginWay>('password');
+  const [remember, setRemember] = useState(true);
+  const version = useStore((s) => s.info?.version);
+  useEffect(() => {
+    document.title = 'Tulo Vaziv';
+  }, []);
+  return (
+    <div className="login" data-login>
+      <div className="login-bar drag">
+        <Logo size={16} />
+        Tulo Vaziv
+      </div>
+      <div className="login-body">
+        <div className="login-hero">
+          <Logo size={56} />
+          <h1>Tulo Vaziv</h1>
+          <p>一句话，交给电脑去完成。</p>
+        </div>
+        <div className="card login-card">
+          <h2>{HEADINGS[way]}</h2>
+          <p className="hint">使用你的 Tulo Vaziv 账号继续</p>
+          {way === 'password' ? (
+            <PasswordWay remember={remember} setRemember={setRemember} />
+          ) : (
+            <QrLogin way={way} remember={remember} setRemember={setRemember} />
+          )}
+          <div className="or">或者</div>
+          <div className="ways">
+            {WAY_BUTTONS.filter((b) => b.way !== way).map(({ way: w, label, Icon }) => (
+              <button key={w} type="button" className="btn" onClick={() => setWay(w)}>
+                <Icon size={15} />
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+        <div className="login-foot">
+          还没有账号？
+          <button type="button" className="link" onClick={() => void call('system:openLink', 'register').catch(() => undefined)}>
+            去官网注册
+          </button>
+        </div>
+        {version ? (
+          <div className="muted" style={{ marginTop: 'auto', paddingTop: 18, fontSize: 12 }} data-version={version}>
+            {`Tulo Vaziv ${version}`}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

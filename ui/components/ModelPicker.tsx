@@ -1,0 +1,276 @@
+// The model picker: narrow by vendor and price line, then choose a model; effort on the side.
+import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { CatalogModel } from '../../shared/types.ts';
+import { useConfig } from '../hooks.ts';
+import { capChips, emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
+import { useStore } from '../store.ts';
+import { EFFORTS, vendorLabel } from '../util.ts';
+import { VendorAvatar } from './VendorAvatar.tsx';
+
+const NO_LIST: never[] = [];
+
+function CapChips({ model }: { model: CatalogModel }) {
+  return (
+    <>
+      {capChips(model).map((c) => (
+        <span key={c} className="chip">
+          {c}
+        </span>
+      ))}
+    </>
+  );
+}
+
+function PriceText({ row }: { row: PickerRow }) {
+  return <span title={row.model.perCall ? undefined : PRICE_TIP}>{priceText(row.model, row.group)}</span>;
+}
+
+export function ModelPicker() {
+  const catalog = useStore((s) => s.catalog);
+  const catalogError = useStore((s) => s.catalogError);
+  const favorites = useStore((s) => s.settings?.favorites ?? NO_LIST);
+  const recent = useStore((s) => s.settings?.recentModels ?? NO_LIST);
+  const creditsPerUsd = useStore((s) => s.info?.creditsPerUsd ?? 1000);
+  const { setModel, setEffort, toggleFavorite, loadCatalog, setDialog } = useStore.getState();
+  const config = useConfig();
+  const inUse = config.model;
+
+  const data = useMemo(() => pickerData(catalog), [catalog]);
+  const [scope, setScope] = useState<Scope>(() => initialScope(data, inUse));
+  const [search, setSearch] = useState('');
+  const [tab, setTab] = useState<PickerTab>('all');
+  const [hl, setHl] = useState(0);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  const scoped = useMemo(() => scopeRows(data, scope, inUse), [data, scope, inUse]);
+  const list = useMemo(() => listing(scoped, tab, search, favorites, recent), [scoped, tab, search, favorites, recent]);
+  const rows = list.rows;
+
+  useEffect(() => setHl(0), [tab, search, scope.vendor, scope.group]);
+  useEffect(() => {
+    listRef.current?.querySelector(`[data-index="${hl}"]`)?.scrollIntoView({ block: 'nearest' });
+  }, [hl]);
+
+  const close = () => setDialog(null);
+  const choose = (row: PickerRow | undefined) => {
+    if (!row) return;
+    void setModel({ group: row.group.id, model: row.model.id });
+    close();
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'Escape') close();
+    else if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      setHl((i) => moveHighlight(i, 1, rows.length));
+    } else if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      setHl((i) => moveHighlight(i, -1, rows.length));
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      choose(rows[hl]);
+    } else if (mod && e.key.toLowerCase() === 'k') {
+      e.preventDefault();
+      searchRef.current?.focus();
+    }
+  };
+
+  const empty = emptyState({ catalog, catalogError, chatCount: data.models.length, rows: rows.length, search, tab });
+  const selectedGroup = scope.group;
+
+  return (
+    <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="dialog picker" role="dialog" aria-modal="true" aria-label="选择模型" onKeyDown={onKey} data-picker>
+        <div className="dialog-head">
+          <div style={{ flex: 1 }}>
+            <h2>选择模型</h2>
+            <p>先选平台，再选分组。同一个模型在不同分组里价格不一样，对话中途可以随时切换。</p>
+          </div>
+          <button type="button" className="icon-btn" aria-label="关闭" onClick={close}>
+            <X size={17} />
+          </button>
+        </div>
+        <div className="picker-main">
+          <div className="picker-left">
+            <div className="picker-left-head">
+              <span>平台和分组</span>
+              <span>{`${data.groups.length} 个分组`}</span>
+            </div>
+            <div className="picker-left-list" data-scopes>
+              <button
+                type="button"
+                className={`pl-item${scope.vendor === null && !scope.group ? ' selected' : ''}`}
+                onClick={() => setScope({ vendor: null, group: null })}
+                data-scope="all"
+              >
+                <span className="pl-all-icon">
+                  <LayoutGrid size={13} />
+                </span>
+                <span className="txt">
+                  <b>全部平台</b>
+                  <small>{`${data.models.length} 个模型`}</small>
+                </span>
+              </button>
+              {data.vendors.map((v) => {
+                const groups = data.groupsOf.get(v) ?? [];
+                return (
+                  <div key={v || '_other'} className="vendor-block">
+                    <button
+                      type="button"
+                      className={`pl-item${scope.vendor === v && !scope.group ? ' selected' : ''}`}
+                      onClick={() => setScope({ vendor: v, group: null })}
+                      data-vendor={vendorLabel(v)}
+                    >
+                      <VendorAvatar vendor={v} size={22} />
+                      <span className="txt">
+                        <b>{vendorLabel(v)}</b>
+                        <small>{`${groups.length} 个分组`}</small>
+                      </span>
+                    </button>
+                    {groups.map((g) => (
+                      <button
+                        key={g.id}
+                        type="button"
+                        className={`pl-item pl-group${selectedGroup === g.id ? ' selected' : ''}`}
+                        title={groupTip(g, creditsPerUsd)}
+                        onClick={() => setScope({ vendor: g.vendor, group: g.id })}
+                        data-group={g.id}
+                      >
+                        <span className="txt">
+                          <b>{g.name}</b>
+                          <small>{`${g.modelCount} 个模型${g.desc ? ` · ${g.desc}` : ''}`}</small>
+                        </span>
+                        <span className="chip">{`×${g.ratio}`}</span>
+                      </button>
+                    ))}
+                  </div>
+                );
+              })}
+            </div>
+          </div>
+          <div className="picker-right">
+            <div className="picker-tools">
+              <div className="search">
+                <Search size={15} className="lead" />
+                <input
+                  ref={searchRef}
+                  className="input"
+                  autoFocus
+                  placeholder="搜索模型、平台、分组或标签"
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                  aria-label="搜索模型"
+                />
+                <span className="kbd">Ctrl+K</span>
+              </div>
+              <div className="effort-row">
+                <span>思考强度</span>
+                <div className="segmented" role="group" aria-label="思考强度" data-efforts>
+                  {EFFORTS.map((e) => (
+                    <button key={e.id} type="button" aria-pressed={config.effort === e.id} data-effort={e.id} onClick={() => void setEffort(e.id)}>
+                      {e.label}
+                    </button>
+                  ))}
+                </div>
+              </div>
+              <div className="tab-row" role="tablist">
+                {TABS.map((t) => (
+                  <button
+                    key={t.id}
+                    type="button"
+                    role="tab"
+                    className="tab"
+                    aria-selected={list.activeTab === t.id}
+                    data-tab={t.id}
+                    onClick={() => {
+                      setSearch('');
+                      setTab(t.id);
+                    }}
+                  >
+                    {t.name}
+                    <span className="n">{list.counts[t.id]}</span>
+                  </button>
+                ))}
+                <span className="count" data-count>{`${rows.length} 个模型`}</span>
+              </div>
+            </div>
+            <div className="model-list" ref={listRef} role="listbox" aria-label="模型" data-rows>
+              {empty ? (
+                <div className="list-empty" data-empty>
+                  <div>{empty.text}</div>
+                  {empty.action ? (
+                    <button type="button" className="btn" onClick={() => void loadCatalog(true)}>
+                      {empty.action}
+                    </button>
+                  ) : null}
+                </div>
+              ) : (
+                rows.map((row, i) => {
+                  const using = inUse?.model === row.model.id && inUse.group === row.group.id;
+                  const fav = favorites.includes(row.model.id);
+                  return (
+                    <div
+                      key={`${row.group.id}/${row.model.id}`}
+                      role="option"
+                      aria-selected={i === hl}
+                      className={`model-row${i === hl ? ' hl' : ''}`}
+                      data-index={i}
+                      data-row={`${row.model.id}@${row.group.id}`}
+                      onMouseMove={() => i !== hl && setHl(i)}
+                      onClick={() => choose(row)}
+                    >
+                      <VendorAvatar vendor={row.model.vendor} size={34} />
+                      <div className="body">
+                        <div className={`name${using ? ' in-use' : ''}`}>
+                          {row.model.id}
+                          {using ? <span className="chip chip-accent">使用中</span> : null}
+                        </div>
+                        <div className="meta">
+                          <PriceText row={row} />
+                          <CapChips model={row.model} />
+                          {row.model.tags.slice(0, 2).map((t) => (
+                            <span key={t} className="chip chip-accent">
+                              {t}
+                            </span>
+                          ))}
+                          {selectedGroup ? null : <span data-suffix>{`· ${row.group.name} ×${row.group.ratio}`}</span>}
+                        </div>
+                      </div>
+                      {row.model.bestFor ? (
+                        <div className="best" title={row.model.bestFor}>
+                          {row.model.bestFor}
+                        </div>
+                      ) : null}
+                      <button
+                        type="button"
+                        className={`icon-btn star${fav ? ' on' : ''}`}
+                        aria-label={fav ? '取消收藏' : '收藏'}
+                        aria-pressed={fav}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void toggleFavorite(row.model.id);
+                        }}
+                      >
+                        <Star size={16} fill={fav ? 'currentColor' : 'none'} />
+                      </button>
+                    </div>
+                  );
+                })
+              )}
+            </div>
+          </div>
+        </div>
+        <div className="picker-foot">
+          <Layers size={14} />
+          <span className="scope" data-scope-text>
+            正在看：{scopeText(data, scope, creditsPerUsd)}
+          </span>
+          <span>↑ ↓ 选择 · Enter 确认 · Esc 关闭</span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+// Pages and dialogs whose screens have not landed yet keep their place in the frame.
+import { Blocks, CalendarClock, ChartColumn, Scale, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { Theme } from '../../shared/types.ts';
+import { useStore, type Dialog, type View } from '../store.ts';
+
+const PAGE_ICONS: Partial<Record<View, ReactNode>> = {
+  compare: <Scale size={36} strokeWidth={1.4} />,
+  tasks: <CalendarClock size={36} strokeWidth={1.4} />,
+  extensions: <Blocks size={36} strokeWidth={1.4} />,
+  usage: <ChartColumn size={36} strokeWidth={1.4} />,
+};
+
+export function ComingPage({ view }: { view: View }) {
+  return (
+    <div className="soon" data-page={view}>
+      {PAGE_ICONS[view]}
+      <div>这个页面即将开放</div>
+    </div>
+  );
+}
+
+function DialogShell({ title, children }: { title: string; children: ReactNode }) {
+  const close = () => useStore.getState().setDialog(null);
+  return (
+    <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="dialog" role="dialog" aria-modal="true" aria-label={title} style={{ width: 520 }}>
+        <div className="dialog-head">
+          <div style={{ flex: 1 }}>
+            <h2>{title}</h2>
+          </div>
+          <button type="button" className="icon-btn" aria-label="关闭" onClick={close}>
+            <X size={17} />
+          </button>
+        </div>
+        <div className="dialog-body">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+const THEMES: { id: Theme; label: string }[] = [
+  { id: 'system', label: '跟随系统' },
+  { id: 'light', label: '浅色' },
+  { id: 'dark', label: '深色' },
+];
+
+/** Until the full settings dialog lands: the theme, which the frame needs from day one. */
+function SettingsDialog() {
+  const theme = useStore((s) => s.settings?.theme ?? 'system');
+  return (
+    <DialogShell title="设置">
+      <div className="effort-row" data-settings>
+        <span>外观</span>
+        <div className="segmented" role="group" aria-label="外观">
+          {THEMES.map((t) => (
+            <button key={t.id} type="button" aria-pressed={theme === t.id} data-theme-choice={t.id} onClick={() => void useStore.getState().saveSettings({ theme: t.id })}>
+              {t.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </DialogShell>
+  );
+}
+
+export function PlaceholderDialog({ dialog }: { dialog: Exclude<Dialog, 'models'> }) {
+  if (dialog === 'settings') return <SettingsDialog />;
+  return (
+    <DialogShell title={dialog === 'import' ? '导入对话' : '导入以前的对话'}>
+      <div className="muted" data-import>
+        导入功能即将开放。
+      </div>
+    </DialogShell>
+  );
+}
