@@ -1,0 +1,73 @@
+// The window's page in a real headless Chromium against the real program and the local services.
+// Tracks what the page sends over its socket, so tests can tell which operations it called.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser, QUIET_FLAGS } from '../../main/desktop/browser.ts';
+import { startServices } from '../../services/index.ts';
+import { startProgram, type LaunchOptions, type Program } from './program.ts';
+
+export type Services = Awaited<ReturnType<typeof startServices>>;
+
+export interface PageCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface UiPage {
+  page: Page;
+  /** Operations the page has called so far, oldest first. */
+  calls: PageCall[];
+  callsOf(op: string): unknown[][];
+}
+
+export async function startUiServices(config?: object): Promise<Services> {
+  return startServices({ host: '127.0.0.1', gatewayPort: 0, websitePort: 0, searchPort: 0, testMode: true, config });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findBrowser(), args: QUIET_FLAGS, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+export function startWithServices(services: Services, opts: LaunchOptions = {}): Promise<Program> {
+  return startProgram({
+    mode: 'no-window',
+    ...opts,
+    buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl },
+  });
+}
+
+/** Opens the program's page; what the page calls is recorded from its socket frames. */
+export async function openPage(browser: Browser, program: Program, opts: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {}): Promise<UiPage> {
+  const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 }, colorScheme: opts.colorScheme ?? 'light' });
+  const calls: PageCall[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const msg = JSON.parse(String(f.payload));
+        if (typeof msg.op === 'string') calls.push({ op: msg.op, args: msg.args ?? [] });
+      } catch {
+        // not ours
+      }
+    }),
+  );
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(program.url);
+  return { page, calls, callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args) };
+}
+
+export async function logIn(page: Page, account = 'demo', password = 'demo123456', remember = true): Promise<void> {
+  await page.locator('[data-login]').waitFor();
+  await page.fill('#login-account', account);
+  await page.fill('#login-password', password);
+  const box = page.getByLabel('保持登录');
+  if ((await box.isChecked()) !== remember) await box.click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('[data-frame]').waitFor();
+}
+
+/** The page's store state, read in the page. */
+export function storeState<T>(page: Page, pick: string): Promise<T> {
+  return page.evaluate((p) => {
+    const s = (window as unknown as { tuloStore: { getState(): Record<string, unknown> } }).tuloStore.getState();
+    return p.split('.').reduce<unknown>((v, k) => (v == null ? v : (v as Record<string, unknown>)[k]), s);
+  }, pick) as Promise<T>;
+}
