@@ -6,7 +6,7 @@ import { initDataDir } from './storage.ts';
 import { findBrowser } from './desktop/browser.ts';
 import { startHost, type Host } from './desktop/host.ts';
 import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
-import { openWindow, type AppWindow } from './desktop/window.ts';
+import { discardPreparedWindow, displayAvailable, openWindow, type AppWindow } from './desktop/window.ts';
 
 export interface ShellFlags {
   /** The window's page runs in a headless browser (tests). */
@@ -67,17 +67,19 @@ function printAddress(reason?: string): void {
   console.log(`界面地址：${host.url}`);
 }
 
-function displayMissing(): boolean {
-  return process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-}
-
 async function createWindow(): Promise<void> {
   if (!host || quitting) return;
   if (flags.noWindow) return printAddress('未打开窗口：请在浏览器中打开下面的地址');
-  if (!flags.headless && displayMissing()) return printAddress('没有可用的显示器：请在浏览器中打开下面的地址');
+  if (!displayAvailable(flags.headless)) {
+    discardPreparedWindow();
+    return printAddress('没有可用的显示器：请在浏览器中打开下面的地址');
+  }
   const settings = await getSettings();
   const executablePath = findBrowser(settings.browserPath);
-  if (!executablePath) return printAddress('没有找到 Chromium、Chrome 或 Edge 浏览器：请在浏览器中打开下面的地址');
+  if (!executablePath) {
+    discardPreparedWindow();
+    return printAddress('没有找到 Chromium、Chrome 或 Edge 浏览器：请在浏览器中打开下面的地址');
+  }
   try {
     const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: flags.headless }, () => windowClosed(opened));
     win = opened;

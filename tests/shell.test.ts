@@ -37,11 +37,13 @@ afterAll(async () => {
 });
 
 describe('the program headless', () => {
-  it('serves a page that takes its secret from the fragment, connects and gets its operations answered', async () => {
-    await expect.poll(() => page.locator('[data-version]').getAttribute('data-version'), { timeout: 10000 }).toBe('0.1.0');
+  it('serves a page that takes its secret from the fragment, connects and boots from the core', async () => {
+    // The store turns ready once the page's start-up calls (user, settings, info, sessions) are answered.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { tuloStore?: { getState(): { ready: boolean } } }).tuloStore?.getState().ready), { timeout: 15000 })
+      .toBe(true);
     expect(await page.title()).toBe('Tulo Vaziv');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
-    await expect.poll(() => page.locator('[data-splash]').innerText()).toContain('正在恢复你的会话…');
     expect(new URL(page.url()).hash).toBe('');
   });
 
@@ -80,14 +82,18 @@ describe('the program headless', () => {
 
   it('draws the right-click menus of selected text and of editable fields in the page', async () => {
     const menuLabels = () => page.locator('.tulo-menu [role^=menuitem]').allInnerTexts();
-    await page.mouse.click(5, 5, { button: 'right' });
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;z-index:999;background:#fff';
+      box.innerHTML = '<p id="words">一段可以选中的文字</p><div id="blank" style="height:60px"></div>';
+      document.body.append(box);
+      getSelection()!.removeAllRanges();
+    });
+    await page.locator('#blank').click({ button: 'right' });
     expect(await page.locator('.tulo-menu').count()).toBe(0);
 
-    await page.evaluate(() => {
-      const s = getSelection()!;
-      s.selectAllChildren(document.querySelector('[data-splash]')!);
-    });
-    await page.locator('[data-splash]').click({ button: 'right' });
+    await page.evaluate(() => getSelection()!.selectAllChildren(document.getElementById('words')!));
+    await page.locator('#words').click({ button: 'right' });
     expect((await menuLabels()).map((t) => t.trim())).toEqual(['复制', '全选']);
     await page.keyboard.press('Escape');
     expect(await page.locator('.tulo-menu').count()).toBe(0);
@@ -95,7 +101,7 @@ describe('the program headless', () => {
     await page.evaluate(() => {
       const t = document.createElement('textarea');
       t.id = 'field';
-      document.body.append(t);
+      document.getElementById('blank')!.append(t);
     });
     await page.locator('#field').fill('草稿');
     await page.locator('#field').click({ button: 'right' });

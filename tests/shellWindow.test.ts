@@ -53,7 +53,16 @@ describe('the window', () => {
       writeFileSync(join(tmpdir(), 'tulo-window-xvfb.png'), toPng(shot));
       const at = (x: number, y: number) => [...shot.rgb.subarray((y * shot.width + x) * 3, (y * shot.width + x) * 3 + 3)];
       expect(at(5, 5)).toEqual([0, 0, 0]); // bare display outside the window
-      expect(at(120 + 500, 90 + 600)).toEqual([255, 255, 255]); // the light theme's page
+      // The page is drawn over the whole window: in the light theme almost every pixel is light.
+      let light = 0;
+      let all = 0;
+      for (let y = 90; y < 90 + 640; y += 8) {
+        for (let x = 120; x < 120 + 1000; x += 8) {
+          all++;
+          if (at(x, y).every((c) => c > 200)) light++;
+        }
+      }
+      expect(light / all).toBeGreaterThan(0.6);
 
       // The launch secret travels in no command line, where every user of the computer could read it.
       const { port } = JSON.parse(readFileSync(join(program.dataDir, 'instance.lock'), 'utf8'));

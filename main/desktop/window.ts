@@ -24,14 +24,39 @@ export interface AppWindow {
 
 const DRIVER = fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
 
+let prepared: ChildProcess | undefined;
+
+function spawnDriver(): ChildProcess {
+  // The same Node and loader flags as the core (tsx's hooks), so the driver runs from source too.
+  const child = spawn(process.execPath, [...process.execArgv, DRIVER], { stdio: ['pipe', 'pipe', 'inherit'], windowsHide: true });
+  child.stdin!.on('error', () => undefined);
+  child.on('error', () => undefined);
+  return child;
+}
+
+/** Whether a window can be shown at all: Linux needs a display unless the window is headless. */
+export function displayAvailable(headless: boolean): boolean {
+  return headless || process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Starts the driver process ahead of time, so that it loads while the core starts. It waits for
+ * its options and ends by itself when the core goes (its standard input closes).
+ */
+export function prepareWindow(): void {
+  prepared ??= spawnDriver();
+}
+
+/** Ends a prepared driver that will not be used (no browser, no window wanted). */
+export function discardPreparedWindow(): void {
+  prepared?.stdin?.end();
+  prepared = undefined;
+}
+
 /** Starts the window; resolves once its page has loaded. `onClosed` runs once when it is gone. */
 export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<AppWindow> {
-  // The same Node and loader flags as the core (tsx's hooks), so the driver runs from source too.
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, DRIVER], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    windowsHide: true,
-  });
-  child.stdin!.on('error', () => undefined);
+  const child = prepared && prepared.exitCode === null ? prepared : spawnDriver();
+  prepared = undefined;
   child.stdin!.write(JSON.stringify(opts) + '\n');
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const send = (cmd: DriverCommand) => {

@@ -57,7 +57,7 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   if (!opts.headless) args.unshift(`--app=${opts.origin}${LAUNCH_PATH}`);
 
   // Loaded on demand: the driver is large, and a start without a window never needs it.
-  const { chromium } = await import('playwright-core');
+  const { chromium } = await driverLibrary;
   const context = await chromium.launchPersistentContext(dataPath('window-profile'), {
     executablePath: opts.executablePath,
     headless: opts.headless,
@@ -191,7 +191,9 @@ async function guardRequest(route: Route, request: Request, page: Page, home: st
   if (frame.page() !== page) await frame.page().close().catch(() => undefined);
 }
 
-// The driver's own process: one window, commanded by the core.
+// The driver's own process: one window, commanded by the core. The driver library loads while the
+// core is still starting and has not sent the options yet.
+const driverLibrary = import('playwright-core');
 const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
 
 async function main(): Promise<void> {
