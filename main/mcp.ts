@@ -184,7 +184,8 @@ export async function removeMcpServer(id: string): Promise<void> {
   void attempt?.client?.close().catch(() => undefined);
   await drop(id);
   statuses.delete(id);
-  configs = list.filter((c) => c.id !== id);
+  // In place: another removal may have changed the list while this one waited for the close.
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
   await persist();
   emitExt(CHANNELS.mcpChanged);
 }

@@ -152,6 +152,18 @@ describe('saving and importing', () => {
     last = m;
   });
 
+  it('two removals at once both stick, also while the closes are still under way', async () => {
+    const m = await fresh();
+    const a = await m.saveMcpServer({ name: 'a', transport: 'stdio', command: 'node', args: [FIXTURE] });
+    const b = await m.saveMcpServer({ name: 'b', transport: 'stdio', command: 'node', args: [FIXTURE] });
+    const keep = await m.saveMcpServer({ name: 'c', transport: 'stdio', command: GONE, enabled: false });
+    await until(() => m.states(), (l) => l.filter((s) => s.status === 'ready').length === 2);
+    await Promise.all([m.removeMcpServer(a), m.removeMcpServer(b)]);
+    expect(file().map((c: { id: string }) => c.id)).toEqual([keep]);
+    expect((await m.states()).map((s) => s.id)).toEqual([keep]);
+    last = m;
+  });
+
   it('a tool result flagged as an error fails the call with its joined texts; names and descriptions follow the rules', async () => {
     const m = await fresh();
     const id = await m.saveMcpServer({ name: 'fix', transport: 'stdio', command: 'node', args: [FIXTURE] });
