@@ -19,7 +19,7 @@ export interface UiPage {
   callsOf(op: string): unknown[][];
 }
 
-export async function startUiServices(config?: object): Promise<Services> {
+export async function startUiServices(config?: Record<string, unknown>): Promise<Services> {
   return startServices({ host: '127.0.0.1', gatewayPort: 0, websitePort: 0, searchPort: 0, testMode: true, config });
 }
 
