@@ -12,6 +12,9 @@ mkdirSync(join(cwd, 'src'), { recursive: true });
 mkdirSync(outside, { recursive: true });
 writeFileSync(join(outside, 'secret.txt'), 'x');
 symlinkSync(outside, join(cwd, 'link'));
+// links whose targets do not exist yet: a write through them creates the outside file
+symlinkSync(join(outside, 'new.txt'), join(cwd, 'dangling'));
+symlinkSync(join(outside, 'ghost'), join(cwd, 'ghost'));
 
 const INSIDE = 'src/a.ts';
 const OUTSIDE = join(outside, 'secret.txt');
@@ -35,6 +38,9 @@ describe('the approval rule', () => {
     ['write_file', OUTSIDE, WO, WO, WO],
     ['edit_file', VIA_LINK, WO, WO, WO],
     ['edit_file', DOTDOT, WO, WO, WO],
+    ['write_file', 'dangling', WO, WO, WO],
+    ['write_file', 'ghost/sub/new.txt', WO, WO, WO],
+    ['write_file', 'src/new/deeper.txt', W, undefined, W],
     ['run_command', '', '要执行命令', undefined, '要执行命令'],
     ['web_search', '', undefined, undefined, undefined],
     ['command_output', '', undefined, undefined, undefined],

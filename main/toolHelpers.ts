@@ -1,6 +1,6 @@
 // Helpers shared by the built-in tools: the run context, output clipping and path rules.
-import { existsSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
 
 /** What every built-in tool receives besides its parsed arguments. */
 export interface ToolRunContext {
@@ -37,20 +37,30 @@ function insideByText(cwd: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-/** The real path of a target, or of its nearest existing parent joined with the rest. */
-function realOf(p: string): string {
+/**
+ * The real path of a target, or of its nearest existing parent joined with the rest. A link whose
+ * target is missing is followed by its text: writing through it would create that target.
+ */
+function realOf(p: string, hops = 0): string {
   let cur = resolve(p);
   const rest: string[] = [];
-  while (!existsSync(cur)) {
+  for (;;) {
+    try {
+      return resolve(realpathSync(cur), ...rest);
+    } catch {
+      // missing, or a link that leads nowhere yet
+    }
+    let link: string | undefined;
+    try {
+      if (lstatSync(cur).isSymbolicLink()) link = readlinkSync(cur);
+    } catch {
+      // nothing at this path
+    }
+    if (link !== undefined) return hops < 32 ? realOf(resolve(dirname(cur), link, ...rest), hops + 1) : resolve(p);
     const up = dirname(cur);
     if (up === cur) return resolve(p);
-    rest.unshift(cur.slice(up.length).replace(/^[\\/]/, ''));
+    rest.unshift(basename(cur));
     cur = up;
-  }
-  try {
-    return resolve(realpathSync(cur), ...rest);
-  } catch {
-    return resolve(p);
   }
 }
 
