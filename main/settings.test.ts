@@ -33,6 +33,14 @@ describe('settings', () => {
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).imageModel).toBeNull();
   });
 
+  it('keeps every patch sent together before the file was first read', async () => {
+    const { dir, setSettings, getSettings } = await freshSettings('{"theme":"dark"}');
+    await Promise.all([setSettings({ favorites: ['m1'] }), setSettings({ defaultMode: 'auto' }), setSettings({ imageModel: null })]);
+    const want = { theme: 'dark', favorites: ['m1'], defaultMode: 'auto', imageModel: null };
+    expect(await getSettings()).toMatchObject(want);
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject(want);
+  });
+
   it('leaves the newest of quick successive patches on disk', async () => {
     const { dir, setSettings } = await freshSettings();
     await Promise.all([

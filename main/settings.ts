@@ -30,8 +30,10 @@ export function getSettings(): Promise<Settings> {
 }
 
 export async function setSettings(patch: Partial<Settings> | null | undefined): Promise<Settings> {
-  const base = await getSettings();
-  const next: Settings = { ...base, ...(patch && typeof patch === 'object' ? patch : {}) };
+  await getSettings();
+  // Read the record only after the wait: patches sent together during the first load each
+  // build on the one before.
+  const next: Settings = { ...current!, ...(patch && typeof patch === 'object' ? patch : {}) };
   current = next;
   // A failed save keeps the new values in memory; the next successful save catches up.
   await writeJson(file(), next).catch(() => undefined);

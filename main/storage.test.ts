@@ -34,6 +34,18 @@ describe('data directory and JSON files', () => {
     expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual({ i: 49 });
   });
 
+  it('rejects a value that cannot be written as JSON instead of throwing, and keeps the file', async () => {
+    const f = join(dir, 'cycle.json');
+    await storage.writeJson(f, { ok: 1 });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    let saving: Promise<void> | undefined;
+    expect(() => (saving = storage.writeJson(f, cyclic))).not.toThrow();
+    await expect(saving).rejects.toThrow();
+    await expect(storage.writeJson(f, { big: 1n })).rejects.toThrow();
+    expect(readFileSync(f, 'utf8')).toBe('{"ok":1}');
+  });
+
   it('makes distinct ids from the lower-case base-36 alphabet, even in one millisecond', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1766400000000);
     const ids = Array.from({ length: 200 }, () => storage.newId());

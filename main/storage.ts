@@ -37,7 +37,13 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
 const lanes = new Map<string, Promise<unknown>>();
 
 export function writeJson(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value) ?? 'null';
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } catch (err) {
+    // A cycle or a BigInt: callers chain .catch on the save, so it must not throw in their flow.
+    return Promise.reject(err);
+  }
   const previous = lanes.get(file) ?? Promise.resolve();
   const mine = previous.catch(() => undefined).then(() => writeAtomic(file, text));
   lanes.set(file, mine);
