@@ -236,7 +236,7 @@ describe('forking', () => {
     const copy = (await s.forkSession(a.id))!;
     expect(copy.id).not.toBe(a.id);
     expect(copy.title).toBe('x'.repeat(119) + '（');
-    expect(Array.from(copy.title)).toHaveLength(120);
+    expect(copy.title).toHaveLength(120);
     expect(copy).toMatchObject({ pinned: false, unread: false, archived: false, cwd: '/w' });
     expect('order' in copy).toBe(false);
     expect(copy.messages[0]).toMatchObject({ id: 'm1', streaming: false, toolCalls: [{ id: 't', status: 'error' }] });
@@ -246,10 +246,16 @@ describe('forking', () => {
     expect(await s.forkSession('nobody')).toBeNull();
   });
 
-  it('keeps a short title whole', async () => {
+  it.each([
+    ['keeps a short title whole', '写报告', '写报告（副本）'],
+    ['counts UTF-16 units, so wide characters count twice', 'x'.repeat(60) + '😀'.repeat(30), 'x'.repeat(60) + '😀'.repeat(30)],
+    ['does not leave half of a wide character', 'x'.repeat(119) + '😀', 'x'.repeat(119)],
+  ])('%s', async (_, title, want) => {
     const s = await fresh();
-    const a = await s.createSession({ title: '写报告' });
-    expect((await s.forkSession(a.id))!.title).toBe('写报告（副本）');
+    const a = await s.createSession({ title });
+    const copy = (await s.forkSession(a.id))!;
+    expect(copy.title).toBe(want);
+    expect(copy.title.length).toBeLessThanOrEqual(120);
   });
 });
 

@@ -170,9 +170,12 @@ export async function updateSession(id: string, patch: Partial<Session>): Promis
   return summaryOf(session);
 }
 
+/** Cuts to `limit` UTF-16 units, without leaving half of a character that takes two. */
 function cutChars(text: string, limit: number): string {
-  const chars = Array.from(text);
-  return chars.length > limit ? chars.slice(0, limit).join('') : text;
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 export async function forkSession(id: string): Promise<Session | null> {
