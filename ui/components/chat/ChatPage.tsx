@@ -1,12 +1,147 @@
-// The chat page's place in the frame; the turn view and the composer live here.
+// The chat page: the open session's turns with the composer below, or the welcome screen.
+import { Upload } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../../store.ts';
+import { addFiles, attachPaths } from './attach.ts';
+import { ATTACH_EVENT, NEW_KEY, useDrafts } from './composer.ts';
+import { Composer } from './Composer.tsx';
+import { groupTurns } from './turns.ts';
+import { TurnView } from './TurnView.tsx';
+import { Welcome } from './Welcome.tsx';
+import './chat.css';
+
+const STICK_PX = 60;
+const SOURCES: Record<string, string> = { 'claude-code': 'Claude Code', codex: 'Codex' };
+
+function hasFiles(e: DragEvent): boolean {
+  return Boolean(e.dataTransfer && [...e.dataTransfer.types].includes('Files'));
+}
+
+/** The veil while files are dragged over the window; a drop attaches them to the draft. */
+function useFileDrop(draftKey: string): boolean {
+  const [over, setOver] = useState(false);
+  const key = useRef(draftKey);
+  key.current = draftKey;
+  useEffect(() => {
+    let depth = 0;
+    const enter = (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      depth++;
+      setOver(true);
+    };
+    const leave = (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      depth = Math.max(0, depth - 1);
+      if (!depth) setOver(false);
+    };
+    const overFn = (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    };
+    const drop = (e: DragEvent) => {
+      depth = 0;
+      setOver(false);
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      const files = [...(e.dataTransfer?.files ?? [])];
+      if (files.length) void addFiles(key.current, files).then(() => document.querySelector<HTMLTextAreaElement>('.composer-input')?.focus());
+    };
+    addEventListener('dragenter', enter);
+    addEventListener('dragleave', leave);
+    addEventListener('dragover', overFn);
+    addEventListener('drop', drop);
+    return () => {
+      removeEventListener('dragenter', enter);
+      removeEventListener('dragleave', leave);
+      removeEventListener('dragover', overFn);
+      removeEventListener('drop', drop);
+    };
+  }, []);
+  return over;
+}
+
+function Conversation() {
+  const session = useStore((s) => (s.session && s.session.id === s.activeId ? s.session : null));
+  const running = useStore((s) => Boolean(s.activeId && s.running[s.activeId]));
+  const scroller = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const messages = session?.messages;
+  const turns = useMemo(() => groupTurns(messages ?? []), [messages]);
+  const sid = session?.id ?? '';
+
+  useLayoutEffect(() => {
+    stick.current = true;
+  }, [sid]);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  }, [messages, sid, running]);
+
+  if (!session) return <div className="chat-scroll" />;
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
+  };
+  return (
+    <div className="chat-scroll" ref={scroller} onScroll={onScroll} data-conversation>
+      <div className="chat-column">
+        {session.source ? <div className="import-note">这段对话是从 {SOURCES[session.source] ?? session.source} 导入的，可以换任意模型接着聊</div> : null}
+        {turns.map((t, i) => (
+          <TurnView key={t.key} turn={t} live={running && i === turns.length - 1} sessionId={session.id} effort={session.effort} group={session.model?.group} />
+        ))}
+        <div className="chat-queue" data-queue-slot />
+      </div>
+    </div>
+  );
+}
 
 export function ChatPage() {
-  const session = useStore((s) => s.session);
   const activeId = useStore((s) => s.activeId);
+  const draftKey = activeId ?? NEW_KEY;
+  const dragging = useFileDrop(draftKey);
+  const prev = useRef(activeId);
+
+  // The welcome screen's draft went into the session it just created.
+  useEffect(() => {
+    if (prev.current === null && activeId !== null && useStore.getState().session?.id === activeId && !useStore.getState().session?.messageCount) {
+      useDrafts.getState().clear(NEW_KEY);
+    }
+    prev.current = activeId;
+  }, [activeId]);
+
+  useEffect(() => {
+    const onAttach = (e: Event) => {
+      const paths = (e as CustomEvent<string[]>).detail;
+      if (Array.isArray(paths) && paths.length)
+        void attachPaths(useStore.getState().activeId ?? NEW_KEY, paths).then(() => document.querySelector<HTMLTextAreaElement>('.composer-input')?.focus());
+    };
+    addEventListener(ATTACH_EVENT, onAttach);
+    return () => removeEventListener(ATTACH_EVENT, onAttach);
+  }, []);
+
+  const suggest = (text: string) => {
+    useDrafts.getState().setText(NEW_KEY, text);
+    document.querySelector<HTMLTextAreaElement>('.composer-input')?.focus();
+  };
+
   return (
-    <div className="page-empty" data-chat-page>
-      {activeId ? (session ? `${session.messageCount} 条消息` : '') : '一句话，交给电脑去完成。'}
+    <div className={`chat-page${activeId ? '' : ' is-welcome'}`} data-chat-page>
+      {activeId ? <Conversation /> : <Welcome onPick={suggest} />}
+      <div className="chat-bottom">
+        <div className="chat-extras" data-extras />
+        <Composer draftKey={draftKey} />
+      </div>
+      {dragging ? (
+        <div className="drop-veil" data-drop-veil>
+          <div className="drop-card">
+            <Upload size={26} aria-hidden="true" />
+            <b>松开，把文件加到对话里</b>
+            <span>任何文件、图片、文件夹都可以，可以一次拖多个</span>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,164 @@
+// One turn: the user's message, then everything the agent did in reply. Live turns show each
+// step as it happens; finished ones fold their steps under one line.
+import { Check, ChevronDown, ChevronRight, Copy, Hand } from 'lucide-react';
+import { memo, useState } from 'react';
+import type { Message, ToolCall } from '../../../shared/types.ts';
+import { call } from '../../client.ts';
+import { useStore } from '../../store.ts';
+import { AttachmentChip, storedImageUrl } from './AttachmentChip.tsx';
+import { Changes } from './Changes.tsx';
+import { Think, ToolRow } from './ToolRow.tsx';
+import { costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
+
+/** Answer text as paragraphs; the Markdown renderer takes this place. */
+export const Prose = memo(function Prose({ text, cursor }: { text: string; cursor?: boolean }) {
+  const paras = text.split(/\n{2,}/);
+  return (
+    <div className="prose selectable">
+      {paras.map((p, i) => (
+        <p key={i}>
+          {p}
+          {cursor && i === paras.length - 1 ? <span className="cursor" aria-hidden="true" /> : null}
+        </p>
+      ))}
+    </div>
+  );
+});
+
+function ErrorBox({ text }: { text: string }) {
+  return (
+    <div className="turn-error" role="alert">
+      {text}
+    </div>
+  );
+}
+
+function Steps({ replies, final, sessionId, live }: { replies: Message[]; final?: Message; sessionId: string; live: boolean }) {
+  return (
+    <>
+      {replies.map((r) => (
+        <div className="step" key={r.id}>
+          {r.reasoning ? <Think text={r.reasoning} live={thinkIsLive(r, live)} /> : null}
+          {r !== final && r.content ? <Prose text={r.content} /> : null}
+          {r.toolCalls?.map((tc) => <ToolRow key={tc.id} tc={tc} sessionId={sessionId} />)}
+          {r !== final && r.error ? <ErrorBox text={r.error} /> : null}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function GeneratedImages({ calls }: { calls: ToolCall[] }) {
+  const shown = calls.flatMap((c) => (c.images ?? []).map((name) => ({ name, cost: c.cost })));
+  if (!shown.length) return null;
+  return (
+    <div className="gen-images">
+      {shown.map(({ name }) => (
+        <button type="button" key={name} className="gen-image" onClick={() => void call('attachments:open', name).catch(() => undefined)}>
+          <img src={storedImageUrl(name)} alt="生成的图片" loading="lazy" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CopyButton({ text }: { text: string }) {
+  const [done, setDone] = useState(false);
+  const copy = async () => {
+    await call('system:copy', text).catch(() => navigator.clipboard?.writeText(text));
+    setDone(true);
+    setTimeout(() => setDone(false), 1400);
+  };
+  return (
+    <button type="button" className="foot-btn" onClick={() => void copy()} data-copy>
+      {done ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+      {done ? '已复制' : '复制回答'}
+    </button>
+  );
+}
+
+interface Props {
+  turn: Turn;
+  live: boolean;
+  sessionId: string;
+  effort: string;
+  group?: string;
+}
+
+function TurnBody({ turn, live, sessionId, effort, group }: Props) {
+  const [unfolded, setUnfolded] = useState(false);
+  const catalog = useStore((s) => s.catalog);
+  const facts = factsOf(turn);
+  const { final, calls, waiting, hasSteps } = facts;
+  const u = turn.user;
+  const fold = foldLabel(facts);
+  const right = statusRight(turn, live, effort);
+  const cost = costText(costOf(turn, catalog, group));
+  const showAgent = turn.replies.length > 0 || live;
+  const streamingFinal = live && final?.streaming;
+  return (
+    <section className="turn" data-turn={turn.key} data-live={live || undefined}>
+      {u ? (
+        <div className="turn-user">
+          {u.attachments?.length ? (
+            <div className="user-atts">
+              {u.attachments.map((a) => (
+                <AttachmentChip key={a.id} att={a} sessionId={sessionId} />
+              ))}
+            </div>
+          ) : null}
+          {u.content ? <div className="bubble selectable">{u.content}</div> : null}
+        </div>
+      ) : null}
+      {showAgent ? (
+        <div className="turn-agent">
+          <div className="status-line">
+            {live ? (
+              <span className={`status-live${waiting ? ' waiting' : ''}`} data-status-line>
+                {waiting ? <Hand size={14} aria-hidden="true" /> : <span className="spinner small" aria-hidden="true" />}
+                {liveStatus(turn, facts)}
+              </span>
+            ) : fold ? (
+              <button type="button" className="fold-toggle" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)} data-fold>
+                {fold}
+                {unfolded ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
+              </button>
+            ) : (
+              <span className="status-plain">Tulo Vaziv</span>
+            )}
+            <span className="grow" />
+            {right ? <span className="status-model">{right}</span> : null}
+          </div>
+          {hasSteps && (live || unfolded) ? (
+            <div className={`steps${live ? '' : ' done'}`}>
+              <Steps replies={turn.replies} final={final} sessionId={sessionId} live={live} />
+            </div>
+          ) : null}
+          {final?.content ? <Prose text={final.content} cursor={Boolean(streamingFinal)} /> : null}
+          <GeneratedImages calls={calls} />
+          {final?.error ? <ErrorBox text={final.error} /> : null}
+          {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
+          {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
+          {!live && final?.content ? (
+            <div className="turn-foot">
+              <CopyButton text={final.content} />
+              {cost ? <span className="turn-cost">{cost}</span> : null}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+const sameReplies = (a: Message[], b: Message[]) => a.length === b.length && a.every((m, i) => m === b[i]);
+
+/** Redrawn only when one of its own messages was replaced, or its live state changed. */
+export const TurnView = memo(TurnBody, (a, b) =>
+  a.turn.user === b.turn.user &&
+  sameReplies(a.turn.replies, b.turn.replies) &&
+  a.live === b.live &&
+  a.sessionId === b.sessionId &&
+  a.effort === b.effort &&
+  a.group === b.group,
+);

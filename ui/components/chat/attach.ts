@@ -1,0 +1,66 @@
+// Turning picked, dropped and pasted things into pending attachments of one draft.
+import type { Attachment } from '../../../shared/types.ts';
+import { call, pathForFile } from '../../client.ts';
+import { useStore } from '../../store.ts';
+import { configOf } from '../../store.ts';
+import { addFailedToast, addUpTo, fileDataUrl, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
+
+const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+/** Adds under the limit of 20, with the limit and vision warnings. */
+export function addAttachments(key: string, added: Attachment[]): void {
+  if (!added.length) return;
+  const drafts = useDrafts.getState();
+  const current = drafts.byKey[key]?.attachments ?? [];
+  const { list, dropped } = addUpTo(current, added);
+  drafts.setAttachments(key, () => list);
+  const s = useStore.getState();
+  const choice = configOf(s.draft, s.session && s.session.id === s.activeId ? s.session : null).model;
+  const kept = list.slice(current.length);
+  if (dropped) s.showToast(LIMIT_TOAST);
+  else if (needsVisionWarning(s.catalog, choice, kept)) s.showToast(visionToast(modelOf(s.catalog, choice)?.id ?? choice?.model ?? ''));
+}
+
+/** The core's answer to a pick or a list of paths: failures as a toast, the rest attached. */
+async function takeList(key: string, p: Promise<{ ok: boolean; data?: Attachment[]; error?: string }>): Promise<void> {
+  try {
+    const r = await p;
+    if (r.ok) addAttachments(key, r.data ?? []);
+    if (r.error) useStore.getState().showToast(r.error);
+  } catch (err) {
+    useStore.getState().showToast(errText(err, '添加失败'));
+  }
+}
+
+export const pickFiles = (key: string) => takeList(key, call('attachments:pickFiles'));
+export const pickFolders = (key: string) => takeList(key, call('attachments:pickFolders'));
+export const attachPaths = (key: string, paths: string[]) => takeList(key, call('attachments:fromPaths', paths.slice(0, MAX_ATTACHMENTS)));
+
+/** Dropped or pasted files: by path when the page knows it, else their bytes through the core. */
+export async function addFiles(key: string, files: File[]): Promise<void> {
+  const first = files.slice(0, MAX_ATTACHMENTS);
+  const toast = (t: string) => useStore.getState().showToast(t);
+  const paths: string[] = [];
+  const made: Attachment[] = [];
+  for (const f of first) {
+    const path = pathForFile(f);
+    if (path) {
+      paths.push(path);
+      continue;
+    }
+    if (f.size > MAX_PASTE_BYTES) {
+      toast(tooLargeToast(f.name || '粘贴的图片.png'));
+      continue;
+    }
+    try {
+      const r = await call('attachments:savePasted', f.name, await fileDataUrl(f), f.type);
+      if (r.ok) made.push(r.data);
+      else toast(r.error || addFailedToast(f.name));
+    } catch (err) {
+      toast(errText(err, addFailedToast(f.name)));
+    }
+  }
+  if (paths.length) await attachPaths(key, paths);
+  addAttachments(key, made);
+  if (files.length > MAX_ATTACHMENTS) toast(LIMIT_TOAST);
+}

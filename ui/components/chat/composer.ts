@@ -1,0 +1,136 @@
+// The composer's rules without the drawing: drafts per session, the attachment limit, the slash
+// skill menu, the image price hint.
+import { create } from 'zustand';
+import type { SkillInfo } from '../../../shared/extensions.ts';
+import type { Attachment, Catalog, CatalogModel, ModelChoice } from '../../../shared/types.ts';
+import { credits } from '../../util.ts';
+
+export const MAX_ATTACHMENTS = 20;
+/** Largest content accepted without a path on disk (pasted screenshots, dragged-out content). */
+export const MAX_PASTE_BYTES = 20971520;
+/** The key of the welcome screen's draft. */
+export const NEW_KEY = 'new';
+/** Window-wide event carrying paths to attach (detail: string[]), sent by the link menu. */
+export const ATTACH_EVENT = 'tulo:attach-paths';
+
+export const SUGGESTS = [
+  '看看这个文件夹里有什么，帮我整理成一份清单',
+  '读一下这个项目，告诉我它是做什么的',
+  '写一个脚本，把文件夹里的图片按日期重命名',
+  '检查一下这台电脑上装了哪些开发工具和版本',
+];
+
+export const LIMIT_TOAST = `一条消息最多带 ${MAX_ATTACHMENTS} 个附件，多出来的没有加上`;
+
+export const visionToast = (model: string) => `${model} 不支持识图，看不到图片内容，可以换一个带「识图」标记的模型`;
+export const tooLargeToast = (name: string) => `「${name}」超过 20MB，请先存成文件再拖进来`;
+export const addFailedToast = (name: string) => `「${name}」添加失败`;
+
+export const PLACEHOLDER_RUNNING = '任务进行中，可以继续发消息：会先排队，等它做完手上这一步就看到（也可以点「立即发送」打断它）';
+export const PLACEHOLDER_IDLE = '说说你想做什么：可以贴网址让我读、让我联网搜索，文件和文件夹直接拖进来。Enter 发送，Shift+Enter 换行，/ 使用技能';
+
+/** Appends what fits under the limit; says whether some were left out. */
+export function addUpTo(current: readonly Attachment[], added: readonly Attachment[]): { list: Attachment[]; dropped: boolean } {
+  const room = Math.max(0, MAX_ATTACHMENTS - current.length);
+  return { list: [...current, ...added.slice(0, room)], dropped: added.length > room };
+}
+
+/** The characters after a leading slash when the whole draft is one slash word; otherwise null. */
+export function slashQuery(draft: string): string | null {
+  const m = /^\/(\S*)$/.exec(draft);
+  return m ? m[1] : null;
+}
+
+export function skillMatches(skills: readonly SkillInfo[], draft: string): SkillInfo[] {
+  const q = slashQuery(draft);
+  if (q === null) return [];
+  const needle = q.toLowerCase();
+  return skills.filter((s) => s.enabled && s.name.toLowerCase().includes(needle)).slice(0, 6);
+}
+
+/** Replaces the leading slash word and the blanks after it by "/{name} ", keeping the rest. */
+export function applySkill(draft: string, name: string): string {
+  return `/${name} ${draft.replace(/^\/\S*\s*/, '')}`;
+}
+
+/** Lets the edit of a queued message land in the draft after what is already typed. */
+export function appendText(draft: string, text: string): string {
+  return draft ? `${draft}\n${text}` : text;
+}
+
+export function modelOf(catalog: Catalog | null, choice: ModelChoice | undefined): CatalogModel | undefined {
+  return choice ? catalog?.models.find((m) => m.id === choice.model) : undefined;
+}
+
+/** Whether adding these attachments deserves the warning that the model cannot see images. */
+export function needsVisionWarning(catalog: Catalog | null, choice: ModelChoice | undefined, added: readonly Attachment[]): boolean {
+  const m = modelOf(catalog, choice);
+  return Boolean(m && !m.caps.vision && added.some((a) => a.kind === 'image'));
+}
+
+const oneK = (m: CatalogModel) => m.callPrices?.['1k'] ?? m.inputPrice;
+
+/** Credits for one 1K image: the chosen image line's price, else the lowest over all image lines. */
+export function imageCredits(catalog: Catalog | null, chosen: ModelChoice | null | undefined): string | null {
+  if (!catalog) return null;
+  const images = catalog.models.filter((m) => m.kind === 'image');
+  if (!images.length) return null;
+  const m = chosen && images.find((x) => x.id === chosen.model);
+  const g = chosen && catalog.groups.find((x) => x.id === chosen.group);
+  if (m && g && m.groups.includes(g.id)) return credits(oneK(m) * g.ratio);
+  let best = Infinity;
+  for (const x of images) for (const gid of x.groups) {
+    const gr = catalog.groups.find((y) => y.id === gid);
+    if (gr) best = Math.min(best, oneK(x) * gr.ratio);
+  }
+  return Number.isFinite(best) ? credits(best) : null;
+}
+
+export interface DraftEntry {
+  text: string;
+  attachments: Attachment[];
+}
+
+const EMPTY: DraftEntry = { text: '', attachments: [] };
+
+interface Drafts {
+  byKey: Record<string, DraftEntry>;
+  setText(key: string, text: string): void;
+  setAttachments(key: string, fn: (list: Attachment[]) => Attachment[]): void;
+  put(key: string, entry: DraftEntry): void;
+  clear(key: string): void;
+}
+
+/** Drafts and pending attachments per session id, and under "new" for the welcome screen; never stored. */
+export function createDrafts() {
+  return create<Drafts>()((set, get) => {
+    const entry = (key: string) => get().byKey[key] ?? EMPTY;
+    const write = (key: string, e: DraftEntry) => set({ byKey: { ...get().byKey, [key]: e } });
+    return {
+      byKey: {},
+      setText: (key, text) => write(key, { ...entry(key), text }),
+      setAttachments: (key, fn) => write(key, { ...entry(key), attachments: fn(entry(key).attachments) }),
+      put: (key, e) => write(key, e),
+      clear: (key) => {
+        const { [key]: _gone, ...rest } = get().byKey;
+        set({ byKey: rest });
+      },
+    };
+  });
+}
+
+export const useDrafts = createDrafts();
+
+export function draftOf(byKey: Record<string, DraftEntry>, key: string): DraftEntry {
+  return byKey[key] ?? EMPTY;
+}
+
+/** Bytes of a file for the core's paste operation, as a data address (read natively, off the script). */
+export function fileDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('读取失败'));
+    r.readAsDataURL(file);
+  });
+}
