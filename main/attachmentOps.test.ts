@@ -41,6 +41,9 @@ describe('attachment operations', () => {
     expect(text.data).toMatchObject({ kind: 'text', text: '你好' });
     const big = await call('attachments:savePasted', 'big.bin', Buffer.alloc(21 * 1024 * 1024).toString('base64'), '');
     expect(big).toEqual({ ok: false, error: '「big.bin」超过 20MB，太大了' });
+    // type sent second, with Base64 short enough to look like a type itself
+    const swapped = await call('attachments:savePasted', 'b.txt', 'text/plain', 'ab/c');
+    expect(swapped.data).toMatchObject({ kind: 'text', mime: 'text/plain', size: 3 });
   });
 
   it('refuses to open or save what is not a stored image, and says when no dialog exists', async () => {

@@ -78,9 +78,12 @@ async function pick(title: string, folders: boolean): Promise<OpResult<Attachmen
   return fromPaths(paths);
 }
 
+// A media type by its registered top-level name, so short Base64 with one slash is not taken for one.
+const MEDIA_TYPE_RE = /^(application|audio|font|image|message|model|multipart|text|video)\/[\w.+-]+$/i;
+
 export async function savePasted(name: unknown, bytes: unknown, mime: unknown): Promise<OpResult<Attachment>> {
   // The page sends (name, bytes, type); a caller that puts the type second is understood too.
-  if (typeof bytes === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(bytes) && mime !== undefined && !/^[\w.+-]+\/[\w.+-]+$/.test(asText(mime))) {
+  if (typeof bytes === 'string' && MEDIA_TYPE_RE.test(bytes) && mime !== undefined && !MEDIA_TYPE_RE.test(asText(mime))) {
     [bytes, mime] = [mime, bytes];
   }
   return toOpResult(() => build(asText(name) || '粘贴的图片.png', bytesOf(bytes), asText(mime)));

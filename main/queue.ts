@@ -3,6 +3,7 @@
 import { CHANNELS } from '../shared/events.ts';
 import type { OpResult, QueueItem, Session } from '../shared/types.ts';
 import { cleanAttachments } from './assembly.ts';
+import { errorText } from './errors.ts';
 import { emitExt } from './events.ts';
 import { isRunning, stop } from './runs.ts';
 import { upsertMessage } from './sessions.ts';
@@ -90,7 +91,11 @@ export async function startNext(sessionId: string): Promise<void> {
   if (!item) return;
   dropIfEmpty(sessionId);
   changed();
-  const r = await send(sessionId, item.text, { attachments: item.attachments });
+  // Whatever goes wrong, the item must not be lost: a throw counts as a refusal.
+  const r: OpResult<null> = await send(sessionId, item.text, { attachments: item.attachments }).catch((err: unknown) => ({
+    ok: false,
+    error: errorText(err),
+  }));
   if (r.ok) return;
   const back = queues.get(sessionId) ?? [];
   back.unshift(item);

@@ -70,12 +70,12 @@ interface Turn {
 }
 
 /** Starts a turn; answers as soon as the run has started, or with the reason it was refused. */
-export async function send(sessionId: string, text: unknown, options: { attachments?: unknown } = {}): Promise<OpResult<null>> {
+export async function send(sessionId: string, text: unknown, options?: { attachments?: unknown } | null): Promise<OpResult<null>> {
   const session = await getSession(String(sessionId ?? ''));
   if (!session) return { ok: false, error: '会话不存在' };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
   const prompt = typeof text === 'string' ? text.trim() : '';
-  const attachments = cleanAttachments(options.attachments);
+  const attachments = cleanAttachments(options?.attachments);
   if (!prompt && !attachments.length) return { ok: false, error: '请输入内容' };
   let catalog;
   try {

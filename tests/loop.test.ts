@@ -240,6 +240,23 @@ describe('failures', () => {
     expect(rig.svc.scripted.requests()).toHaveLength(1);
   });
 
+  it.each([
+    [503, 2],
+    [500, 1],
+  ])('a gateway answer %i is tried %i time(s)', async (status, tries) => {
+    rig.rules([
+      { match: { lastUser: `网关${status}` }, times: 1, steps: [{ httpError: { status, body: { error: { message: '忙' } } } }] },
+      { match: { lastUser: `网关${status}` }, steps: [{ text: '好了' }] },
+    ]);
+    const s = await rig.newSession();
+    await rig.call('vaziv:send', s.id, `网关${status}`, []);
+    await rig.idle(s.id);
+    const reply = assistantOf(await rig.messagesOf(s.id))[0];
+    expect(reply.content).toBe(tries > 1 ? '好了' : '');
+    expect(reply.error).toBe(tries > 1 ? undefined : '模型服务暂时出了问题，请稍后重试（忙）');
+    expect(rig.svc.scripted.requests()).toHaveLength(tries);
+  }, 8000);
+
   it('shows an error inside the stream unchanged and does not retry it', async () => {
     rig.rules([{ match: { lastUser: '流里出错' }, steps: [{ text: '开头' }, { streamError: { message: '上游坏了' } }] }]);
     const s = await rig.newSession();
