@@ -5,7 +5,7 @@
 // input; "opened", "closed" and "failed" go out as JSON lines on standard output. When the core
 // goes away (standard input ends) the window closes with it.
 import { createInterface } from 'node:readline';
-import type { BrowserContext, CDPSession, Page, Route, Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route, Request } from 'playwright-core';
 import { dataPath, readJson } from '../storage.ts';
 import { QUIET_FLAGS } from './browser.ts';
 import { isWebAddress, openExternal } from './open.ts';
@@ -92,7 +92,7 @@ async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown
   context.on('close', closed);
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.origin }).catch(() => undefined);
-  await context.route('**/*', (route, request) => guardRequest(route, request, page, home));
+  await context.route('**/*', (route, request) => void guardRequest(route, request, page, home));
   context.on('page', (other) => {
     // New windows are refused; the route guard sends their web address to the system browser.
     if (other !== page) setTimeout(() => void other.close().catch(() => undefined), 50);
@@ -178,22 +178,35 @@ async function placeWindow(cdp: CDPSession, page: Page, windowId: number | undef
 }
 
 async function guardRequest(route: Route, request: Request, page: Page, home: string): Promise<void> {
-  const url = request.url();
-  const frame = request.frame();
-  const fromMain = frame.page() === page && frame === page.mainFrame();
-  const ownHome = url.split('#')[0] === home;
-  if (!request.isNavigationRequest() || (fromMain && ownHome)) {
-    await route.continue().catch(() => undefined);
-    return;
+  try {
+    const url = request.url();
+    if (!request.isNavigationRequest()) return await route.continue();
+    // A new window's first navigation comes before its frame exists.
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const fromMain = frame !== undefined && frame.page() === page && frame === page.mainFrame();
+    if (fromMain && url.split('#')[0] === home) return await route.continue();
+    // "No content" cancels a navigation and keeps the current document; aborting would replace it
+    // with an error page.
+    await route.fulfill({ status: 204, body: '' });
+    if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
+    const other = frame?.page();
+    if (other && other !== page) await other.close();
+  } catch {
+    // the page or the request went away meanwhile
   }
-  await route.abort('blockedbyclient').catch(() => undefined);
-  if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
-  if (frame.page() !== page) await frame.page().close().catch(() => undefined);
 }
 
 // The driver's own process: one window, commanded by the core. The driver library loads while the
 // core is still starting and has not sent the options yet.
 const driverLibrary = import('playwright-core');
+// A stray failure in an event handler must not take the window down with it.
+process.on('uncaughtException', (err) => console.error('窗口驱动出错：', err));
+process.on('unhandledRejection', (err) => console.error('窗口驱动出错：', err));
 const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
 
 async function main(): Promise<void> {
