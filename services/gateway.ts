@@ -107,7 +107,8 @@ export function createApi(ctx: ApiCtx) {
     if (Number(header) !== userId) throw new HttpError(401, '无权进行此操作，New-Api-User 与登录用户不匹配');
     const user = state.user(userId);
     if (!user) throw new HttpError(401, '无权进行此操作，用户不存在');
-    if (user.status !== 1) throw new HttpError(403, '用户已被封禁');
+    // new-api answers a banned account as a business error: HTTP 200, success false
+    if (user.status !== 1) throw new HttpError(200, '用户已被封禁');
     return { user, sid: auth ? undefined : sid };
   }
 

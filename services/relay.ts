@@ -143,6 +143,9 @@ export function createRelay(ctx: RelayCtx) {
     const includeUsage = !!(so && typeof so === 'object' && (so as Record<string, unknown>).include_usage === true);
     if (a.model.upstream && !a.model.scripted) return forward(req, res, body, a, stream, includeUsage, started);
 
+    // watched from here on, so that a client leaving during a leading delay is noticed
+    const signal = { closed: false };
+    res.on('close', () => (signal.closed = true));
     const rule = scripted.pick(a.model.id, body);
     let steps: ScriptStep[] = rule.steps;
     while (steps.length && 'delay' in steps[0]) {
@@ -154,8 +157,7 @@ export function createRelay(ctx: RelayCtx) {
       const status = Number(e.status) >= 200 && Number(e.status) < 600 ? Number(e.status) : 500;
       return sendJson(res, status, e.body !== undefined ? e.body : { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } });
     }
-    const signal = { closed: false };
-    res.on('close', () => (signal.closed = true));
+    if (signal.closed) return;
     const out = await playSteps(steps, { model: a.model.id, body, stream, includeUsage, res, signal });
     if (out.completed) charge(a, chatQuota(cfg, a.model, a.ratio, out.usage), out.usage, started, stream, {});
   }

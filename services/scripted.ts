@@ -167,6 +167,8 @@ function fragments(args: string, sizes: number[] | undefined): string[] {
     at += Math.max(1, n);
   }
   if (at < args.length) out.push(args.slice(at));
+  // empty arguments still need the one fragment that names the call
+  if (!out.length) out.push('');
   return out;
 }
 
@@ -301,6 +303,8 @@ export async function playSteps(
     explicitUsage?.completion_tokens ??
     estimateTokens(out.content.length + out.reasoning.length + out.toolCalls.reduce((n, c) => n + c.function.arguments.length + c.function.name.length, 0));
   out.usage = { prompt_tokens: pt, completion_tokens: ct, total_tokens: pt + ct };
+  // a client that left (also during a leading delay) gets no answer and is not charged
+  if (ctx.signal.closed || res.destroyed) return out;
   const finish = out.toolCalls.length ? 'tool_calls' : 'stop';
   if (stream) {
     chunk({}, finish);

@@ -10,7 +10,7 @@ import { totp } from '../services/totp.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'svc-api-'));
 const dataFile = join(dir, 'state.json');
-const extra = { accounts: [{ username: 'alice', password: 'alice-pass-1', quota: 1000000, group: 'default' }, { username: 'bob', password: 'bob-pass-12', quota: 500 }] };
+const extra = { accounts: [{ username: 'alice', password: 'alice-pass-1', quota: 1000000, group: 'default' }, { username: 'bob', password: 'bob-pass-12', quota: 500 }, { username: 'dora', password: 'dora-pass-1', quota: 1000000 }] };
 let svc: Services;
 let g: string;
 
@@ -111,6 +111,19 @@ describe('login and the session', () => {
     expect((await call('/api/user/self', { headers: { Cookie: a.cookie, 'New-Api-User': String(a.userId) } })).status).toBe(401);
     expect((await call('/api/user/self', { headers: a.headers })).status).toBe(401);
     expect((await call('/api/user/auth/refresh', { method: 'POST', headers: { Cookie: a.cookie }, json: {} })).status).toBe(401);
+  });
+
+  it('answers a banned account as new-api does: 200 with success false on /api, 403 on the model interface', async () => {
+    const d = await loginAs(g, 'dora', 'dora-pass-1');
+    const key = await createKey(g, d);
+    svc.control.setUserStatus('dora', 2);
+    const self = await call('/api/user/self', { headers: d.headers });
+    expect([self.status, self.body]).toEqual([200, { success: false, message: '用户已被封禁' }]);
+    const chat = await fetch(`${g}/v1/chat/completions`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: JSON.stringify({ model: 'tulo-demo', messages: [{ role: 'user', content: 'x' }] }) });
+    expect(chat.status).toBe(403);
+    expect(((await chat.json()) as any).error.message).toBe('用户已被封禁');
+    svc.control.setUserStatus('dora', 1);
+    expect((await call('/api/user/self', { headers: d.headers })).body.success).toBe(true);
   });
 
   it('gives one-time web tickets that work once and expire', async () => {

@@ -164,6 +164,23 @@ describe('malformed requests', () => {
     svc.scripted.clear();
   });
 
+  it('does not charge a client that left during a leading delay, streamed or not', async () => {
+    svc.scripted.setRules([{ steps: [{ delay: 200 }, { text: 'late' }] }]);
+    const before = svc.control.getQuota('demo');
+    const logs = svc.control.logs('demo').length;
+    for (const stream of [false, true]) {
+      const ac = new AbortController();
+      const sent = fetch(`${svc.gatewayUrl}/v1/chat/completions`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: JSON.stringify({ model: 'tulo-demo', stream, messages: [{ role: 'user', content: 'x' }] }), signal: ac.signal }).catch(() => undefined);
+      await new Promise((res) => setTimeout(res, 60));
+      ac.abort();
+      await sent;
+    }
+    await new Promise((res) => setTimeout(res, 400));
+    expect(svc.control.getQuota('demo')).toBe(before);
+    expect(svc.control.logs('demo').length).toBe(logs);
+    svc.scripted.clear();
+  });
+
   it('still serves real work afterwards', async () => {
     const r = await fetch(`${svc.gatewayUrl}/api/user/self`, { headers: login.headers });
     expect(((await r.json()) as any).data.username).toBe('demo');

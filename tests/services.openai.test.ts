@@ -126,6 +126,39 @@ describe('chat completions through the OpenAI client', () => {
     expect((await bad.chat.completions.create({ model: 'tulo-demo', messages: user('x') }).catch((e) => e)).status).toBe(401);
   });
 
+  it('puts exactly these frames on the wire: role first, named first fragment, finish, usage, [DONE]', async () => {
+    svc.scripted.setRules([
+      { steps: [{ text: 'ab' }, { tool: { name: 'f', args: '{"x":1}', id: 'c1', chunks: [3] } }, { tool: { name: 'g', args: '', id: 'c2', chunks: [4] } }, { usage: { prompt_tokens: 3, completion_tokens: 4 } }] },
+    ]);
+    const raw = async (includeUsage: boolean) => {
+      const r = await fetch(`${svc.gatewayUrl}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ model: 'tulo-demo', stream: true, messages: user('x'), ...(includeUsage ? { stream_options: { include_usage: true } } : {}) }),
+      });
+      expect(r.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const text = await r.text();
+      expect(text.endsWith('data: [DONE]\n\n')).toBe(true);
+      return text.split('\n\n').filter(Boolean).map((f) => f.replace(/^data: /, '')).slice(0, -1).map((f) => JSON.parse(f));
+    };
+    const frames = await raw(true);
+    expect(new Set(frames.map((f) => f.id)).size).toBe(1);
+    expect(frames.every((f) => f.object === 'chat.completion.chunk' && f.model === 'tulo-demo')).toBe(true);
+    expect(frames.map((f) => (f.choices.length ? [f.choices[0].delta, f.choices[0].finish_reason] : ['usage', f.usage]))).toEqual([
+      [{ role: 'assistant', content: 'ab' }, null],
+      [{ tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'f', arguments: '{"x' } }] }, null],
+      [{ tool_calls: [{ index: 0, function: { arguments: '":1}' } }] }, null],
+      // empty arguments still come as the one fragment that names the call
+      [{ tool_calls: [{ index: 1, id: 'c2', type: 'function', function: { name: 'g', arguments: '' } }] }, null],
+      [{}, 'tool_calls'],
+      ['usage', { prompt_tokens: 3, completion_tokens: 4, total_tokens: 7 }],
+    ]);
+    // without include_usage there is no usage frame
+    const plain = await raw(false);
+    expect(plain).toHaveLength(5);
+    expect(plain.every((f) => f.choices.length === 1 && !('usage' in f))).toBe(true);
+  });
+
   it('drops the connection mid-stream when told to', async () => {
     svc.scripted.setRules([{ steps: [{ text: 'a' }, { delay: 20 }, { drop: true }] }]);
     const stream = await client.chat.completions.create({ model: 'tulo-demo', messages: user('x'), stream: true });
