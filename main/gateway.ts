@@ -125,7 +125,9 @@ export async function rawFetch(path: string, req: ApiRequest & { signal?: AbortS
       body: withBody ? JSON.stringify(req.body) : undefined,
       signal: req.signal,
     });
-  } catch {
+  } catch (err) {
+    // A stop is not a network failure: callers must be able to tell the two apart.
+    if (req.signal?.aborted) throw err;
     throw new GatewayError(TEXTS.network, 0);
   }
 }
@@ -258,6 +260,11 @@ export async function loginWith(path: string, body: unknown, remember: boolean, 
     throw err;
   }
   absorbCookies(res, state);
+  // Another login started meanwhile; it owns the login state now.
+  if (auth !== state) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new GatewayError(TEXTS.loginFailed, 0);
+  }
   let json: Json;
   try {
     json = JSON.parse(await res.text());
@@ -270,7 +277,7 @@ export async function loginWith(path: string, body: unknown, remember: boolean, 
     throw new GatewayError(typeof json?.message === 'string' && json.message.trim() ? json.message : failText, res.status);
   }
   const data = json?.data && typeof json.data === 'object' ? json.data : {};
-  return finishLogin(data, failText);
+  return finishLogin(data, failText, state);
 }
 
 /** Takes over a login that the companion service performed. */
@@ -278,13 +285,14 @@ export async function adoptLogin(data: unknown, cookies: Record<string, string>,
   await clearAuth(false);
   const jar: Record<string, string> = {};
   for (const [k, v] of Object.entries(cookies ?? {})) if (k && typeof v === 'string' && v) jar[k] = v;
-  auth = { userId: 0, cookies: jar, remember: Boolean(remember) };
-  return finishLogin(data && typeof data === 'object' ? data : {}, TEXTS.loginFailed);
+  const state: AuthState = { userId: 0, cookies: jar, remember: Boolean(remember) };
+  auth = state;
+  return finishLogin(data && typeof data === 'object' ? data : {}, TEXTS.loginFailed, state);
 }
 
-export async function finishLogin(data: Json, failText = TEXTS.loginFailed): Promise<User> {
-  const state = auth;
-  if (!state) throw new GatewayError(failText, 0);
+/** Finishes the login that `state` belongs to; a login replaced by a newer one fails. */
+export async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
+  if (!state || auth !== state) throw new GatewayError(failText, 0);
   const drop = () => {
     if (auth === state) auth = null;
   };
@@ -303,7 +311,7 @@ export async function finishLogin(data: Json, failText = TEXTS.loginFailed): Pro
     throw new GatewayError(TEXTS.noAccount, 0);
   }
   await persist();
-  const u = await fetchSelf();
+  const u = auth === state ? await fetchSelf() : null;
   if (!u) throw new GatewayError(failText, 0);
   return u;
 }

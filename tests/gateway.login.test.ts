@@ -250,3 +250,58 @@ describe('Account operations', () => {
     expect(await call('account:refresh')).toBeNull();
   });
 });
+
+describe('overlapping logins', () => {
+  it('lets the later login win when the earlier answer arrives after it', async () => {
+    // A minimal platform whose answer to the first login is slow: the second login finishes first.
+    const { createServer } = await import('node:http');
+    const ids: Record<string, number> = { slow: 1, fast: 2 };
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        const send = (status: number, json: unknown, cookie?: string) => {
+          res.writeHead(status, { 'Content-Type': 'application/json', ...(cookie ? { 'Set-Cookie': cookie } : {}) });
+          res.end(JSON.stringify(json));
+        };
+        if (req.url === '/api/user/login') {
+          const name = JSON.parse(body).username as string;
+          const answer = () => send(200, { success: true, data: { id: ids[name] } }, `session=${name}`);
+          if (name === 'slow') setTimeout(answer, 300);
+          else answer();
+        } else if (req.url === '/api/user/self') {
+          const name = /session=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? '';
+          if (!name || String(ids[name]) !== req.headers['new-api-user']) send(401, { success: false, message: '未登录' });
+          else send(200, { success: true, data: { id: ids[name], username: name, quota: 0 } });
+        } else send(401, { success: false });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as import('node:net').AddressInfo;
+      const s = await core(`http://127.0.0.1:${port}`);
+      const slow = s.gateway.login('slow', 'x', false).catch((e) => e);
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await s.gateway.login('fast', 'x', false)).username).toBe('fast');
+      expect(await slow).toMatchObject({ name: 'GatewayError', message: '登录失败，请重试' });
+      expect(s.gateway.currentUser()?.username).toBe('fast');
+      expect(s.gateway.headers()).toMatchObject({ Cookie: 'session=fast', 'New-Api-User': '2' });
+      expect((await s.gateway.fetchSelf())?.username).toBe('fast');
+      expect(s.auth.at(-1)?.username).toBe('fast');
+      await s.gateway.logout();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('raw requests', () => {
+  it('pass a stop through unchanged instead of calling it a network failure', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const err = await c.gateway.rawFetch('/api/status', { signal: stop.signal }).catch((e) => e);
+    expect(err.name).toBe('AbortError');
+    expect(c.gateway.isGatewayError(err)).toBe(false);
+  });
+});
