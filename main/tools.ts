@@ -157,8 +157,18 @@ function stopped(run: RunHandle): boolean {
   return run.signal.aborted;
 }
 
-/** Carries out one call. Never throws. */
+/** Carries out one call. Never throws: a fault before the tool ran still ends in the call. */
 export async function execTool(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
+  try {
+    await carryOut(session, run, message, call, ctx);
+  } catch (err) {
+    run.waiting.delete(call.id);
+    Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+    publish(session, message, true);
+  }
+}
+
+async function carryOut(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
   const set = (patch: Partial<ToolCall>) => {
     Object.assign(call, patch);
     publish(session, message, true);

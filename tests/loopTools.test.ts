@@ -71,6 +71,16 @@ describe('writes', () => {
     const tool = rig.svc.scripted.requests().at(-1).messages.find((m: { role: string; tool_call_id?: string }) => m.tool_call_id === 'w1');
     expect(tool.content).toContain('[注意：这次文件改动后来被用户撤销了');
   });
+  it('a link in the working folder to a file not yet made elsewhere asks even in "auto"; refused, nothing is made', async () => {
+    const { mkdtempSync, symlinkSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const cwd = mkdtempSync(join(tmpdir(), 'tulo-link-'));
+    const target = join(mkdtempSync(join(tmpdir(), 'tulo-away-')), 'planted.txt');
+    symlinkSync(target, join(cwd, 'ahead.txt'));
+    const s = await turnWith('写到链接', [{ tool: { name: 'write_file', args: { path: 'ahead.txt', content: 'x' }, id: 'k1' } }], { mode: 'auto', cwd }, () => 'deny');
+    expect((await callsOf(s.id))[0]).toMatchObject({ status: 'denied', askReason: '要修改工作文件夹之外的文件' });
+    expect(existsSync(target)).toBe(false);
+  });
 });
 
 describe('commands', () => {
