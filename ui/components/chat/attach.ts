@@ -3,7 +3,7 @@ import type { Attachment } from '../../../shared/types.ts';
 import { call, pathForFile } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { configOf } from '../../store.ts';
-import { addFailedToast, addUpTo, fileDataUrl, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
+import { addFailedToast, addUpTo, fileBase64, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
 
 const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
@@ -53,7 +53,7 @@ export async function addFiles(key: string, files: File[]): Promise<void> {
       continue;
     }
     try {
-      const r = await call('attachments:savePasted', f.name, await fileDataUrl(f), f.type);
+      const r = await call('attachments:savePasted', f.name, await fileBase64(f), f.type);
       if (r.ok) made.push(r.data);
       else toast(r.error || addFailedToast(f.name));
     } catch (err) {

@@ -125,12 +125,10 @@ export function draftOf(byKey: Record<string, DraftEntry>, key: string): DraftEn
   return byKey[key] ?? EMPTY;
 }
 
-/** Bytes of a file for the core's paste operation, as a data address (read natively, off the script). */
-export function fileDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error ?? new Error('读取失败'));
-    r.readAsDataURL(file);
-  });
+/** Bytes of a file for the core's paste operation, as base64. */
+export async function fileBase64(file: Blob): Promise<string> {
+  const buf = new Uint8Array(await file.arrayBuffer());
+  const parts: string[] = [];
+  for (let i = 0; i < buf.length; i += 0x8000) parts.push(String.fromCharCode(...buf.subarray(i, i + 0x8000)));
+  return btoa(parts.join(''));
 }
