@@ -92,6 +92,7 @@ describe('stored names', () => {
     expect(got.mime).toBe('image/png');
     expect(await att.imageDataUrl({ mime: 'image/png', stored: 'nothere1.png' })).toBeUndefined();
     expect(await att.imageDataUrl({ mime: 'image/png' })).toBeUndefined();
+    expect(await att.imageDataUrl({ mime: '', stored: a.stored })).toBe(`data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);
   });
 
   it('recognises generated images by their first bytes', async () => {

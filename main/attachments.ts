@@ -127,7 +127,8 @@ export async function imageDataUrl(att: Pick<Attachment, 'mime' | 'stored'>): Pr
   if (!file) return undefined;
   try {
     const data = await readFile(file);
-    return `data:${att.mime};base64,${data.toString('base64')}`;
+    // a record cleaned from the window may have lost its type; the stored name still tells it
+    return `data:${att.mime || imageMimeOf(att.stored!)};base64,${data.toString('base64')}`;
   } catch {
     return undefined;
   }

@@ -71,6 +71,7 @@ describe('writes', () => {
     const tool = rig.svc.scripted.requests().at(-1).messages.find((m: { role: string; tool_call_id?: string }) => m.tool_call_id === 'w1');
     expect(tool.content).toContain('[注意：这次文件改动后来被用户撤销了');
   });
+
   it('a link in the working folder to a file not yet made elsewhere asks even in "auto"; refused, nothing is made', async () => {
     const { mkdtempSync, symlinkSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
