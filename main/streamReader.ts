@@ -44,24 +44,33 @@ export async function readStream(res: Response, session: Session | null | undefi
   if (body) {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    // Pieces of the line still unfinished; joined only once its line feed arrives, so one long
+    // line in many chunks is copied once instead of once per chunk.
+    let rest: string[] = [];
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         const text = decoder.decode(value, { stream: true });
-        buffer = buffer ? buffer + text : text;
+        const first = text.indexOf('\n');
+        if (first < 0) {
+          if (text) rest.push(text);
+          continue;
+        }
+        const head = rest.length ? rest.join('') : '';
+        rest = [];
+        const buffer = head ? head + text : text;
         let start = 0;
-        let nl = buffer.indexOf('\n');
+        let nl = head.length + first;
         while (nl >= 0) {
           handleLine(state, buffer, start, nl);
           start = nl + 1;
           nl = buffer.indexOf('\n', start);
         }
-        if (start > 0) buffer = buffer.slice(start);
+        if (start < buffer.length) rest.push(buffer.slice(start));
       }
-      buffer += decoder.decode();
-      handleLine(state, buffer, 0, buffer.length);
+      const tail = rest.join('') + decoder.decode();
+      handleLine(state, tail, 0, tail.length);
     } catch (err) {
       // An error reported in the stream ends the answer: let the connection go at once.
       reader.cancel().catch(() => undefined);
