@@ -90,6 +90,7 @@ describe('private hosts', () => {
     ['fcbarcelona.com', false], ['fdic.gov', false], ['fe80.example.com', false],
     ['::ffff:127.0.0.1', true], ['[::ffff:7f00:1]', true], ['::ffff:8.8.8.8', false],
     ['example.com', false], ['', false], ['local', false], ['internal.example.com', false],
+    ['localhost.', true], ['printer.local.', true], ['.', false],
   ] as const)('%s → %s', (host, expected) => {
     expect(isPrivateHost(host)).toBe(expected);
   });

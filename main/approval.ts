@@ -36,6 +36,8 @@ function mappedIpv4(host: string): string | undefined {
 export function isPrivateHost(name: string): boolean {
   let host = String(name ?? '').toLowerCase();
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  // "localhost." names the same machine as "localhost"
+  host = host.replace(/\.+$/, '');
   if (!host) return false;
   if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return true;
   if (host.includes(':')) {
