@@ -36,15 +36,26 @@ afterAll(async () => {
   await program?.stop();
 });
 
+const versionIn = (p: Page) =>
+  p.evaluate(() => (window as unknown as { tuloStore?: { getState(): { info: { version: string } | null } } }).tuloStore?.getState().info?.version);
+
 describe('the program headless', () => {
   it('serves a page that takes its secret from the fragment, connects and boots from the core', async () => {
-    // The store turns ready once the page's start-up calls (user, settings, info, sessions) are answered.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { tuloStore?: { getState(): { ready: boolean } } }).tuloStore?.getState().ready), { timeout: 15000 })
-      .toBe(true);
+    // The store holds the program info once the page's start-up calls have been answered.
+    await expect.poll(() => versionIn(page), { timeout: 15000 }).toBe('0.1.0');
     expect(await page.title()).toBe('Tulo Vaziv');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     expect(new URL(page.url()).hash).toBe('');
+  });
+
+  it('connects again after the page is reloaded without the fragment', async () => {
+    const reloaded = await browser.newPage();
+    await reloaded.goto(program.url);
+    await expect.poll(() => versionIn(reloaded), { timeout: 15000 }).toBe('0.1.0');
+    await reloaded.reload();
+    await reloaded.waitForLoadState('load');
+    await expect.poll(() => versionIn(reloaded), { timeout: 15000 }).toBe('0.1.0');
+    await reloaded.close();
   });
 
   it('answers settings and session operations and pushes the session event', async () => {

@@ -19,9 +19,13 @@ const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Err
 const listeners = new Set<EventFn>();
 const answerers: { [K in PageQuestion['kind']]?: Answerer<K> } = {};
 
+const SECRET_KEY = 'tulo-secret';
+
 function takeSecret(): string {
   if (!secret) {
-    secret = decodeURIComponent(location.hash.slice(1));
+    // Kept for this window only, so that reloading the page still connects.
+    secret = decodeURIComponent(location.hash.slice(1)) || sessionStorage.getItem(SECRET_KEY) || '';
+    if (secret) sessionStorage.setItem(SECRET_KEY, secret);
     if (location.hash) history.replaceState(null, '', location.pathname + location.search);
   }
   return secret;
