@@ -65,6 +65,7 @@ describe('the program headless', () => {
     expect((await client.call('settings:set', { theme: 'dark' })).theme).toBe('dark');
     expect((await client.call('settings:get')).theme).toBe('dark');
     expect(await client.call('system:info')).toMatchObject({ version: '0.1.0', platform: process.platform, creditsPerUsd: 1000 });
+    expect(await client.call('system:applyTheme', 'dark')).toBeNull();
 
     const session = await client.call('sessions:create');
     const event = await client.waitForEvent((e) => e.type === 'session' && e.meta.id === session.id);
