@@ -348,6 +348,15 @@ describe('removing', () => {
     await s.removeSessionFully(a.id);
     expect(order).toEqual(['stop', 'queue:true:false', 'backups:true']);
   });
+
+  it('still deletes the backups when the session file cannot be deleted, and says so', async () => {
+    const s = await fresh({ 'sessions/index.json': '[{"id":"a"}]', 'sessions/a.json/keep': 'x' });
+    const after: string[] = [];
+    s.removalSteps.after.push((id) => after.push(id));
+    await expect(s.removeSessionFully('a')).rejects.toThrow('删除任务文件失败');
+    expect(after).toEqual(['a']);
+    expect(await s.listSessions()).toEqual([]);
+  });
 });
 
 describe('operations', () => {

@@ -227,12 +227,16 @@ export async function removeSessionFully(id: string): Promise<void> {
       // One module failing to let go must not keep the session from being removed.
     }
   }
-  await removeSession(id);
-  for (const step of removalSteps.after) {
-    try {
-      await step(id);
-    } catch {
-      // Left-over backups cost disk space only.
+  try {
+    await removeSession(id);
+  } finally {
+    // The session is gone from the store even when its file could not be deleted.
+    for (const step of removalSteps.after) {
+      try {
+        await step(id);
+      } catch {
+        // Left-over backups cost disk space only.
+      }
     }
   }
 }
