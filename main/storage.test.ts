@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,6 +32,14 @@ describe('data directory and JSON files', () => {
     const f = join(dir, 'race.json');
     await Promise.all(Array.from({ length: 50 }, (_, i) => storage.writeJson(f, { i })));
     expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual({ i: 49 });
+  });
+
+  it('reports a failed rename and leaves the target as it was, with the temporary file beside it', async () => {
+    const f = join(dir, 'blocked', 'target.json');
+    mkdirSync(join(f, 'inside'), { recursive: true });
+    await expect(storage.writeJson(f, { a: 1 })).rejects.toMatchObject({ code: expect.any(String) });
+    expect(readdirSync(f)).toEqual(['inside']);
+    expect(readdirSync(join(dir, 'blocked')).filter((n) => /^target\.json\.\d+\.\d+\.tmp$/.test(n))).toHaveLength(1);
   });
 
   it('rejects a value that cannot be written as JSON instead of throwing, and keeps the file', async () => {
