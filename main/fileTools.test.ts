@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FILE_TOOLS, globToRegExp } from './fileTools.ts';
 
@@ -189,6 +190,8 @@ describe('matching on raw bytes first', async () => {
     ['a\\Wb', 'a你b'],
     ['x[^y]z', 'x好z'],
     ['x[^y]+z', 'x好好z'],
+    ['a[\\W]b', 'a你b'],
+    ['a[\\D\\d]b', 'a你b'],
     ['\\S+z', '你z'],
     ['文件', '打开文件'],
     ['é', 'CAFÉ'],
@@ -235,5 +238,22 @@ describe('search workers', async () => {
     }
     const out = await run('search_text', dir, { pattern: 'hit' });
     expect(out).toBe(`${expected.slice(0, 150).join('\n')}\n……结果过多，只显示前 150 条`);
+  });
+
+  it('hold the program only while a job is under way', async () => {
+    const { execFile } = await import('node:child_process');
+    const pool = new URL('./searchPool.ts', import.meta.url).href;
+    // the job is posted when nothing else is left to keep the program; its answer must still come
+    const script = `const { searchBatch } = await import(${JSON.stringify(pool)});
+      while (!searchBatch('x', [], 1)) await new Promise((r) => setTimeout(r, 20));
+      searchBatch('export function searchBatch', [[${JSON.stringify(fileURLToPath(pool))}, 'p']], 1).then((h) => console.log(h[0].length));`;
+    const started = Date.now();
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15000 }, (err, stdout) =>
+        err ? reject(err) : resolve(stdout),
+      );
+    });
+    expect(out.trim()).toBe('1');
+    expect(Date.now() - started).toBeLessThan(10000);
   });
 });

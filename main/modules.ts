@@ -58,5 +58,7 @@ export async function finalFlush(): Promise<void> {
     import('./mcp.ts').then((m) => m.stopAll()),
     // close the page reader's browser (nothing to do when it never started)
     import('./pageReader.ts').then((m) => m.closeReader()),
+    // end the search workers (nothing to do when none started)
+    import('./searchPool.ts').then((m) => m.stopSearchPool()),
   ]);
 }

@@ -43,16 +43,16 @@ function start(): void {
       return;
     }
     const slot: Slot = { worker, ready: false, busy: 0 };
-    worker.unref();
     worker.on('message', (msg: SearchDone | 'ready') => {
       if (msg === 'ready') {
         slot.ready = true;
+        armIdle();
         return;
       }
       const w = waiting.get(msg.id);
       if (!w) return;
       waiting.delete(msg.id);
-      slot.busy--;
+      if (--slot.busy === 0) worker.unref();
       w.resolve(msg.hits);
       armIdle();
     });
@@ -61,6 +61,9 @@ function start(): void {
       drop(slot);
     });
     worker.on('exit', () => drop(slot));
+    // An idle pool never keeps the program alive; this comes after the listeners, because
+    // adding a message listener refs the worker's port again.
+    worker.unref();
     slots.push(slot);
   }
 }
@@ -89,7 +92,8 @@ export function searchBatch(pattern: string, files: [string, string][], room: nu
   if (!best) return null;
   const slot = best;
   const id = ++nextId;
-  slot.busy++;
+  // a job under way holds the program until its answer arrives
+  if (slot.busy++ === 0) slot.worker.ref();
   const job: SearchJob = { id, pattern, files, room };
   return new Promise((resolve) => {
     waiting.set(id, { slot, resolve });

@@ -53,13 +53,14 @@ function byteForm(pattern) {
       out += ch;
     } else if (ch === '[') {
       // copy the class whole; a negated one must be repeated, and no escape inside may be risky
+      // ("\W" and "\D" inside a class match one non-ASCII character, like a negated class)
       let j = i + 1;
       const negated = pattern[j] === '^';
       if (pattern[j] === '^') j++;
       if (pattern[j] === ']') j++;
       for (; j < pattern.length && pattern[j] !== ']'; j++) {
         if (pattern[j] === '\\') {
-          if ('sSxuUpPck0123456789'.includes(pattern[j + 1] ?? '')) return null;
+          if ('sSWDxuUpPck0123456789'.includes(pattern[j + 1] ?? '')) return null;
           j++;
         }
       }
