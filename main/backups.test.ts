@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bak-data-'));
 const backups = await import('./backups.ts');
@@ -43,6 +43,19 @@ describe('undo', () => {
     expect(text('two.txt')).toBe('alpha beta');
     // undone entries are not targets any more
     expect(await backups.undo('s1', [first, second, 'call_unknown'])).toEqual([]);
+  });
+
+  it('undoes two edits made within the same millisecond in the right order', async () => {
+    writeFileSync(join(cwd, 'same.txt'), 'a b');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      const first = await change('s7', 'edit_file', { path: 'same.txt', old_string: 'a', new_string: 'A' });
+      const second = await change('s7', 'edit_file', { path: 'same.txt', old_string: 'b', new_string: 'B' });
+      expect((await backups.undo('s7', [first, second])).every((r) => r.ok)).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(text('same.txt')).toBe('a b');
   });
 
   it('refuses to undo the older of two edits alone', async () => {

@@ -100,7 +100,11 @@ export async function commit(sessionId: string, callId: string, ok: boolean): Pr
 export async function undo(sessionId: string, callIds: string[], force = false): Promise<UndoResult[]> {
   const entries = await load(sessionId);
   const wanted = new Set(callIds);
-  const targets = entries.filter((e) => wanted.has(e.callId) && !e.undone).sort((a, b) => b.at - a.at);
+  // Newest first; changes within the same millisecond keep their index order, reversed.
+  const targets = entries
+    .filter((e) => wanted.has(e.callId) && !e.undone)
+    .reverse()
+    .sort((a, b) => b.at - a.at);
   const results: UndoResult[] = [];
   const undonePaths = new Set<string>();
   const undoneCalls = new Set<string>();
