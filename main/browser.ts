@@ -85,14 +85,21 @@ export function readerBrowser(): Promise<ReaderBrowser> {
   return starting;
 }
 
+/** How long quitting waits for the browser; after that the launcher's exit handler kills it. */
+const CLOSE_WAIT_MS = 5000;
+
 export async function closeBrowser(): Promise<void> {
   const p = starting;
   starting = null;
   if (!p) return;
-  try {
-    const { browser } = await p;
-    await browser.close();
-  } catch {
+  const closing = p.then(({ browser }) => browser.close()).catch(() => {
     // already gone
-  }
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    timer.unref();
+  });
+  await Promise.race([closing, bound]);
+  clearTimeout(timer);
 }

@@ -2,7 +2,7 @@
 
 const DROP_ELEMENTS = /<(script|style|noscript|svg|head|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 const COMMENTS = /<!--[\s\S]*?-->/g;
-const LINKS = /<a\b[^>]*?\bhref\s*=\s*(?:"(https?:\/\/[^"']{1,200})"|'(https?:\/\/[^"']{1,200})')[^>]*>([\s\S]*?)<\/a\s*>/gi;
+const LINKS = /<a\b[^>]*?\shref\s*=\s*(?:"(https?:\/\/[^"']{1,200})"|'(https?:\/\/[^"']{1,200})')[^>]*>([\s\S]*?)<\/a\s*>/gi;
 const BREAKS = /<(?:br|hr)\b[^>]*>|<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|pre|table|ul|ol)\s*>/gi;
 const LIST_ITEM = /<li\b[^>]*>/gi;
 const TAGS = /<[^>]*>/g;

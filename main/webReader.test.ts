@@ -107,6 +107,7 @@ describe('htmlToText', () => {
     ['drops scripts, styles, head and comments', '<head><title>t</title></head><script>x()</script><style>p{}</style><!-- c --><p>正文</p>', '正文'],
     ['keeps link addresses beside their text', '<a href="https://a.example/x">看这里</a>', '看这里（https://a.example/x）'],
     ['leaves relative links as plain text', '<a href="/x">相对</a>', '相对'],
+    ['takes the address from href itself', '<a data-href="https://b.example/" href="https://a.example/">链接</a>', '链接（https://a.example/）'],
     ['turns blocks into lines and list items into dashes', '<ul><li>一</li><li>二</li></ul><p>段</p><br>尾', '- 一\n- 二\n\n段\n\n尾'],
     ['decodes references once', '&lt;b&gt; &amp;lt; &#20320;&#x597D; &NBSP;x &copy;', '<b> &lt; 你好 x &copy;'],
     ['squeezes blanks and blank lines', 'a \t b\n\n\n\n  c  ', 'a b\n\nc'],
