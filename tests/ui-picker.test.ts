@@ -43,6 +43,9 @@ describe('the model picker', () => {
     expect(await page.locator('[data-vendor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-vendor')))).toEqual(['Anthropic', 'OpenAI', 'Gemini', '其他', '国内模型']);
 
     await page.locator('[data-scope=all]').click();
+    // one row per chat model: the demo catalog's image models are left out
+    const chatModels = await page.evaluate(() => (window as any).tuloStore.getState().catalog.models.filter((m: any) => m.kind === 'chat').length);
+    expect(await page.locator('[data-count]').innerText()).toBe(`${chatModels} 个模型`);
     const all = await rows();
     expect(all.some((r) => r.startsWith('gpt-image'))).toBe(false);
     expect(new Set(all.map((r) => r.split('@')[0])).size).toBe(all.length);
@@ -85,14 +88,19 @@ describe('the model picker', () => {
     await expect.poll(async () => (await program.client.call('settings:get')).favorites).toEqual([id]);
     expect(await page.locator('[data-tab=fav] .n').innerText()).toBe('1');
 
-    const list = await rows();
+    const firstRow = (await rows())[0];
+    const total = parseInt(await page.locator('[data-count]').innerText(), 10);
+    expect(total).toBeGreaterThan(15);
     await page.getByPlaceholder('搜索模型、平台、分组或标签').focus();
     await page.keyboard.press('ArrowUp');
-    expect(await highlighted()).toBe(list[0]);
-    for (let i = 0; i < list.length + 3; i++) await page.keyboard.press('ArrowDown');
-    expect(await highlighted()).toBe(list.at(-1));
-    // the last row was scrolled into view
-    expect(await page.locator('[data-row][aria-selected=true]').isVisible()).toBe(true);
+    expect(await highlighted()).toBe(firstRow);
+    for (let i = 0; i < total + 3; i++) await page.keyboard.press('ArrowDown');
+    const hl = page.locator('[data-row][aria-selected=true]');
+    expect(await hl.getAttribute('data-index')).toBe(String(total - 1));
+    // the last row was scrolled into view, inside the list's box
+    const [row, box] = await Promise.all([hl.boundingBox(), page.locator('[data-rows]').boundingBox()]);
+    expect(row!.y).toBeGreaterThanOrEqual(box!.y);
+    expect(row!.y + row!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
     await page.keyboard.press('Control+k');
     expect(await page.getByPlaceholder('搜索模型、平台、分组或标签').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByPlaceholder('搜索模型、平台、分组或标签').fill('nothing-matches');

@@ -15,8 +15,13 @@ function Page() {
   return <ComingPage view={view} />;
 }
 
-export function Frame() {
+/** Its own component, so opening a dialog redraws nothing behind it. */
+function DialogLayer() {
   const dialog = useStore((s) => s.dialog);
+  return dialog === 'models' ? <ModelPicker /> : dialog ? <PlaceholderDialog dialog={dialog} /> : null;
+}
+
+export function Frame() {
   return (
     <div className="frame" data-frame>
       <Sidebar />
@@ -26,7 +31,7 @@ export function Frame() {
           <Page />
         </div>
       </main>
-      {dialog === 'models' ? <ModelPicker /> : dialog ? <PlaceholderDialog dialog={dialog} /> : null}
+      <DialogLayer />
       <Toast />
     </div>
   );

@@ -1,6 +1,6 @@
 // The model picker: narrow by vendor and price line, then choose a model; effort on the side.
 import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CatalogModel } from '../../shared/types.ts';
 import { useConfig } from '../hooks.ts';
 import { capChips, emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
@@ -9,6 +9,11 @@ import { EFFORTS, vendorLabel } from '../util.ts';
 import { VendorAvatar } from './VendorAvatar.tsx';
 
 const NO_LIST: never[] = [];
+/** Row height and the list's top padding, in pixels (styles.css). */
+const ROW_H = 58;
+const PAD = 6;
+/** Rows drawn beyond the visible part on each side. */
+const OVERSCAN = 8;
 
 function CapChips({ model }: { model: CatalogModel }) {
   return (
@@ -48,9 +53,27 @@ export function ModelPicker() {
   const list = useMemo(() => listing(scoped, tab, search, favorites, recent), [scoped, tab, search, favorites, recent]);
   const rows = list.rows;
 
-  useEffect(() => setHl(0), [tab, search, scope.vendor, scope.group]);
+  // Only the rows near the visible part are drawn; a list of hundreds opens as fast as a short one.
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewH, setViewH] = useState(480);
+  useLayoutEffect(() => {
+    if (listRef.current) setViewH(listRef.current.clientHeight || 480);
+  }, []);
+  const first = Math.max(0, Math.floor((scrollTop - PAD) / ROW_H) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + viewH) / ROW_H) + OVERSCAN);
+
   useEffect(() => {
-    listRef.current?.querySelector(`[data-index="${hl}"]`)?.scrollIntoView({ block: 'nearest' });
+    setHl(0);
+    if (listRef.current) listRef.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [tab, search, scope.vendor, scope.group]);
+  useEffect(() => {
+    // scroll just far enough to show the highlighted row
+    const el = listRef.current;
+    if (!el) return;
+    const top = PAD + hl * ROW_H;
+    if (top < el.scrollTop) el.scrollTop = top - PAD;
+    else if (top + ROW_H > el.scrollTop + el.clientHeight) el.scrollTop = top + ROW_H - el.clientHeight + PAD;
   }, [hl]);
 
   const close = () => setDialog(null);
@@ -197,7 +220,7 @@ export function ModelPicker() {
                 <span className="count" data-count>{`${rows.length} 个模型`}</span>
               </div>
             </div>
-            <div className="model-list" ref={listRef} role="listbox" aria-label="模型" data-rows>
+            <div className="model-list" ref={listRef} role="listbox" aria-label="模型" data-rows onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
               {empty ? (
                 <div className="list-empty" data-empty>
                   <div>{empty.text}</div>
@@ -208,7 +231,10 @@ export function ModelPicker() {
                   ) : null}
                 </div>
               ) : (
-                rows.map((row, i) => {
+                <>
+                <div style={{ height: first * ROW_H }} aria-hidden="true" />
+                {rows.slice(first, last).map((row, k) => {
+                  const i = first + k;
                   const using = inUse?.model === row.model.id && inUse.group === row.group.id;
                   const fav = favorites.includes(row.model.id);
                   return (
@@ -258,7 +284,9 @@ export function ModelPicker() {
                       </button>
                     </div>
                   );
-                })
+                })}
+                <div style={{ height: (rows.length - last) * ROW_H }} aria-hidden="true" />
+                </>
               )}
             </div>
           </div>
