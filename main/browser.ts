@@ -66,21 +66,27 @@ async function start(): Promise<ReaderBrowser> {
     args: ARGS,
     chromiumSandbox: process.getuid?.() !== 0,
   });
-  browser.on('disconnected', () => {
-    starting = null;
-  });
-  const cdp = await browser.newBrowserCDPSession();
-  const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
-  return { browser, cdp, userAgent: cleanUserAgent(userAgent) };
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+    return { browser, cdp, userAgent: cleanUserAgent(userAgent) };
+  } catch (err) {
+    // a browser that cannot be used is not left running
+    await browser.close().catch(() => {});
+    throw err;
+  }
 }
 
 /** The warm browser, started when first needed (and again after it went away). */
 export function readerBrowser(): Promise<ReaderBrowser> {
   if (!starting) {
-    starting = start();
-    starting.catch(() => {
-      starting = null;
-    });
+    const mine = start();
+    starting = mine;
+    // only this browser's own end may clear it: a closed one must not forget its successor
+    const forget = () => {
+      if (starting === mine) starting = null;
+    };
+    mine.then(({ browser }) => browser.on('disconnected', forget), forget);
   }
   return starting;
 }

@@ -213,6 +213,20 @@ describe('reader pages', () => {
   });
 });
 
+describe('the warm browser', () => {
+  it('is closed by closeReader, and a closed one does not make the reader forget its successor', async () => {
+    const first = await readerBrowser();
+    const gone = new Promise((r) => first.browser.once('disconnected', r));
+    const closing = closeReader();
+    const next = readerBrowser();
+    await closing;
+    await gone;
+    expect(first.browser.isConnected()).toBe(false);
+    expect(readerBrowser()).toBe(next);
+    expect((await next).browser.isConnected()).toBe(true);
+  });
+});
+
 describe('private hosts behind redirects', () => {
   it('refuses a redirect hop to a private host the call was not approved for', async () => {
     const before = other.hits.length;
