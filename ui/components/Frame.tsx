@@ -1,6 +1,7 @@
 // The working frame: sidebar, top bar and page, at most one dialog, the toast.
 import { useStore } from '../store.ts';
 import { ChatPage } from './chat/ChatPage.tsx';
+import { FolderPickerHost } from './FolderPicker.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
 import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
@@ -32,6 +33,7 @@ export function Frame() {
         </div>
       </main>
       <DialogLayer />
+      <FolderPickerHost />
       <Toast />
     </div>
   );

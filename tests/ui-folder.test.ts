@@ -1,0 +1,70 @@
+// The page's own folder picker, used where the core has no native dialog (a headless window).
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Program } from './helpers/program.ts';
+import { launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
+
+let services: Services;
+let browser: Browser;
+let program: Program;
+let page: Page;
+const root = mkdtempSync(join(tmpdir(), 'tulo-folders-'));
+for (const d of ['site/src', 'site/docs', 'notes']) mkdirSync(join(root, d), { recursive: true });
+
+beforeAll(async () => {
+  [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
+  program = await startWithServices(services, { mode: 'headless' });
+  page = (await openPage(browser, program)).page;
+  await logIn(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  program?.client.close();
+  await program?.stop();
+  await services?.close();
+});
+
+const dialog = () => page.getByRole('dialog', { name: '选择工作文件夹' });
+const run = (action: string, ...args: unknown[]) => page.evaluate(([a, rest]) => void (window as any).tuloStore.getState()[a as string](...(rest as unknown[])), [action, args] as const);
+
+/** Walks from the start folder (the home folder) to the given one: up to the root, then down. */
+async function walkTo(target: string) {
+  while (await page.locator('[data-folder-up]').count()) await page.locator('[data-folder-up]').click();
+  for (const part of target.split('/').filter(Boolean)) {
+    await page.locator(`[data-folder-name="${part}"]`).click();
+    await expect.poll(() => page.locator('.fp-path').innerText()).toMatch(new RegExp(`${part}$`));
+  }
+}
+
+describe('the in-window folder picker', () => {
+  it('chooses a working folder for the draft, and cancelling changes nothing', async () => {
+    await run('pickFolder');
+    await dialog().waitFor();
+    await walkTo(join(root, 'site'));
+    expect(await page.locator('[data-folder-name]').allInnerTexts()).toEqual(['docs', 'src']);
+    await page.getByRole('button', { name: '选择这个文件夹' }).click();
+    await expect.poll(() => storeState(page, 'draft.cwd')).toBe(join(root, 'site'));
+    expect(await dialog().count()).toBe(0);
+
+    await run('pickFolder');
+    await dialog().waitFor();
+    await page.keyboard.press('Escape');
+    expect(await dialog().count()).toBe(0);
+    expect(await storeState(page, 'draft.cwd')).toBe(join(root, 'site'));
+  });
+
+  it('adds a project once, compared as a folder, and starts a new task there', async () => {
+    for (let i = 0; i < 2; i++) {
+      await run('addProject');
+      await dialog().waitFor();
+      await walkTo(join(root, 'notes'));
+      await page.getByRole('button', { name: '选择这个文件夹' }).click();
+      await expect.poll(() => storeState(page, 'draft.cwd')).toBe(join(root, 'notes'));
+    }
+    await expect.poll(async () => (await program.client.call('settings:get')).projects).toEqual([join(root, 'notes')]);
+  });
+});
