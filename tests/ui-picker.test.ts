@@ -41,6 +41,9 @@ describe('the model picker', () => {
     expect(await page.locator('[data-group=image]').count()).toBe(0);
     expect(await page.locator('[data-vendor=图像]').count()).toBe(0);
     expect(await page.locator('[data-vendor]').evaluateAll((els) => els.map((e) => e.getAttribute('data-vendor')))).toEqual(['Anthropic', 'OpenAI', 'Gemini', '其他', '国内模型']);
+    // groups without a vendor are listed under "其他", its avatar the first letter of that label
+    expect(await page.locator('[data-vendor=其他] .avatar-v').innerText()).toBe('其');
+    expect(await page.locator('[data-vendor=其他]').locator('xpath=..').locator('[data-group]').evaluateAll((els) => els.map((e) => e.getAttribute('data-group')))).toEqual(['discount', 'default']);
 
     await page.locator('[data-scope=all]').click();
     // one row per chat model: the demo catalog's image models are left out
