@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../shared/types.ts';
-import { createAppStore, TOAST_MS, type CallFn } from './store.ts';
+import { configOf, createAppStore, TOAST_MS, type CallFn } from './store.ts';
 import { catalog, group, model, session } from './test/fixtures.ts';
 
 const SETTINGS: Settings = {
@@ -314,5 +314,25 @@ describe('settings lists and the toast', () => {
     answers[0]();
     await a;
     expect(store.getState().settings).toMatchObject({ theme: 'dark', favorites: ['x'] });
+  });
+});
+
+describe('the configuration in effect and logging out', () => {
+  it('takes the open session\'s fields, its model falling back to the draft\'s', () => {
+    const draft = { model: { group: 'g', model: 'draft' }, effort: 'low' as const, mode: 'ask' as const, cwd: '/d' };
+    expect(configOf(draft, null)).toBe(draft);
+    expect(configOf(draft, session('a', { effort: 'max', mode: 'chat', vazivId: 'r' }))).toEqual({ model: draft.model, effort: 'max', mode: 'chat', vazivId: 'r', cwd: undefined });
+    expect(configOf(draft, session('a', { model: { group: 'h', model: 'own' } })).model).toEqual({ group: 'h', model: 'own' });
+  });
+
+  it('logs out through the core, then clears the account, catalog, dialog and open session', async () => {
+    const core = fakeCore({ 'account:logout': () => undefined, 'sessions:get': (id) => session(id) });
+    const store = createAppStore(core.call);
+    store.setState({ user: { id: 1, username: 'u', displayName: 'u', group: 'default', credits: 1, usedCredits: 0 }, catalog: catalog([], []), dialog: 'settings', sessions: [session('a')] });
+    await store.getState().open('a');
+    await store.getState().logout();
+    expect(core.named('account:logout')).toEqual([[]]);
+    expect(store.getState()).toMatchObject({ user: null, catalog: null, dialog: null, activeId: null, session: null });
+    expect(store.getState().sessions).toHaveLength(1);
   });
 });
