@@ -61,6 +61,10 @@ function useFileDrop(draftKey: string): boolean {
   return over;
 }
 
+/** Turns drawn at first; older ones are added as the user scrolls up, so long sessions open fast. */
+const FIRST_TURNS = 10;
+const MORE_TURNS = 40;
+
 function Conversation() {
   const session = useStore((s) => (s.session && s.session.id === s.activeId ? s.session : null));
   const running = useStore((s) => Boolean(s.activeId && s.running[s.activeId]));
@@ -69,6 +73,10 @@ function Conversation() {
   const messages = session?.messages;
   const turns = useMemo(() => groupTurns(messages ?? []), [messages]);
   const sid = session?.id ?? '';
+  const [shown, setShown] = useState({ sid, count: FIRST_TURNS });
+  const count = shown.sid === sid ? shown.count : FIRST_TURNS;
+  // Keeps the view where it was when older turns are added above it.
+  const anchor = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     stick.current = true;
@@ -76,20 +84,38 @@ function Conversation() {
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
-  }, [messages, sid, running]);
+    if (!el) return;
+    if (anchor.current !== null) {
+      el.scrollTop = el.scrollHeight - anchor.current;
+      anchor.current = null;
+    } else if (stick.current) el.scrollTop = el.scrollHeight;
+  }, [messages, sid, running, count]);
 
   if (!session) return <div className="chat-scroll" />;
+  const first = Math.max(0, turns.length - count);
+  const showMore = () => {
+    const el = scroller.current;
+    if (!el || first === 0) return;
+    anchor.current = el.scrollHeight - el.scrollTop;
+    setShown({ sid, count: count + MORE_TURNS });
+  };
   const onScroll = () => {
     const el = scroller.current;
-    if (el) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
+    if (!el) return;
+    stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
+    if (el.scrollTop < 600 && first > 0 && anchor.current === null) showMore();
   };
   return (
     <div className="chat-scroll" ref={scroller} onScroll={onScroll} data-conversation>
       <div className="chat-column">
         {session.source ? <div className="import-note">这段对话是从 {SOURCES[session.source] ?? session.source} 导入的，可以换任意模型接着聊</div> : null}
-        {turns.map((t, i) => (
-          <TurnView key={t.key} turn={t} live={running && i === turns.length - 1} sessionId={session.id} effort={session.effort} group={session.model?.group} />
+        {first > 0 ? (
+          <button type="button" className="older" onClick={showMore} data-older>
+            显示更早的 {first} 轮对话
+          </button>
+        ) : null}
+        {turns.slice(first).map((t, i) => (
+          <TurnView key={t.key} turn={t} live={running && first + i === turns.length - 1} sessionId={session.id} effort={session.effort} group={session.model?.group} />
         ))}
         <div className="chat-queue" data-queue-slot />
       </div>

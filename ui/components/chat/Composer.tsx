@@ -4,8 +4,9 @@ import { ArrowUp, Bot, Check, ChevronDown, FileUp, Folder, FolderPlus, Hand, Ima
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import type { Mode } from '../../../shared/types.ts';
-import { useConfig, useLoad } from '../../hooks.ts';
-import { useStore } from '../../store.ts';
+import { useShallow } from 'zustand/react/shallow';
+import { useLoad } from '../../hooks.ts';
+import { configOf, useStore } from '../../store.ts';
 import { effortName, MODES, shortPath } from '../../util.ts';
 import { AttachmentChip } from './AttachmentChip.tsx';
 import { addFiles, pickFiles, pickFolders } from './attach.ts';
@@ -41,7 +42,8 @@ export function Composer({ draftKey }: { draftKey: string }) {
   const text = useDrafts((d) => draftOf(d.byKey, draftKey).text);
   const atts = useDrafts((d) => draftOf(d.byKey, draftKey).attachments);
   const setText = (t: string) => useDrafts.getState().setText(draftKey, t);
-  const config = useConfig();
+  // Field by field, so a streamed message does not redraw the composer.
+  const config = useStore(useShallow((s) => configOf(s.draft, s.session)));
   const running = useStore((s) => Boolean(s.activeId && s.running[s.activeId]));
   const catalog = useStore((s) => s.catalog);
   const settings = useStore((s) => s.settings);

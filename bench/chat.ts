@@ -1,0 +1,184 @@
+// Chat screen in headless Chromium against the real program and the scripted model:
+//  1. opening a stored session of 1000 messages (text, tool calls, long results) until it is
+//     painted, against the same texts dropped into the page as plain HTML (the floor);
+//  2. a reply streamed at about 200 deltas per second for 30 s into that session: the longest
+//     main-thread task (longtask observer) and the slowest key press typed meanwhile.
+// Run: xvfb-run -a dbus-run-session -- sh -c 'echo -n tulo | gnome-keyring-daemon --unlock --components=secrets >/dev/null; npx tsx bench/chat.ts'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ScriptStep } from '../services/scripted.ts';
+import type { Message, Session } from '../shared/types.ts';
+import { startChatRig } from '../tests/helpers/chatRig.ts';
+
+const STREAM_SECONDS = Number(process.env.STREAM_SECONDS ?? 30);
+
+function bigSession(id: string): Session {
+  const messages: Message[] = [];
+  const at = Date.now() - 1e7;
+  const para = '这是一段比较长的回答文字，用来模拟真实对话里模型给出的说明和总结。'.repeat(8);
+  const listing = Array.from({ length: 60 }, (_, i) => `src/module_${i}/index.ts    ${(i * 137) % 9000} 字节`).join('\n');
+  for (let t = 0; t < 250; t++) {
+    const n = messages.length;
+    messages.push({ id: `u${t}`, role: 'user', content: `第 ${t + 1} 个问题：帮我看看这个项目的第 ${t} 部分`, createdAt: at + n });
+    messages.push({
+      id: `a${t}x`,
+      role: 'assistant',
+      content: '我先看一下相关的文件。',
+      reasoning: '需要先读文件，再决定怎么改。',
+      model: 'tulo-demo',
+      createdAt: at + n + 1,
+      toolCalls: [
+        { id: `c${t}a`, name: 'list_dir', args: '{"path":"src"}', status: 'done', result: listing },
+        { id: `c${t}b`, name: 'read_file', args: `{"path":"src/module_${t}/index.ts"}`, status: 'done', result: listing.repeat(3) },
+      ],
+    });
+    messages.push({
+      id: `a${t}y`,
+      role: 'assistant',
+      content: '',
+      model: 'tulo-demo',
+      createdAt: at + n + 2,
+      toolCalls: [{ id: `c${t}c`, name: 'edit_file', args: JSON.stringify({ path: `src/module_${t}/index.ts`, old_string: 'a'.repeat(400), new_string: 'b'.repeat(400) }), status: 'done', result: '已修改' }],
+    });
+    messages.push({ id: `a${t}z`, role: 'assistant', content: `${para}\n\n${para}`, model: 'tulo-demo', createdAt: at + n + 3, usage: { input: 5000, output: 600 } });
+  }
+  return { id, title: '一千条消息', createdAt: at, updatedAt: at + 2000, effort: 'medium', mode: 'auto', messageCount: messages.length, messages };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tulo-bench-chat-'));
+mkdirSync(join(dataDir, 'sessions'), { recursive: true });
+const SID = 'benchbigsession';
+const session = bigSession(SID);
+writeFileSync(join(dataDir, 'sessions', `${SID}.json`), JSON.stringify(session));
+
+const rig = await startChatRig({ dataDir, viewport: { width: 1280, height: 860 } });
+const { page, services, program } = rig;
+// tsx names the functions it compiles with a helper the page lacks
+await page.evaluate('window.__name = (f) => f');
+const model = await page.evaluate(() => (window as any).tuloStore.getState().draft.model);
+await program.client.call('sessions:update', SID, { model, cwd: rig.folder() });
+
+/** Opens the session and waits for the frame after its last turn is in the page. */
+async function openOnce(): Promise<{ total: number; data: number }> {
+  await page.evaluate(() => (window as any).tuloStore.getState().newTask());
+  await page.locator('[data-welcome]').waitFor();
+  return page.evaluate(
+    (id) =>
+      new Promise<{ total: number; data: number }>((resolve) => {
+        const store = (window as any).tuloStore;
+        const t0 = performance.now();
+        let data = 0;
+        const off = store.subscribe((s: any) => {
+          if (!data && s.session?.id === id) data = performance.now() - t0;
+        });
+        void store.getState().open(id);
+        // the frame that follows the commit of the last turn
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('[data-turn="u249"]')) return;
+          seen.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              off();
+              resolve({ total: performance.now() - t0, data });
+            }, 0),
+          );
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      }),
+    SID,
+  );
+}
+
+/** The floor: the same texts as plain paragraphs set as HTML in one go, until painted. */
+async function plainOnce(): Promise<number> {
+  return page.evaluate(
+    (texts) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const div = document.createElement('div');
+        div.style.cssText = 'position:fixed;inset:0;overflow:auto;background:var(--bg);z-index:9999';
+        const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+        div.innerHTML = texts.map((t) => `<p style="white-space:pre-wrap">${esc(t)}</p>`).join('');
+        document.body.append(div);
+        div.scrollTop = div.scrollHeight;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const ms = performance.now() - t0;
+            div.remove();
+            resolve(ms);
+          }, 0),
+        );
+      }),
+    session.messages.map((m) => m.content),
+  );
+}
+
+/** What one frame costs with nothing to draw: the measuring method's own floor. */
+const frameMs = await page.evaluate(
+  () => new Promise<number>((resolve) => {
+    const t0 = performance.now();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  }),
+);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ours: number[] = [];
+const loads: number[] = [];
+const floor: number[] = [];
+for (let i = 0; i < 5; i++) {
+  const r = await openOnce();
+  ours.push(r.total);
+  loads.push(r.data);
+  floor.push(await plainOnce());
+}
+console.log(`打开 1000 条消息的会话：中位 ${median(ours).toFixed(0)} ms（各次 ${ours.map((x) => x.toFixed(0)).join(' / ')}；目标 < 500 ms）`);
+console.log(`  空帧 ${frameMs.toFixed(0)} ms；其中从核心取到会话：中位 ${median(loads).toFixed(0)} ms`);
+console.log(`同样文字直接写成 HTML（下限）：中位 ${median(floor).toFixed(0)} ms；比值 ${(median(ours) / median(floor)).toFixed(2)}×`);
+
+// ---- streaming ----
+const steps: ScriptStep[] = [];
+for (let i = 0; i < STREAM_SECONDS * 100; i++) steps.push({ text: '流' }, { text: '式' }, { delay: 10 });
+services.scripted.setRules([{ match: { lastUser: '开始流式' }, steps }]);
+await page.evaluate(() => {
+  const w = window as any;
+  w.benchTasks = [];
+  w.benchKeys = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.benchTasks.push([e.duration, e.startTime]);
+  }).observe({ type: 'longtask', buffered: false });
+  // key press to next paint, as the user feels it
+  addEventListener(
+    'keydown',
+    (e) => {
+      const t = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => w.benchKeys.push(performance.now() - t), 0));
+    },
+    true,
+  );
+});
+await page.locator('.composer-input').fill('开始流式');
+const sentAt = await page.evaluate(() => performance.now());
+await page.locator('.composer-input').press('Enter');
+await page.waitForFunction(() => document.querySelector('[data-live] .prose')?.textContent?.includes('流'), null, { timeout: 20000 });
+const started = Date.now();
+const lenAt = () => page.evaluate(() => ((window as any).tuloStore.getState().session.messages.at(-1)?.content ?? '').length);
+const len0 = await lenAt();
+await page.locator('.composer-input').focus();
+while (Date.now() - started < STREAM_SECONDS * 1000 - 500) {
+  await page.keyboard.type('边看边打字', { delay: 60 });
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+}
+const len1 = await lenAt();
+const seconds = (Date.now() - started) / 1000;
+const { spans, keys } = await page.evaluate(() => ({ spans: (window as any).benchTasks as [number, number][], keys: (window as any).benchKeys as number[] }));
+await page.evaluate(() => (window as any).tuloStore.getState().stop());
+const tasks = spans.map(([d]) => d);
+const maxTask = tasks.length ? Math.max(...tasks) : 0;
+const sortedKeys = [...keys].sort((a, b) => a - b);
+console.log(`流式 ${seconds.toFixed(0)} 秒，模型每秒约 ${((len1 - len0) / seconds).toFixed(0)} 个增量（每个增量一个字）`);
+console.log(`主线程长任务 ${tasks.length} 个，最长 ${maxTask.toFixed(0)} ms（目标每个 < 50 ms）；发出后第 ${spans.map(([, t]) => ((t - sentAt) / 1000).toFixed(1)).join('、') || '—'} 秒`);
+console.log(
+  `按键到下一帧：${keys.length} 次，中位 ${median(sortedKeys).toFixed(0)} ms，95% ${sortedKeys[Math.floor(sortedKeys.length * 0.95)].toFixed(0)} ms，最慢 ${sortedKeys[sortedKeys.length - 1].toFixed(0)} ms`,
+);
+await rig.close();
