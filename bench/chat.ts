@@ -137,7 +137,7 @@ console.log(`同样文字直接写成 HTML（下限）：中位 ${median(floor).
 
 // ---- streaming ----
 const steps: ScriptStep[] = [];
-for (let i = 0; i < STREAM_SECONDS * 100; i++) steps.push({ text: '流' }, { text: '式' }, { delay: 10 });
+for (let i = 0; i < STREAM_SECONDS * 100; i++) steps.push({ text: '流' }, { text: '式' }, { delay: 9 });
 services.scripted.setRules([{ match: { lastUser: '开始流式' }, steps }]);
 await page.evaluate(() => {
   const w = window as any;

@@ -326,4 +326,34 @@ describe('attachments and skills', () => {
       st.setState({ draft: { ...st.getState().draft, model: m } });
     }, model);
   });
+
+  it('keeps a draft per session and one for the welcome screen, emptied once its session exists', async () => {
+    const { page } = rig;
+    const ids: string[] = await page.evaluate(() => (window as any).tuloStore.getState().sessions.slice(0, 2).map((m: any) => m.id));
+    const open = async (id: string) => {
+      await page.evaluate((x) => (window as any).tuloStore.getState().open(x), id);
+      await page.locator(`[data-conversation]`).waitFor();
+    };
+    await input().fill('欢迎页的草稿');
+    await open(ids[0]);
+    expect(await input().inputValue()).toBe('');
+    await input().fill('草稿一');
+    await open(ids[1]);
+    expect(await input().inputValue()).toBe('');
+    await input().fill('草稿二');
+    await open(ids[0]);
+    expect(await input().inputValue()).toBe('草稿一');
+    await rig.newTask(cwd);
+    expect(await input().inputValue()).toBe('欢迎页的草稿');
+    await open(ids[1]);
+    expect(await input().inputValue()).toBe('草稿二');
+
+    rig.services.scripted.setRules([{ match: { lastUser: '欢迎页' }, steps: [{ text: '收到。' }] }]);
+    await rig.newTask(cwd);
+    await input().press('Enter');
+    await idle();
+    expect(await input().inputValue()).toBe('');
+    await rig.newTask(cwd);
+    expect(await input().inputValue()).toBe('');
+  });
 });

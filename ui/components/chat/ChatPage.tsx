@@ -91,6 +91,17 @@ function Conversation() {
     } else if (stick.current) el.scrollTop = el.scrollHeight;
   }, [messages, sid, running, count]);
 
+  // The composer growing (attachments, long drafts) must not lift the view off the bottom.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const ro = new ResizeObserver(() => {
+      if (stick.current && anchor.current === null) el.scrollTop = el.scrollHeight;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [sid]);
+
   if (!session) return <div className="chat-scroll" />;
   const first = Math.max(0, turns.length - count);
   const showMore = () => {

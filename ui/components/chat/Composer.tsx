@@ -78,8 +78,13 @@ export function Composer({ draftKey }: { draftKey: string }) {
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
+    const onKey = (e: globalThis.KeyboardEvent) => e.key === 'Escape' && close();
     addEventListener('mousedown', close);
-    return () => removeEventListener('mousedown', close);
+    addEventListener('keydown', onKey);
+    return () => {
+      removeEventListener('mousedown', close);
+      removeEventListener('keydown', onKey);
+    };
   }, [menu]);
 
   const toggle = (m: MenuName) => setMenu((cur) => (cur === m ? null : m));
