@@ -32,7 +32,8 @@ const idle = () =>
     return s.activeId && !s.running[s.activeId] && last?.role === 'assistant' && !last.streaming;
   });
 
-const cwd = rig.folder();
+const cwd = join(rig.folder(), '照片整理');
+mkdirSync(cwd);
 writeFileSync(join(cwd, 'README.md'), '# 小工具\n\n把照片按拍摄日期整理。\n');
 writeFileSync(join(cwd, 'rename.py'), 'import os\n\nfor name in os.listdir("."):\n    print(name)\n');
 await rig.newTask(cwd);

@@ -5,6 +5,7 @@ import { memo, useState } from 'react';
 import type { Message, ToolCall } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
+import { Logo } from '../Logo.tsx';
 import { AttachmentChip, storedImageUrl } from './AttachmentChip.tsx';
 import { Changes } from './Changes.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
@@ -113,6 +114,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
       {showAgent ? (
         <div className="turn-agent">
           <div className="status-line">
+            <Logo size={18} />
             {live ? (
               <span className={`status-live${waiting ? ' waiting' : ''}`} data-status-line>
                 {waiting ? <Hand size={14} aria-hidden="true" /> : <span className="spinner small" aria-hidden="true" />}
