@@ -68,6 +68,12 @@ describe('the model picker', () => {
     await page.getByPlaceholder('搜索模型、平台、分组或标签').fill('SONNET');
     expect(await rows()).toEqual(['claude-sonnet-5@claude']);
     expect(await page.locator('[role=tab][aria-selected=true]').count()).toBe(0);
+    // Enter and Escape that an input method composes with (typing Chinese) neither choose nor close
+    await page.getByPlaceholder('搜索模型、平台、分组或标签').evaluate((el) => {
+      for (const key of ['Enter', 'Escape']) el.dispatchEvent(new KeyboardEvent('keydown', { key, isComposing: true, bubbles: true, cancelable: true }));
+    });
+    expect(await picker().count()).toBe(1);
+    expect(await storeState(page, 'dialog')).toBe('models');
     await page.getByPlaceholder('搜索模型、平台、分组或标签').fill('no-such-model');
     expect(await page.locator('[data-empty]').innerText()).toBe('没有找到匹配的模型');
     await page.locator('[data-tab=all]').click();

@@ -12,7 +12,8 @@ import { useStore } from './store.ts';
 /** The global shortcuts; they act only while someone is logged in. */
 export function onShortcut(e: KeyboardEvent): void {
   const s = useStore.getState();
-  if (!s.user) return;
+  // keys an input method is composing with (Escape cancels the composition) are not shortcuts
+  if (!s.user || e.isComposing) return;
   const mod = e.ctrlKey || e.metaKey;
   const key = e.key.toLowerCase();
   if (mod && key === 'n') {

@@ -251,6 +251,12 @@ describe('tasks and sending', () => {
     ]);
     expect(core.named('settings:set')).toEqual([[{ lastModel: { group: 'g2', model: 'm2' } }]]);
     expect(store.getState().settings?.lastModel).toEqual({ group: 'g2', model: 'm2' });
+
+    // clearing the role must reach the core as null, which survives the trip as JSON
+    await store.getState().setVaziv('reviewer');
+    await store.getState().setVaziv(undefined);
+    expect(core.named('sessions:update').slice(2).map(([, patch]) => JSON.stringify(patch))).toEqual(['{"vazivId":"reviewer"}', '{"vazivId":null}']);
+    expect(store.getState().session?.vazivId).toBeUndefined();
   });
 });
 

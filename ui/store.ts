@@ -156,7 +156,9 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
       const s = get().session;
       if (!s) return;
       set({ session: { ...s, ...patch } });
-      quiet(call('sessions:update', s.id, patch));
+      // A cleared field travels as null: an undefined one would vanish on the wire and change nothing.
+      const wire = Object.fromEntries(Object.entries(patch).map(([k, v]) => [k, v === undefined ? null : v]));
+      quiet(call('sessions:update', s.id, wire as typeof patch));
     };
 
     const chooseFolder = async (): Promise<string | null> => {

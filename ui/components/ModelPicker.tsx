@@ -84,6 +84,8 @@ export function ModelPicker() {
   };
 
   const onKey = (e: KeyboardEvent) => {
+    // Keys that an input method is still composing with (choosing, committing) are its own.
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
     const mod = e.ctrlKey || e.metaKey;
     if (e.key === 'Escape') close();
     else if (e.key === 'ArrowDown') {
