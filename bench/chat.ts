@@ -175,9 +175,13 @@ const { spans, keys } = await page.evaluate(() => ({ spans: (window as any).benc
 await page.evaluate(() => (window as any).tuloStore.getState().stop());
 const tasks = spans.map(([d]) => d);
 const maxTask = tasks.length ? Math.max(...tasks) : 0;
+// The moment of sending (new turn, first reply) is told apart from the streaming that follows.
+const atSend = spans.filter(([, t]) => t - sentAt < 500).map(([d]) => d);
+const streaming = spans.filter(([, t]) => t - sentAt >= 500).map(([d]) => d);
 const sortedKeys = [...keys].sort((a, b) => a - b);
 console.log(`流式 ${seconds.toFixed(0)} 秒，模型每秒约 ${((len1 - len0) / seconds).toFixed(0)} 个增量（每个增量一个字）`);
-console.log(`主线程长任务 ${tasks.length} 个，最长 ${maxTask.toFixed(0)} ms（目标每个 < 50 ms）；发出后第 ${spans.map(([, t]) => ((t - sentAt) / 1000).toFixed(1)).join('、') || '—'} 秒`);
+console.log(`主线程长任务 ${tasks.length} 个，最长 ${maxTask.toFixed(0)} ms（目标每个 < 50 ms）`);
+console.log(`  发送的那一刻（前 0.5 秒）：${atSend.length} 个${atSend.length ? `，最长 ${Math.max(...atSend).toFixed(0)} ms` : ''}；流式过程中：${streaming.length} 个${streaming.length ? `，最长 ${Math.max(...streaming).toFixed(0)} ms` : ''}`);
 console.log(
   `按键到下一帧：${keys.length} 次，中位 ${median(sortedKeys).toFixed(0)} ms，95% ${sortedKeys[Math.floor(sortedKeys.length * 0.95)].toFixed(0)} ms，最慢 ${sortedKeys[sortedKeys.length - 1].toFixed(0)} ms`,
 );

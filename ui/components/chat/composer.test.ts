@@ -119,3 +119,13 @@ describe('image price hint', () => {
     expect(imageCredits(catalog([model('m')], [group('g', 1, 'x', ['m'])]), null)).toBeNull();
   });
 });
+
+describe('attachment chips', () => {
+  it('name the folder or the size, and the path on a second line', async () => {
+    const { chipTitle, storedImageUrl } = await import('./AttachmentChip.tsx');
+    expect(chipTitle({ ...att('docs', 'folder'), path: '/home/me/docs' })).toBe('docs · 文件夹\n/home/me/docs');
+    expect(chipTitle({ ...att('a.bin'), size: 300 })).toBe('a.bin · 1 KB');
+    expect(chipTitle({ ...att('big.iso'), size: 25 * 1048576, path: '/x/big.iso' })).toBe('big.iso · 25.0 MB\n/x/big.iso');
+    expect(storedImageUrl('k3j2.png')).toBe('/att/k3j2.png');
+  });
+});
