@@ -21,6 +21,11 @@ beforeEach(async () => {
   await rig.newTask(cwd);
 });
 
+/** Polls patiently: the whole suite runs in parallel on one machine. */
+function poll<T>(fn: () => T | Promise<T>, opts: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 8000, ...opts });
+}
+
 const input = () => rig.page.locator('.composer-input');
 
 async function type(text: string) {
@@ -65,9 +70,9 @@ describe('a reply streams in', () => {
         match: { lastUser: '讲讲' },
         steps: [
           { reasoning: '先想一想这个问题的关键。' },
-          { delay: 700 },
+          { delay: 1500 },
           { text: '第一段回答。', chunk: 3 },
-          { delay: 400 },
+          { delay: 1000 },
           { text: '\n\n第二段。' },
           { usage: { prompt_tokens: 1000, completion_tokens: 200 } },
         ],
@@ -75,13 +80,13 @@ describe('a reply streams in', () => {
     ]);
     const { page } = rig;
     await type('讲讲这个');
-    await expect.poll(() => page.locator('[data-status-line]').innerText(), { timeout: 10000 }).toContain('正在思考…');
+    await poll(() => page.locator('[data-status-line]').innerText(), { timeout: 10000 }).toContain('正在思考…');
     await expect(page.locator('.think-toggle').innerText()).resolves.toContain('正在思考…');
-    await expect.poll(() => page.locator('[data-status-line]').innerText({ timeout: 500 }).catch(() => ''), { timeout: 10000 }).toContain('正在回答…');
-    await expect.poll(() => page.locator('.turn .prose').last().innerText()).toContain('第一段回答。');
+    await poll(() => page.locator('[data-status-line]').innerText({ timeout: 500 }).catch(() => ''), { timeout: 10000 }).toContain('正在回答…');
+    await poll(() => page.locator('.turn .prose').last().innerText()).toContain('第一段回答。');
     await idle();
     const turn = page.locator('.turn').last();
-    await expect.poll(() => turn.locator('.prose p').allInnerTexts()).toEqual(['第一段回答。', '第二段。']);
+    await poll(() => turn.locator('.prose p').allInnerTexts()).toEqual(['第一段回答。', '第二段。']);
     expect(await turn.locator('[data-fold]').innerText()).toContain('思考过程');
     expect(await turn.locator('.steps').count()).toBe(0);
     await turn.locator('[data-fold]').click();
@@ -123,9 +128,9 @@ describe('approvals and undo', () => {
     expect(await undo.innerText()).toContain('再点一次确认撤销');
     expect(existsSync(join(cwd, 'note.txt'))).toBe(true);
     await undo.click();
-    await expect.poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('已撤销 1 处改动，文件恢复成改之前的样子');
+    await poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('已撤销 1 处改动，文件恢复成改之前的样子');
     expect(existsSync(join(cwd, 'note.txt'))).toBe(false);
-    await expect.poll(() => changes.innerText()).toContain('（已全部撤销）');
+    await poll(() => changes.innerText()).toContain('（已全部撤销）');
     expect(await changes.locator('li.undone').innerText()).toContain('note.txt 已撤销');
     expect(await changes.locator('[data-undo]').count()).toBe(0);
     await turn.locator('[data-fold]').click();
@@ -146,12 +151,12 @@ describe('approvals and undo', () => {
     const changes = page.locator('.turn').last().locator('[data-changes]');
     await changes.locator('[data-undo]').click();
     await changes.locator('[data-undo]').click();
-    await expect.poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('撤销了 0 处，1 处没撤：这个文件之后又被改过，没有撤销');
+    await poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('撤销了 0 处，1 处没撤：这个文件之后又被改过，没有撤销');
     expect(readFileSync(join(cwd, 'cfg.txt'), 'utf8')).toBe('mine');
     const force = changes.locator('[data-force-undo]');
     await force.click();
     await force.click();
-    await expect.poll(() => existsSync(join(cwd, 'cfg.txt'))).toBe(false);
+    await poll(() => existsSync(join(cwd, 'cfg.txt'))).toBe(false);
   });
 
   it('"本次任务都允许" lets the second write through without a card; "拒绝" reaches the model', async () => {
@@ -192,7 +197,7 @@ describe('stopping and queueing', () => {
     rig.services.scripted.setRules([{ match: { lastUser: '慢慢说' }, steps: [{ text: '开头' }, { delay: 8000 }, { text: '不会出现' }] }]);
     const { page } = rig;
     await type('慢慢说');
-    await expect.poll(() => page.locator('.turn .prose').last().innerText().catch(() => ''), { timeout: 10000 }).toContain('开头');
+    await poll(() => page.locator('.turn .prose').last().innerText().catch(() => ''), { timeout: 10000 }).toContain('开头');
     await page.locator('[data-stop]').click();
     await idle();
     const s = await session();
@@ -204,10 +209,10 @@ describe('stopping and queueing', () => {
     // stopped before anything came: the reply disappears rather than stay empty
     rig.services.scripted.setRules([{ match: { lastUser: '再想想' }, steps: [{ delay: 8000 }, { text: '不会出现' }] }]);
     await type('再想想');
-    await expect.poll(running).toBe(true);
+    await poll(running).toBe(true);
     await page.locator('[data-stop]').click();
-    await expect.poll(running).toBe(false);
-    await expect.poll(async () => (await session()).messages.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
+    await poll(running).toBe(false);
+    await poll(async () => (await session()).messages.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
     expect(await page.locator('.empty-reply').count()).toBe(0);
   });
 
@@ -218,7 +223,7 @@ describe('stopping and queueing', () => {
     ]);
     const { page } = rig;
     await type('第一件事');
-    await expect.poll(running, { timeout: 10000 }).toBe(true);
+    await poll(running, { timeout: 10000 }).toBe(true);
     expect(await input().getAttribute('placeholder')).toContain('任务进行中');
     await input().fill('第二件事');
     expect(await page.locator('[data-queue]').innerText()).toContain('排队发送');
@@ -227,9 +232,9 @@ describe('stopping and queueing', () => {
     const queued = await rig.program.client.call('queue:list');
     expect(queued.map((q) => q.text)).toEqual(['第二件事']);
     expect(await page.locator('.bubble').allInnerTexts()).not.toContain('第二件事');
-    await expect.poll(() => page.locator('.bubble').allInnerTexts(), { timeout: 15000 }).toContain('第二件事');
+    await poll(() => page.locator('.bubble').allInnerTexts(), { timeout: 15000 }).toContain('第二件事');
     await idle();
-    await expect.poll(() => page.locator('.turn').last().locator('.prose').innerText()).toBe('第二件也好了。');
+    await poll(() => page.locator('.turn').last().locator('.prose').innerText()).toBe('第二件也好了。');
   });
 });
 
@@ -278,7 +283,7 @@ describe('attachments and skills', () => {
     }, png);
     const chip = page.locator('.composer [data-attachment="image.png"]');
     await chip.waitFor();
-    await expect.poll(() => chip.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await poll(() => chip.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     expect(await input().inputValue()).toBe('');
     const atts = await page.evaluate(() => [...document.querySelectorAll('.composer [data-attachment]')].map((e) => e.getAttribute('data-attachment')));
     expect(atts).toEqual(['dropped.md', 'image.png']);
@@ -293,12 +298,12 @@ describe('attachments and skills', () => {
       expect(r.ok).toBe(true);
     }
     const { page } = rig;
-    await expect.poll(async () => (await client.call('skills:list')).length).toBeGreaterThanOrEqual(2);
+    await poll(async () => (await client.call('skills:list')).length).toBeGreaterThanOrEqual(2);
     await input().fill('/');
-    await expect.poll(() => page.locator('.pop-slash .pop-item').count()).toBeGreaterThanOrEqual(2);
+    await poll(() => page.locator('.pop-slash .pop-item').count()).toBeGreaterThanOrEqual(2);
     expect(await page.locator('.pop-slash .pop-title').innerText()).toBe('使用技能');
     await input().fill('/审');
-    await expect.poll(() => page.locator('.pop-slash .pop-item').allInnerTexts()).toEqual(['/代码审查\n代码审查的说明']);
+    await poll(() => page.locator('.pop-slash .pop-item').allInnerTexts()).toEqual(['/代码审查\n代码审查的说明']);
     await input().press('Enter');
     expect(await input().inputValue()).toBe('/代码审查 ');
     expect(await page.locator('[data-welcome]').count()).toBe(1);
@@ -318,7 +323,7 @@ describe('attachments and skills', () => {
       return m;
     });
     await type('没有模型也想发');
-    await expect.poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('请先选择一个模型');
+    await poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('请先选择一个模型');
     expect(await input().inputValue()).toBe('没有模型也想发');
     expect(await page.locator('.composer [data-attachment="keep.txt"]').count()).toBe(1);
     await page.evaluate((m) => {
