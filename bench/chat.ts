@@ -156,6 +156,25 @@ await page.evaluate(() => {
     true,
   );
 });
+/** Types for a while and clears it again, like someone drafting the next message. */
+async function typeFor(ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await page.keyboard.type('边看边打字', { delay: 60 });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }
+}
+const keyFigures = (keys: number[]) => {
+  const k = [...keys].sort((a, b) => a - b);
+  return `${k.length} 次，中位 ${median(k).toFixed(0)} ms，95% ${k[Math.floor(k.length * 0.95)].toFixed(0)} ms，最慢 ${k[k.length - 1].toFixed(0)} ms`;
+};
+// The peer: the same typing on the same page with nothing streaming.
+await page.locator('.composer-input').focus();
+await typeFor(4000);
+const quietKeys = await page.evaluate(() => (window as any).benchKeys.splice(0) as number[]);
+await page.evaluate(() => ((window as any).benchTasks.length = 0));
+
 await page.locator('.composer-input').fill('开始流式');
 const sentAt = await page.evaluate(() => performance.now());
 await page.locator('.composer-input').press('Enter');
@@ -164,11 +183,7 @@ const started = Date.now();
 const lenAt = () => page.evaluate(() => ((window as any).tuloStore.getState().session.messages.at(-1)?.content ?? '').length);
 const len0 = await lenAt();
 await page.locator('.composer-input').focus();
-while (Date.now() - started < STREAM_SECONDS * 1000 - 500) {
-  await page.keyboard.type('边看边打字', { delay: 60 });
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-}
+await typeFor(STREAM_SECONDS * 1000 - 500 - (Date.now() - started));
 const len1 = await lenAt();
 const seconds = (Date.now() - started) / 1000;
 const { spans, keys } = await page.evaluate(() => ({ spans: (window as any).benchTasks as [number, number][], keys: (window as any).benchKeys as number[] }));
@@ -178,11 +193,9 @@ const maxTask = tasks.length ? Math.max(...tasks) : 0;
 // The moment of sending (new turn, first reply) is told apart from the streaming that follows.
 const atSend = spans.filter(([, t]) => t - sentAt < 500).map(([d]) => d);
 const streaming = spans.filter(([, t]) => t - sentAt >= 500).map(([d]) => d);
-const sortedKeys = [...keys].sort((a, b) => a - b);
 console.log(`流式 ${seconds.toFixed(0)} 秒，模型每秒约 ${((len1 - len0) / seconds).toFixed(0)} 个增量（每个增量一个字）`);
 console.log(`主线程长任务 ${tasks.length} 个，最长 ${maxTask.toFixed(0)} ms（目标每个 < 50 ms）`);
 console.log(`  发送的那一刻（前 0.5 秒）：${atSend.length} 个${atSend.length ? `，最长 ${Math.max(...atSend).toFixed(0)} ms` : ''}；流式过程中：${streaming.length} 个${streaming.length ? `，最长 ${Math.max(...streaming).toFixed(0)} ms` : ''}`);
-console.log(
-  `按键到下一帧：${keys.length} 次，中位 ${median(sortedKeys).toFixed(0)} ms，95% ${sortedKeys[Math.floor(sortedKeys.length * 0.95)].toFixed(0)} ms，最慢 ${sortedKeys[sortedKeys.length - 1].toFixed(0)} ms`,
-);
+console.log(`按键到下一帧，流式中：${keyFigures(keys)}`);
+console.log(`按键到下一帧，没有流式（对照）：${keyFigures(quietKeys)}；中位比值 ${(median(keys) / median(quietKeys)).toFixed(2)}×`);
 await rig.close();
