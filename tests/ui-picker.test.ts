@@ -143,6 +143,11 @@ describe('the model picker', () => {
     expect(await page.locator('[data-group=discount]').getAttribute('class')).toContain('selected');
     const inUse = page.locator('[data-row="deepseek-v4@discount"]');
     expect(await inUse.innerText()).toContain('使用中');
+    // the model of the message just sent is on the "recent" tab, which the core filled on its own
+    await page.locator('[data-scope=all]').click();
+    await page.locator('[data-tab=recent]').click();
+    await expect.poll(rows).toEqual(['deepseek-v4@discount']);
+    await page.locator('[data-tab=all]').click();
     await page.locator('[data-group=claude]').click();
     await page.locator('[data-row="claude-haiku-5@claude"]').click();
     expect(await picker().count()).toBe(0);
