@@ -57,6 +57,25 @@ describe('start-up and the catalog', () => {
     expect(core.named('models:catalog')).toEqual([]);
   });
 
+  it('keeps the events that arrive while the start-up answers are still coming in', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const core = fakeCore({
+      'account:user': async () => (await slow, null),
+      'sessions:list': () => [session('old', { updatedAt: 1 })],
+      'vaziv:running': () => ['old'],
+    });
+    const store = createAppStore(core.call);
+    const booting = store.getState().boot();
+    await new Promise((r) => setTimeout(r, 0));
+    store.getState().handle({ type: 'session', meta: session('fresh', { updatedAt: 5 }) });
+    store.getState().handle({ type: 'running', sessionId: 'fresh', running: true });
+    release();
+    await booting;
+    expect(store.getState().sessions.map((m) => m.id)).toEqual(['fresh', 'old']);
+    expect(store.getState().running).toEqual({ old: true, fresh: true });
+  });
+
   it('repairs a draft whose model is gone with the first recommended tool-capable chat model in its cheapest group', async () => {
     const cat = catalog(
       [

@@ -176,21 +176,23 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
       ...initialState(),
 
       async boot() {
-        const [user, settings, info, sessions, running] = await Promise.all([
+        // The list and the running marks are stored as their answers arrive, so that events coming
+        // after an answer build on it rather than being overwritten when the slowest answer lands.
+        const [user, settings, info] = await Promise.all([
           call('account:user').catch(() => null),
           call('settings:get').catch(() => null),
           call('system:info').catch(() => null),
-          call('sessions:list').catch(() => [] as SessionMeta[]),
-          call('vaziv:running').catch(() => [] as string[]),
+          call('sessions:list')
+            .catch(() => [] as SessionMeta[])
+            .then((list) => set({ sessions: sortSessions(list ?? []) })),
+          call('vaziv:running')
+            .catch(() => [] as string[])
+            .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
         ]);
-        const marks: Record<string, boolean> = {};
-        for (const id of running ?? []) marks[id] = true;
         const base = get().draft;
         set({
           settings,
           info,
-          sessions: sortSessions(sessions ?? []),
-          running: marks,
           draft: {
             model: settings?.lastModel,
             effort: settings?.defaultEffort ?? base.effort,
