@@ -116,7 +116,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
           <div className="status-line">
             <Logo size={18} />
             {live ? (
-              <span className={`status-live${waiting ? ' waiting' : ''}`} data-status-line>
+              <span className={`status-live${waiting ? ' waiting' : ''}`} role="status" aria-live="polite" data-status-line>
                 {waiting ? <Hand size={14} aria-hidden="true" /> : <span className="spinner small" aria-hidden="true" />}
                 {liveStatus(turn, facts)}
               </span>
