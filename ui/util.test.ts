@@ -21,6 +21,7 @@ describe('display helpers', () => {
 
   it('groups credits and explains a ratio in credits', () => {
     expect(credits(1234567.6)).toBe('1,234,568');
+    expect([-0.3, -2.6, NaN].map(credits)).toEqual(['0', '-3', '0']);
     expect(ratioHint(1.5, 1000)).toBe('官方价 1 美元的用量，实扣 1,500 积分');
     expect(effortName('xhigh')).toBe('很高');
     expect(effortName('weird')).toBe('weird');

@@ -50,7 +50,8 @@ const grouping = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
 
 /** Rounded, with Chinese digit grouping: 1500 → "1,500". */
 export function credits(n: number): string {
-  return grouping.format(Math.round(Number.isFinite(n) ? n : 0));
+  // `|| 0` turns the -0 of a small debt into 0, which would otherwise print as "-0"
+  return grouping.format(Math.round(Number.isFinite(n) ? n : 0) || 0);
 }
 
 export function effortName(id: string): string {
