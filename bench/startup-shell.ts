@@ -1,6 +1,8 @@
 // Start-up of the shell: time from launching the program to the first operation its window's
-// page got answered, and the core's resident memory then. Peer: a bare Chromium started the same
-// way (playwright-core, headless) loading a static page from a loopback server, with no core.
+// page got answered, and the core's resident memory then. The program is the one `npm start`
+// runs: the built core (scripts/build-core.mjs) under plain Node, here with --headless --timing.
+// Peer: a bare Chromium started through playwright-core (headless) loading a static page from a
+// loopback server, with no core.
 // Targets: under 1.5 s and under 120 MB.   Run: npx tsx bench/startup-shell.ts [runs]
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync } from 'node:fs';
@@ -8,18 +10,19 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findBrowser } from '../main/desktop/browser.ts';
+import { buildCore } from '../scripts/build-core.mjs';
 import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
 
-const RUNS = Number(process.argv[2] ?? 3);
+const RUNS = Number(process.argv[2] ?? 7);
 
 function rssMb(pid: number): number {
   const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-function once(): Promise<{ ms: number; rss: number }> {
+function once(entry: string): Promise<{ ms: number; rss: number }> {
   const t0 = performance.now();
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts'), '--headless', '--timing'], {
+  const proc = spawn(process.execPath, [entry, '--headless', '--timing'], {
     cwd: ROOT,
     env: { ...process.env, TULO_USER_DATA: mkdtempSync(join(tmpdir(), 'tulo-bench-')) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -63,14 +66,21 @@ async function peer(): Promise<number> {
 }
 
 ensureUiBuilt();
+const entry = await buildCore();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+// Ours and the peer alternate, so a change in the machine's load touches both alike.
 const ours: { ms: number; rss: number }[] = [];
-for (let i = 0; i < RUNS; i++) ours.push(await once());
 const peers: number[] = [];
-for (let i = 0; i < RUNS; i++) peers.push(await peer());
-const ms = median(ours.map((o) => o.ms));
-const rss = median(ours.map((o) => o.rss));
+for (let i = 0; i < RUNS; i++) {
+  ours.push(await once(entry));
+  peers.push(await peer());
+}
+const times = ours.map((o) => o.ms);
+const rsss = ours.map((o) => o.rss);
+const ms = median(times);
+const rss = median(rsss);
 const p = median(peers);
-console.log(`launch → first answered operation: ${ms.toFixed(0)} ms (median of ${RUNS}; target < 1500 ms)`);
-console.log(`core resident memory then:        ${rss.toFixed(1)} MB (target < 120 MB)`);
-console.log(`peer, bare Chromium + static page: ${p.toFixed(0)} ms in this process (ratio ${(ms / p).toFixed(2)})`);
+console.log(`launch → first answered operation: ${ms.toFixed(0)} ms (median of ${RUNS}, ${spread(times)}; target < 1500 ms)`);
+console.log(`core resident memory then:        ${rss.toFixed(1)} MB (median, ${spread(rsss, 1)}; target < 120 MB)`);
+console.log(`peer, bare Chromium + static page: ${p.toFixed(0)} ms (median, ${spread(peers)}; ratio ours/peer ${(ms / p).toFixed(2)})`);

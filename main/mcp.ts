@@ -10,13 +10,10 @@
 // For the operations (extensionOps.ts): states, saveMcpServer, importMcpJson, removeMcpServer,
 //   toggleMcpServer, reconnectMcpServer.
 import { homedir } from 'node:os';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { CHANNELS } from '../shared/events.ts';
 import type { McpServerConfig, McpServerInput, McpServerState, McpStatus } from '../shared/extensions.ts';
 import { emitExt } from './events.ts';
-import { stdioTransport } from './mcpStdio.ts';
 import { asList, asRecord, asText } from './ops.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
 
@@ -241,7 +238,16 @@ export function step<T>(work: Promise<T>, ms: number, label: string): Promise<T>
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-const newClient = () => new Client({ name: 'tulo-agent', version: '0.1.0' });
+// The client library is large: it loads with the first connection, not at start-up.
+const loadSdk = async () => {
+  const [client, sse, http, stdio] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('./mcpStdio.ts'),
+  ]);
+  return { Client: client.Client, SSEClientTransport: sse.SSEClientTransport, StreamableHTTPClientTransport: http.StreamableHTTPClientTransport, stdioTransport: stdio.stdioTransport };
+};
 
 function childEnv(extra: Record<string, string> | undefined): Record<string, string> {
   const env: Record<string, string> = {};
@@ -268,6 +274,19 @@ export async function connect(cfg: McpServerConfig): Promise<void> {
   }
   setStatus(id, 'connecting');
   emitExt(CHANNELS.mcpChanged);
+  let sdk: Awaited<ReturnType<typeof loadSdk>>;
+  try {
+    sdk = await loadSdk();
+  } catch (err) {
+    if (!current()) return;
+    attempts.delete(id);
+    setStatus(id, 'error', err instanceof Error && err.message ? err.message : '连接失败');
+    emitExt(CHANNELS.mcpChanged);
+    return;
+  }
+  if (!current()) return;
+  const { Client, SSEClientTransport, StreamableHTTPClientTransport, stdioTransport } = sdk;
+  const newClient = () => new Client({ name: 'tulo-agent', version: '0.1.0' });
   let client = newClient();
   attempt.client = client;
   try {

@@ -1,5 +1,6 @@
 // Start-up, the window's life and the quitting order of the program.
 import { subscribe } from './events.ts';
+import { sibling } from './lazy.ts';
 import { finalFlush, registerModules, registerShellGroups, stopWork } from './modules.ts';
 import { getSettings } from './settings.ts';
 import { initDataDir } from './storage.ts';
@@ -37,13 +38,13 @@ export const shellFlags = (): ShellFlags => flags;
 export const currentWindow = (): AppWindow | null => win;
 export const isQuitting = (): boolean => quitting !== undefined;
 
-/** Optional modules of other concerns, loaded when they exist. */
-async function optional<T>(spec: string): Promise<T | undefined> {
+/** Optional modules of other concerns, loaded when they exist (by name, so the built core finds them too). */
+async function optional<T>(file: string): Promise<T | undefined> {
   try {
-    return (await import(spec)) as T;
+    return await sibling<T>(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes(spec.slice(2))) return undefined;
-    console.error(`加载 ${spec} 失败：`, err);
+    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes(file)) return undefined;
+    console.error(`加载 ${file} 失败：`, err);
     return undefined;
   }
 }
@@ -162,11 +163,11 @@ export async function startShell(argv: string[]): Promise<void> {
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
   await step('后台运行', async () => {
-    background = (await optional<Background>('./background.ts')) ?? {};
+    background = (await optional<Background>('background.ts')) ?? {};
     await background.initBackground?.(() => void showWindow(), () => void quit());
   });
   await step('恢复登录', async () => {
-    const gateway = await optional<{ restore?: () => Promise<unknown> }>('./gateway.ts');
+    const gateway = await optional<{ restore?: () => Promise<unknown> }>('gateway.ts');
     await gateway?.restore?.().catch(() => undefined);
   });
   coreReady();

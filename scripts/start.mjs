@@ -1,5 +1,6 @@
-// Runs the program from a clone: installs what is missing, builds the window's page, starts the
-// bundled local services when the build points at them, then starts the core.
+// Runs the program from a clone: installs what is missing, builds the window's page and the core,
+// starts the bundled local services when the build points at them, then starts the built core
+// with plain Node (no TypeScript loader at run time: it starts faster and holds less memory).
 import { execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,15 +11,18 @@ execSync('node scripts/ensure.mjs', { cwd: root, stdio: 'inherit' });
 if (existsSync(join(root, 'ui', 'index.html'))) {
   execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
 }
+// Loaded after the install: the build needs esbuild.
+const { buildCore } = await import('./build-core.mjs');
+const coreEntry = await buildCore();
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
-const start = (file, args = []) => {
-  const child = spawn(tsx, [file, ...args], { cwd: root, stdio: 'inherit' });
+const start = (cmd, args) => {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
   children.push(child);
   return child;
 };
-if (existsSync(join(root, 'services', 'cli.ts'))) start('services/cli.ts', ['--if-local']);
-const core = start('main/index.ts', process.argv.slice(2));
+if (existsSync(join(root, 'services', 'cli.ts'))) start(tsx, ['services/cli.ts', '--if-local']);
+const core = start(process.execPath, [coreEntry, ...process.argv.slice(2)]);
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 core.on('exit', (code) => {
   stopAll();

@@ -22,12 +22,14 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-const DRIVER = fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
+// The built core (scripts/build-core.mjs) names its bundled driver; from source it is this folder's.
+declare const TULO_BUILT_DRIVER: string | undefined;
+const DRIVER = typeof TULO_BUILT_DRIVER === 'string' ? TULO_BUILT_DRIVER : fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
 
 let prepared: ChildProcess | undefined;
 
 function spawnDriver(): ChildProcess {
-  // The same Node and loader flags as the core (tsx's hooks), so the driver runs from source too.
+  // The same Node and loader flags as the core (tsx's hooks when it runs from source).
   const child = spawn(process.execPath, [...process.execArgv, DRIVER], { stdio: ['pipe', 'pipe', 'inherit'], windowsHide: true });
   child.stdin!.on('error', () => undefined);
   child.on('error', () => undefined);

@@ -1,17 +1,17 @@
 // The window driver, run in its own process beside the core (window.ts starts it): the system's
 // Chromium-family browser in app mode with its own profile in the data directory, driven over the
-// DevTools protocol through playwright-core. The page may not open other windows or navigate
+// DevTools protocol on a pipe (windowCdp.ts). The page may not open other windows or navigate
 // away; web addresses go to the system browser instead. Commands arrive as JSON lines on standard
 // input; "opened", "closed" and "failed" go out as JSON lines on standard output. When the core
 // goes away (standard input ends) the window closes with it.
 import { createInterface } from 'node:readline';
-import type { BrowserContext, CDPSession, Frame, Page, Route, Request } from 'playwright-core';
 import { dataPath, readJson } from '../storage.ts';
 import { QUIET_FLAGS } from './browser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
 import { APP_ID, BACKGROUND } from './theme.ts';
 import { LAUNCH_PATH } from './launchPage.ts';
+import { launchCdp, type Cdp } from './windowCdp.ts';
 
 import type { DriverCommand, DriverNote, WindowOptions } from './window.ts';
 
@@ -33,8 +33,42 @@ interface Bounds {
   windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
 const REMEMBER_DELAY_MS = 400;
 const POLL_MS = 200;
+const LOAD_TIMEOUT_MS = 30_000;
+/** A refused window that asked for no address of its own is closed after this long. */
+const REFUSED_WINDOW_MS = 1000;
+
+// A window for people, not a test harness: no background throttling surprises, no pop-up blocker
+// (refused windows must reach the guard to hand their address on), no keychain prompts.
+const BROWSER_FLAGS = [
+  '--disable-features=Translate',
+  '--disable-popup-blocking',
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-extensions',
+  '--disable-ipc-flooding-protection',
+  '--metrics-recording-only',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
 
 function rgba(hex: string) {
   const h = hex.replace('#', '');
@@ -47,77 +81,182 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   // A first guess for the size so the window appears close to right; corrected once the
   // display's work area is known from the page.
   const guess = decideState(saved, [{ x: 0, y: 0, width: 1600, height: 1000 }]);
-  const args = [...QUIET_FLAGS, '--disable-features=Translate', `--window-size=${guess.width},${guess.height}`];
-  // Running as root forces the sandbox off; this keeps the browser's banner about it out of the window.
-  if (process.getuid?.() === 0) args.push('--test-type');
+  const args = [...QUIET_FLAGS, ...BROWSER_FLAGS, `--window-size=${guess.width},${guess.height}`, `--user-data-dir=${dataPath('window-profile')}`];
+  if (process.getuid?.() === 0) {
+    // Running as root forces the sandbox off; --test-type keeps the browser's banner about it out of the window.
+    args.push('--no-sandbox', '--test-type');
+  }
   // The identity the desktop groups the window's taskbar entry by.
   if (process.platform === 'linux') args.push(`--class=${APP_ID}`);
+  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // The address carries the launch secret, and command lines are readable by every user of the
   // computer; the window starts blank and is sent to the address over the DevTools connection.
-  if (!opts.headless) args.unshift(`--app=${opts.origin}${LAUNCH_PATH}`);
+  args.push(opts.headless ? 'about:blank' : `--app=${opts.origin}${LAUNCH_PATH}`);
 
-  // Loaded on demand: the driver is large, and a start without a window never needs it.
-  const { chromium } = await driverLibrary;
-  const context = await chromium.launchPersistentContext(dataPath('window-profile'), {
-    executablePath: opts.executablePath,
-    headless: opts.headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs: ['--enable-automation'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const cdp = launchCdp(opts.executablePath, args);
   try {
-    return await drive(context, opts, saved);
+    return await drive(cdp, opts, saved);
   } catch (err) {
-    await context.close().catch(() => undefined);
+    await shutDown(cdp);
     throw err;
   }
 }
 
-async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown): Promise<Driven> {
-  const page: Page = context.pages()[0] ?? (await context.newPage());
+async function shutDown(cdp: Cdp): Promise<void> {
+  void cdp.send('Browser.close').catch(() => undefined);
+  const timer = setTimeout(() => cdp.proc.kill('SIGKILL'), 4000);
+  await cdp.exited;
+  clearTimeout(timer);
+}
+
+function timeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}超时`)), ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driven> {
   const home = `${opts.origin}/`;
+  const launchPage = `${opts.origin}${LAUNCH_PATH}`;
   let gone = false;
   let pollTimer: NodeJS.Timeout | undefined;
   let saveTimer: NodeJS.Timeout | undefined;
+  let main: { sessionId: string; targetId: string } | undefined;
+  let sentHome = false;
+  // Loads seen, by loader: the load of the address may be announced before its navigation answers.
+  const loads = new Set<string>();
+  let loaderId: string | undefined;
+  let loaded!: () => void;
+  const pageLoaded = new Promise<void>((r) => (loaded = r));
+  let foundPage!: (p: { sessionId: string; targetId: string }) => void;
+  const pageFound = new Promise<{ sessionId: string; targetId: string }>((r) => (foundPage = r));
 
+  let opened = false;
   const closed = () => {
     if (gone) return;
     gone = true;
     clearInterval(pollTimer);
     clearTimeout(saveTimer);
-    opts.onClosed();
+    // Before the window has opened, its end is the opening's failure instead.
+    if (opened) opts.onClosed();
   };
-  page.on('close', closed);
-  context.on('close', closed);
+  void cdp.exited.then(closed);
 
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opts.origin }).catch(() => undefined);
-  await context.route('**/*', (route, request) => void guardRequest(route, request, page, home));
-  context.on('page', (other) => {
-    // New windows are refused; the route guard sends their web address to the system browser.
-    if (other !== page) setTimeout(() => void other.close().catch(() => undefined), 50);
+  /** Lets a navigation through, or refuses it and hands a web address to the system browser. */
+  const guard = async (sessionId: string, p: Record<string, unknown>): Promise<void> => {
+    const requestId = p.requestId as string;
+    const url = (p.request as { url: string }).url;
+    if (p.resourceType !== 'Document') {
+      // The browser's own guess at an icon: the page names its icon itself.
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => undefined);
+      return;
+    }
+    const fromMain = main !== undefined && sessionId === main.sessionId && p.frameId === main.targetId;
+    if (fromMain && (url.split('#')[0] === home || (!sentHome && url === launchPage))) {
+      await cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    // "No content" cancels a navigation and keeps the current document; failing the request would
+    // replace it with an error page.
+    await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' }, sessionId).catch(() => undefined);
+    if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
+  };
+
+  /** Document requests are the navigations, of the page or of a new window; the rest pass unstopped. */
+  const watchNavigations = (sessionId: string) =>
+    cdp.send(
+      'Fetch.enable',
+      {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*/favicon.ico', requestStage: 'Request' },
+        ],
+      },
+      sessionId,
+    );
+
+  const refuseWindow = async (sessionId: string, targetId: string) => {
+    const closeIt = () => void cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    refused.set(sessionId, closeIt);
+    setTimeout(closeIt, REFUSED_WINDOW_MS).unref();
+    await watchNavigations(sessionId).catch(() => undefined);
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  };
+  const refused = new Map<string, () => void>();
+
+  cdp.on((method, p, sessionId) => {
+    if (method === 'Target.attachedToTarget') {
+      const info = p.targetInfo as TargetInfo;
+      const session = p.sessionId as string;
+      if (info.type === 'page' && !main) {
+        main = { sessionId: session, targetId: info.targetId };
+        foundPage(main);
+      } else if (info.type === 'page') {
+        // New windows are refused; the guard sends their web address to the system browser.
+        void refuseWindow(session, info.targetId);
+      } else if (p.waitingForDebugger) {
+        void cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => undefined);
+      }
+    } else if (method === 'Fetch.requestPaused' && sessionId) {
+      void guard(sessionId, p).then(() => p.resourceType === 'Document' && refused.get(sessionId)?.());
+    } else if (method === 'Page.lifecycleEvent' && sessionId === main?.sessionId) {
+      if (p.name !== 'load') return;
+      loads.add(p.loaderId as string);
+      if (loaderId !== undefined && p.loaderId === loaderId) loaded();
+    } else if (method === 'Target.detachedFromTarget') {
+      if (main && p.sessionId === main.sessionId) closed();
+      refused.delete(p.sessionId as string);
+    } else if (method === 'Target.targetDestroyed' && main && p.targetId === main.targetId) {
+      closed();
+    }
   });
 
-  await page.goto(opts.url);
+  // Every page is held at its start until the guard is in place.
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const exitedEarly = cdp.exited.then((): never => {
+    throw new Error('浏览器意外退出');
+  });
+  const { sessionId, targetId } = await timeLimit(Promise.race([pageFound, exitedEarly]), LOAD_TIMEOUT_MS, '打开窗口');
+  const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) => cdp.send<T>(method, params, sessionId);
+  // Sent together: the session takes them in order, and the page's own address passes the guard
+  // whether or not the guard is already in place when it is asked for.
+  const setUp = Promise.all([
+    watchNavigations(sessionId),
+    send('Page.enable'),
+    send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    send('Runtime.runIfWaitingForDebugger'),
+    cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
+  ]);
+  sentHome = true;
+  const nav = await send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: opts.url });
+  await setUp;
+  if (nav.errorText) throw new Error(`页面打不开：${nav.errorText}`);
+  loaderId = nav.loaderId;
+  // A navigation without a loader of its own stayed in the same document: nothing more to load.
+  if (loaderId === undefined || loads.has(loaderId)) loaded();
+  await timeLimit(Promise.race([pageLoaded, exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
 
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+  const evaluate = async <T>(expression: string, fallback: T): Promise<T> => {
+    const r = await send<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+    return r && !r.exceptionDetails && r.result?.value !== undefined ? r.result.value : fallback;
+  };
+  const dark = await evaluate("matchMedia('(prefers-color-scheme: dark)').matches", false);
   const setBackground = async (color: string) => {
     if (gone) return;
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }).catch(() => undefined);
+    await send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }).catch(() => undefined);
   };
   await setBackground(dark ? BACKGROUND.dark : BACKGROUND.light);
 
   let windowId: number | undefined;
   const bounds = async (): Promise<Bounds | undefined> => {
     if (gone || windowId === undefined) return undefined;
-    const r = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => undefined)) as { bounds: Bounds } | undefined;
+    const r = await cdp.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId }).catch(() => undefined);
     return r?.bounds;
   };
   if (!opts.headless) {
-    const target = (await cdp.send('Browser.getWindowForTarget').catch(() => undefined)) as { windowId: number } | undefined;
+    const target = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
     windowId = target?.windowId;
-    await placeWindow(cdp, page, windowId, saved);
+    await placeWindow(cdp, evaluate, windowId, saved);
 
     // Bounds are polled: the DevTools protocol announces no moves or resizes.
     let last = JSON.stringify(await bounds());
@@ -143,6 +282,8 @@ async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown
     pollTimer.unref();
   }
 
+  if (gone) throw new Error('浏览器意外退出');
+  opened = true;
   return {
     async show() {
       if (gone) return;
@@ -150,26 +291,29 @@ async function drive(context: BrowserContext, opts: DriveOptions, saved: unknown
       if (b?.windowState === 'minimized' && windowId !== undefined) {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
       }
-      await page.bringToFront().catch(() => undefined);
+      await send('Page.bringToFront').catch(() => undefined);
     },
     setBackground,
     async close() {
       clearInterval(pollTimer);
       clearTimeout(saveTimer);
       gone = true;
-      await context.close().catch(() => undefined);
+      await shutDown(cdp);
     },
   };
 }
 
-async function placeWindow(cdp: CDPSession, page: Page, windowId: number | undefined, saved: unknown): Promise<void> {
+async function placeWindow(
+  cdp: Cdp,
+  evaluate: <T>(expression: string, fallback: T) => Promise<T>,
+  windowId: number | undefined,
+  saved: unknown,
+): Promise<void> {
   if (windowId === undefined) return;
-  const area = await page
-    .evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
-      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    })
-    .catch((): WorkArea => ({ x: 0, y: 0, width: 1600, height: 1000 }));
+  const area = await evaluate<WorkArea>(
+    '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+    { x: 0, y: 0, width: 1600, height: 1000 },
+  );
   const state = decideState(saved, [area]);
   const placed: Record<string, number> = { width: state.width, height: state.height };
   if (state.x !== undefined && state.y !== undefined) Object.assign(placed, { left: state.x, top: state.y });
@@ -177,34 +321,7 @@ async function placeWindow(cdp: CDPSession, page: Page, windowId: number | undef
   if (state.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
 }
 
-async function guardRequest(route: Route, request: Request, page: Page, home: string): Promise<void> {
-  try {
-    const url = request.url();
-    if (!request.isNavigationRequest()) return await route.continue();
-    // A new window's first navigation comes before its frame exists.
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
-    const fromMain = frame !== undefined && frame.page() === page && frame === page.mainFrame();
-    if (fromMain && url.split('#')[0] === home) return await route.continue();
-    // "No content" cancels a navigation and keeps the current document; aborting would replace it
-    // with an error page.
-    await route.fulfill({ status: 204, body: '' });
-    if (isWebAddress(url) && !url.startsWith(home)) await openExternal(url).catch(() => undefined);
-    const other = frame?.page();
-    if (other && other !== page) await other.close();
-  } catch {
-    // the page or the request went away meanwhile
-  }
-}
-
-// The driver's own process: one window, commanded by the core. The driver library loads while the
-// core is still starting and has not sent the options yet.
-const driverLibrary = import('playwright-core');
-// A stray failure in an event handler must not take the window down with it.
+// The driver's own process: one window, commanded by the core. A stray failure in an event handler must not take the window down with it.
 process.on('uncaughtException', (err) => console.error('窗口驱动出错：', err));
 process.on('unhandledRejection', (err) => console.error('窗口驱动出错：', err));
 const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
