@@ -2,7 +2,7 @@
 // every reader page until quit. Each page gets its own throw-away context (see webReader.ts).
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
 
@@ -60,6 +60,8 @@ export function cleanUserAgent(ua: string): string {
 }
 
 async function start(): Promise<ReaderBrowser> {
+  // The driver library is large: it loads with the first page read, not at start-up or quit.
+  const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
