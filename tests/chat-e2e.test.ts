@@ -192,6 +192,32 @@ describe('approvals and undo', () => {
   });
 });
 
+describe('sub-agents', () => {
+  it('a sub-agent row shows its progress line while it works and its step count after', async () => {
+    rig.services.scripted.setRules([
+      { match: { lastUser: '派人去查', round: 1 }, steps: [{ tool: { name: 'spawn_vaziv', args: { name: '查资料', task: '子任务：看看有哪些文件' } } }] },
+      { match: { lastUser: '子任务', round: 1 }, steps: [{ tool: { name: 'list_dir', args: { path: '.' } } }] },
+      { match: { lastUser: '子任务', round: 2 }, steps: [{ delay: 1500 }, { text: '只有一个空文件夹。' }] },
+      { match: { lastUser: '派人去查', round: 2 }, steps: [{ text: '查完了。' }] },
+    ]);
+    const { page } = rig;
+    await type('派人去查');
+    const row = page.locator('[data-tool="spawn_vaziv"]');
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.locator('.tool-name').innerText()).toBe('子代理');
+    expect(await row.locator('.tool-target').innerText()).toBe('查资料');
+    await poll(() => row.locator('.tool-progress').innerText().catch(() => '')).toMatch(/^第 1 步 · 查看文件夹/);
+    expect(await row.locator('.tool-spin').count()).toBe(1);
+    await idle();
+    const turn = page.locator('.turn').last();
+    await turn.locator('[data-fold]').click();
+    const done = turn.locator('[data-tool="spawn_vaziv"]');
+    expect(await done.locator('.tool-progress').innerText()).toBe('共 1 步');
+    await done.locator('.tool-row').click();
+    expect(await done.locator('.tool-details').innerText()).toContain('只有一个空文件夹。');
+  });
+});
+
 describe('stopping and queueing', () => {
   it('stop while streaming keeps what came and leaves no empty reply', async () => {
     rig.services.scripted.setRules([{ match: { lastUser: '慢慢说' }, steps: [{ text: '开头' }, { delay: 8000 }, { text: '不会出现' }] }]);
