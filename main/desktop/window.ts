@@ -30,7 +30,11 @@ let prepared: ChildProcess | undefined;
 
 function spawnDriver(): ChildProcess {
   // The same Node and loader flags as the core (tsx's hooks when it runs from source).
-  const child = spawn(process.execPath, [...process.execArgv, DRIVER], { stdio: ['pipe', 'pipe', 'inherit'], windowsHide: true });
+  // The driver makes no TLS connections, so Node need not read extra certificates when it starts
+  // (with a large bundle named there, that reading is most of Node's start-up time).
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  const child = spawn(process.execPath, [...process.execArgv, DRIVER], { stdio: ['pipe', 'pipe', 'inherit'], env, windowsHide: true });
   child.stdin!.on('error', () => undefined);
   child.on('error', () => undefined);
   return child;
