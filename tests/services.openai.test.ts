@@ -173,26 +173,73 @@ describe('chat completions through the OpenAI client', () => {
 });
 
 describe('the default demo rules', () => {
-  it('plan, folder listing, file write, plan update and a final answer, saying it is the local demo model', async () => {
-    const tools = ['update_plan', 'list_dir', 'write_file'].map((name) => ({ type: 'function' as const, function: { name, parameters: { type: 'object', properties: {} } } }));
-    const messages: any[] = user('帮我整理一下');
+  const tools = ['update_plan', 'list_dir', 'write_file'].map((name) => ({ type: 'function' as const, function: { name, parameters: { type: 'object', properties: {} } } }));
+  const REAL: Record<string, string> = {
+    update_plan: '清单已更新：3 项里完成了 0 项。接着做下一步，做完再更新。',
+    list_dir: '/home/me/Tulo Vaziv\n（空文件夹）',
+    write_file: '已创建 /home/me/Tulo Vaziv/演示-你好.md（6 行）',
+  };
+
+  /** Plays a turn as the agent loop does: each tool call answered by `answer`, until a reply calls none. */
+  async function playTurn(history: any[], answer: (name: string) => string) {
+    const messages = [...history];
     const seen: string[] = [];
-    let text = '';
-    for (let round = 0; round < 6; round++) {
-      const r = await client.chat.completions.create({ model: 'tulo-demo', messages, tools });
-      const m = r.choices[0].message;
-      text += m.content ?? '';
+    const texts: string[] = [];
+    let plan: any[] = [];
+    for (let round = 0; round < 8; round++) {
+      const m = (await client.chat.completions.create({ model: 'tulo-demo', messages, tools })).choices[0].message;
+      texts.push(m.content ?? '');
       messages.push({ role: 'assistant', content: m.content, tool_calls: m.tool_calls });
       if (!m.tool_calls?.length) break;
       for (const c of m.tool_calls as any[]) {
         seen.push(c.function.name);
-        expect(() => JSON.parse(c.function.arguments)).not.toThrow();
-        messages.push({ role: 'tool', tool_call_id: c.id, content: 'ok' });
+        const args = JSON.parse(c.function.arguments);
+        if (c.function.name === 'update_plan') plan = args.items;
+        messages.push({ role: 'tool', tool_call_id: c.id, content: answer(c.function.name) });
       }
     }
-    expect(seen).toEqual(['update_plan', 'list_dir', 'write_file', 'update_plan']);
-    expect(text).toContain('本地演示模型');
-    expect(messages.at(-1).tool_calls).toBeUndefined();
+    return { messages, seen, texts, plan, final: texts.at(-1) ?? '' };
+  }
+
+  it.each([
+    { why: 'the write approved', write: REAL.write_file, says: '示例文件写好了', item: '写一个示例文件「演示-你好.md」' },
+    { why: 'the write refused', write: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。', says: '没有得到批准', item: '（没有批准，跳过了）' },
+    { why: 'write_file not allowed for the role', write: '现在不能使用 write_file 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）', says: '没有写成', item: '（没有写成）' },
+    { why: 'the write failed', write: '出错了：没有权限', says: '没有写成', item: '（没有写成）' },
+  ])('plan, folder listing, file write and a final answer, saying it is the local demo model: $why', async ({ write, says, item }) => {
+    const turn = await playTurn(user('帮我整理一下'), (name) => (name === 'write_file' ? write : REAL[name]));
+    expect(turn.seen).toEqual(['update_plan', 'list_dir', 'write_file', 'update_plan']);
+    expect(turn.texts[0]).toContain('本地演示模型');
+    expect(turn.texts[3]).toContain(says);
+    // the turn ends with every plan item done and a final answer that claims nothing about the write
+    expect(turn.plan.map((i: any) => i.status)).toEqual(['completed', 'completed', 'completed']);
+    expect(turn.plan[1].content).toContain(item);
+    expect(turn.final).toContain('演示完成');
+    expect(turn.final).toContain('本地演示模型');
+    expect(turn.messages.at(-1).tool_calls).toBeUndefined();
+  });
+
+  it('a failed folder listing is not reported as seen; any message and a later turn get the whole demo', async () => {
+    const failed = await playTurn(user('今天天气怎么样？'), (name) => (name === 'list_dir' ? '出错了：找不到文件夹 /nope' : REAL[name]));
+    expect(failed.texts[2]).toContain('没有成功');
+    expect(failed.texts[2]).not.toContain('文件夹里的内容就是上面的结果');
+    // a second message in the same session: the rounds count from the new message again
+    const again = await playTurn([...failed.messages, { role: 'user', content: '谢谢' }], (name) => REAL[name]);
+    expect(again.seen).toEqual(['update_plan', 'list_dir', 'write_file', 'update_plan']);
+    expect(again.texts[2]).toContain('文件夹里的内容就是上面的结果');
+    expect(again.final).toContain('演示完成');
+  });
+
+  it('without tools (mode "chat" or a role without tools) it answers in one reply and says how to see the demo', async () => {
+    for (const messages of [user('你好'), [...user('写个脚本'), { role: 'assistant', content: '好' }, { role: 'user', content: '再来' }]] as any[]) {
+      const r = await client.chat.completions.create({ model: 'tulo-demo', messages });
+      const m = r.choices[0].message;
+      expect(r.choices[0].finish_reason).toBe('stop');
+      expect(m.tool_calls ?? []).toEqual([]);
+      expect(m.content).toContain('本地演示模型');
+      expect(m.content).toContain('只对话');
+      expect(m.content).toContain('先问我');
+    }
   });
 });
 
