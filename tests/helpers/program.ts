@@ -18,6 +18,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Further command-line arguments. */
   args?: string[];
+  /** Run the bundled core (dist/main, what `npm start` runs) under plain Node instead of the sources. */
+  built?: boolean;
 }
 
 export interface Launched {
@@ -51,7 +53,7 @@ export function launchProgram(opts: LaunchOptions = {}): Launched {
   ensureUiBuilt();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tulo-prog-'));
   const mode = opts.mode ?? 'headless';
-  const args = ['--import', 'tsx', join(ROOT, 'main', 'index.ts')];
+  const args = opts.built ? [join(ROOT, 'dist', 'main', 'index.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'index.ts')];
   if (mode !== 'window') args.push(`--${mode}`);
   args.push(...(opts.args ?? []));
   if (opts.buildConfig) {
