@@ -7,9 +7,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-execSync('node scripts/ensure.mjs', { cwd: root, stdio: 'inherit' });
+// a failed step has printed its reason: end there, without a stack trace on top
+const must = (cmd) => {
+  try {
+    execSync(cmd, { cwd: root, stdio: 'inherit' });
+  } catch {
+    process.exit(1);
+  }
+};
+must('node scripts/ensure.mjs');
 if (existsSync(join(root, 'ui', 'index.html'))) {
-  execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+  must('npx vite build --config ui/vite.config.ts --logLevel warn');
 }
 // Loaded after the install: the build needs esbuild.
 const { buildCore } = await import('./build-core.mjs');

@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const step = (title, cmd) => {
   console.log(`\n== ${title}`);
-  execSync(cmd, { cwd: root, stdio: 'inherit' });
+  try {
+    execSync(cmd, { cwd: root, stdio: 'inherit' });
+  } catch {
+    console.error(`\n「${title}」这一步没有通过（原因见上面的输出），测试没有运行。`);
+    process.exit(1);
+  }
 };
 
 step('依赖', 'node scripts/ensure.mjs --system');
