@@ -230,15 +230,23 @@ describe('the default demo rules', () => {
     expect(again.final).toContain('演示完成');
   });
 
-  it('without tools (mode "chat" or a role without tools) it answers in one reply and says how to see the demo', async () => {
-    for (const messages of [user('你好'), [...user('写个脚本'), { role: 'assistant', content: '好' }, { role: 'user', content: '再来' }]] as any[]) {
-      const r = await client.chat.completions.create({ model: 'tulo-demo', messages });
+  it('mode "chat" (web tools only) and no tools at all get one answer saying how to see the demo', async () => {
+    process.env.TULO_USER_DATA ??= dir;
+    const { systemPrompt } = await import('../main/assembly.ts');
+    const prompt = (over: { withTools: boolean; webOnly: boolean }) =>
+      systemPrompt({ session: {}, cwd: dir, modelId: 'tulo-demo', profile: { name: '通用助手', prompt: '', tools: 'all' }, skills: [], hasMcp: false, canDraw: true, ...over });
+    const webTools = ['fetch_url', 'web_search', 'generate_image'].map((name) => ({ type: 'function' as const, function: { name, parameters: { type: 'object', properties: {} } } }));
+    const cases = [
+      { why: 'mode chat', system: prompt({ withTools: false, webOnly: true }), tools: webTools, says: '「只对话」' },
+      { why: 'no tools', system: prompt({ withTools: false, webOnly: false }), tools: undefined, says: '没有可用的工具' },
+    ];
+    for (const c of cases) {
+      const r = await client.chat.completions.create({ model: 'tulo-demo', messages: [{ role: 'system', content: c.system }, ...user('你是谁？')], tools: c.tools });
       const m = r.choices[0].message;
-      expect(r.choices[0].finish_reason).toBe('stop');
-      expect(m.tool_calls ?? []).toEqual([]);
+      expect([c.why, r.choices[0].finish_reason, m.tool_calls ?? []]).toEqual([c.why, 'stop', []]);
       expect(m.content).toContain('本地演示模型');
-      expect(m.content).toContain('只对话');
-      expect(m.content).toContain('先问我');
+      expect(m.content).toContain(c.says);
+      expect(m.content).toContain('「先问我」或「自动执行」');
     }
   });
 });
