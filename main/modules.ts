@@ -43,10 +43,14 @@ export async function registerModules(): Promise<void> {
 
 /** Quit, first: stop all background commands, then stop all running turns. */
 export async function stopWork(): Promise<void> {
-  // stop all background commands
-  (await import('./commands.ts')).stopAll();
-  // stop all running turns
-  (await import('./runs.ts')).stopAll();
+  // Each step on its own: a failing one must not keep the next from running.
+  const steps = [
+    // stop all background commands
+    async () => (await import('./commands.ts')).stopAll(),
+    // stop all running turns
+    async () => (await import('./runs.ts')).stopAll(),
+  ];
+  for (const run of steps) await run().catch((err) => console.error('停止后台工作失败：', err));
 }
 
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */

@@ -1,6 +1,6 @@
 // The real program, started as a child process with its own data directory, driven through its
 // host by a Node client and by a real headless Chromium page.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -26,7 +26,7 @@ beforeAll(async () => {
     startProgram({ mode: 'headless', buildConfig: { WEBSITE_URL: WEBSITE }, env }),
     chromium.launch({ executablePath: findBrowser(), args: QUIET_FLAGS, chromiumSandbox: process.getuid?.() !== 0 }),
   ]);
-  page = await browser.newPage();
+  page = await (await browser.newContext()).newPage();
   await page.goto(program.url);
 });
 
@@ -90,6 +90,36 @@ describe('the program headless', () => {
     expect(await other.evaluate(() => (window as unknown as { result: Promise<string> }).result)).toBe('closed 1006');
     await other.close();
     evil.close();
+  });
+
+  it('shows stored images to its own page only, not to a page of another port in the same browser', async () => {
+    const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const saved = await program.client.call('attachments:savePasted', '点.png', PIXEL, 'image/png');
+    expect(saved).toMatchObject({ ok: true });
+    const src = `http://127.0.0.1:${program.port}/att/${(saved as { data: { stored: string } }).data.stored}`;
+    const loads = (p: Page) =>
+      p.evaluate(
+        (url) =>
+          new Promise<string>((done) => {
+            const img = new Image();
+            img.onload = () => done(`loaded ${img.naturalWidth}`);
+            img.onerror = () => done('refused');
+            img.src = url;
+          }),
+        src,
+      );
+    await expect.poll(() => versionIn(page), { timeout: 15000 }).toBe('0.1.0');
+    expect(await loads(page)).toBe('loaded 1');
+    const other = createServer((_q, r) => r.end('<!doctype html><title>other</title>')).listen(0, '127.0.0.1');
+    await new Promise((r) => other.once('listening', r));
+    const neighbour = await page.context().newPage();
+    try {
+      await neighbour.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      expect(await loads(neighbour)).toBe('refused');
+    } finally {
+      await neighbour.close();
+      other.close();
+    }
   });
 
   it('draws the right-click menus of selected text and of editable fields in the page', async () => {
@@ -204,6 +234,62 @@ describe('starting and ending', () => {
     expect(existsSync(join(p.dataDir, 'instance.lock'))).toBe(false);
   });
 
+  it('quitting while a turn streams stops it, writes the session and ends only after the MCP servers have disconnected', async () => {
+    const { startServices } = await import('../services/index.ts');
+    const services = await startServices({
+      gatewayPort: 0,
+      only: ['gateway'],
+      testMode: true,
+      dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json'),
+    });
+    services.scripted.setRules([{ match: { lastUser: '讲个长故事' }, steps: [{ text: '从前有座山', chunk: 2 }, { delay: 20000 }, { text: '不会到这里' }] }]);
+    const buildConfig = { GATEWAY_BASE_URL: services.gatewayUrl };
+    const p = await startProgram({ mode: 'no-window', buildConfig });
+    const marker = join(p.dataDir, 'mcp-ended.txt');
+    try {
+      expect(await p.client.call('account:login', 'demo', 'demo123456', true)).toMatchObject({ ok: true });
+      const saved = await p.client.call('mcp:save', {
+        name: '慢慢结束',
+        transport: 'stdio',
+        command: process.execPath,
+        args: [join(import.meta.dirname, 'helpers', 'lingeringMcpServer.mjs'), marker],
+      } as never);
+      expect(saved).toMatchObject({ ok: true });
+      await expect.poll(async () => (await p.client.call('mcp:list')).map((m) => m.status), { timeout: 15000 }).toEqual(['ready']);
+
+      const s = await p.client.call('sessions:create', { model: { group: 'default', model: 'tulo-demo' }, mode: 'chat' });
+      expect(await p.client.call('vaziv:send', s.id, '讲个长故事', [])).toMatchObject({ ok: true });
+      await p.client.waitForEvent((e) => e.type === 'message' && e.sessionId === s.id && e.message.role === 'assistant' && e.message.content.includes('从前'), 15000);
+
+      const t0 = Date.now();
+      expect(await p.stop('SIGTERM')).toBe(0);
+      // Well before the answer's scripted pause ends, and not before the server had ended.
+      expect(Date.now() - t0).toBeLessThan(10000);
+      expect(existsSync(marker)).toBe(true);
+      const file = JSON.parse(readFileSync(join(p.dataDir, 'sessions', `${s.id}.json`), 'utf8'));
+      expect(file.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+      expect(file.messages[1].content).toContain('从前');
+      expect(file.messages[1].content).not.toContain('不会到这里');
+    } finally {
+      p.client.close();
+      await p.stop();
+    }
+
+    // Whatever the stopped turn left unfinished is repaired when the session is next loaded.
+    const again = await startProgram({ mode: 'no-window', dataDir: p.dataDir, buildConfig });
+    try {
+      const [s] = await again.client.call('sessions:list');
+      const loaded = await again.client.call('sessions:get', s.id);
+      expect(loaded?.messages.at(-1)).toMatchObject({ role: 'assistant' });
+      expect(loaded?.messages.at(-1)?.streaming).toBeFalsy();
+      expect(await again.client.call('vaziv:running')).toEqual([]);
+    } finally {
+      again.client.close();
+      await again.stop();
+      await services.close();
+    }
+  });
+
   it('a second start brings the first forward and starts no second core', async () => {
     const first = await startProgram({ mode: 'no-window' });
     const lock = readFileSync(join(first.dataDir, 'instance.lock'), 'utf8');
@@ -220,14 +306,32 @@ describe('starting and ending', () => {
   });
 
   it('takes over the lock of a copy that is gone', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tulo-stale-'));
     const dead = launchProgram({ mode: 'no-window', dataDir: mkdtempSync(join(tmpdir(), 'tulo-dead-')) });
     const deadPid = dead.proc.pid!;
     await dead.stop('SIGKILL');
-    writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ pid: deadPid, port: 9, control: 'old' }));
-    const p = await startProgram({ mode: 'no-window', dataDir });
-    expect(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: p.proc.pid, port: p.port });
-    p.client.close();
-    await p.stop();
+    // A port where nothing listens.
+    const closed = createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => closed.once('listening', r));
+    const freePort = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    // After a crash and a restart of the computer, the old process id may belong to another program.
+    const cases: [string, object, number?][] = [
+      ['a dead process', { pid: deadPid, port: 9, control: 'old' }],
+      ['a process id now used by another program', { pid: process.pid, port: freePort, control: 'old' }],
+      ['a live process id that never wrote its address', { pid: process.pid }, Date.now() / 1000 - 60],
+    ];
+    for (const [name, rec, mtime] of cases) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tulo-stale-'));
+      const file = join(dataDir, 'instance.lock');
+      writeFileSync(file, JSON.stringify(rec));
+      if (mtime) utimesSync(file, mtime, mtime);
+      const p = await startProgram({ mode: 'no-window', dataDir });
+      try {
+        expect([name, JSON.parse(readFileSync(file, 'utf8'))]).toMatchObject([name, { pid: p.proc.pid, port: p.port }]);
+      } finally {
+        p.client.close();
+        await p.stop();
+      }
+    }
   });
 });

@@ -223,6 +223,11 @@ describe('host pages and paths', () => {
     expect(ok.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(PNG);
 
+    // A page of another port on this address sends the cookie too (cookies ignore ports).
+    for (const [site, status] of [['same-site', 403], ['cross-site', 403], ['same-origin', 200], ['none', 200]] as const) {
+      expect([site, (await rawHttp('/att/abc123.png', { headers: { cookie, 'sec-fetch-site': site } })).status]).toEqual([site, status]);
+    }
+
     for (const name of ['ABC123.png', 'abc123.json', 'abc-123.png', '..%2Fsecret.json', 'missing.png', 'abc123.png.gif', '']) {
       const res = await fetch(base + '/att/' + name, { headers: { cookie } });
       expect([name, res.status, await res.text()]).toEqual([name, 404, 'not found']);
