@@ -126,6 +126,15 @@ describe('approvals and undo', () => {
     expect(await undo.getAttribute('title')).toBe('把这些文件恢复成本轮改动之前的样子（执行命令造成的变化撤不了）');
     await undo.click();
     expect(await undo.innerText()).toContain('再点一次确认撤销');
+    // The pointer still rests on the armed button: it reads in the danger colour, not the hover grey.
+    const danger = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.color = 'var(--danger)';
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    });
+    await poll(() => undo.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 2000 }).toBe(danger);
     expect(existsSync(join(cwd, 'note.txt'))).toBe(true);
     await undo.click();
     await poll(() => page.locator('.toast').innerText().catch(() => '')).toBe('已撤销 1 处改动，文件恢复成改之前的样子');
@@ -386,5 +395,29 @@ describe('attachments and skills', () => {
     expect(await input().inputValue()).toBe('');
     await rig.newTask(cwd);
     expect(await input().inputValue()).toBe('');
+  });
+});
+
+describe('composer layout', () => {
+  it('keeps send and stop at the right end of the bar when a narrow window wraps it', async () => {
+    const { page } = rig;
+    rig.services.scripted.setRules([{ match: { lastUser: '窄窗口' }, steps: [{ text: '慢慢来' }, { delay: 1500 }, { text: '。' }] }]);
+    await page.setViewportSize({ width: 860, height: 700 });
+    try {
+      const gap = (sel: string) =>
+        page.evaluate((s) => {
+          const bar = document.querySelector('.composer-bar')!.getBoundingClientRect();
+          const btn = document.querySelector(s)!.getBoundingClientRect();
+          return Math.round(bar.right - btn.right);
+        }, sel);
+      await input().fill('窄窗口');
+      expect(await gap('[data-send]')).toBe(0);
+      await input().press('Enter');
+      await page.locator('[data-stop]').waitFor({ timeout: 10000 });
+      expect(await gap('[data-stop]')).toBe(0);
+      await idle();
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
   });
 });

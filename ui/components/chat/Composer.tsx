@@ -249,22 +249,23 @@ export function Composer({ draftKey }: { draftKey: string }) {
               <span className="muted"> · {effortName(config.effort)}</span>
             </span>
           </button>
-          <span className="grow" />
-          {running && canSend ? (
-            <button type="button" className="btn btn-sm queue-btn" aria-label="排队发送" title="排队发送（Enter）：等它做完手上这一步就看到" onClick={() => void submit()} data-queue>
-              <ListPlus size={14} aria-hidden="true" />
-              排队发送
-            </button>
-          ) : null}
-          {running ? (
-            <button type="button" className="send-btn stop" aria-label="停止" title="停止" onClick={() => void stop()} data-stop>
-              <Square size={12} fill="currentColor" />
-            </button>
-          ) : (
-            <button type="button" className="send-btn" aria-label="发送" title="发送" disabled={!canSend} onClick={() => void submit()} data-send>
-              <ArrowUp size={17} />
-            </button>
-          )}
+          <div className="composer-actions">
+            {running && canSend ? (
+              <button type="button" className="btn btn-sm queue-btn" aria-label="排队发送" title="排队发送（Enter）：等它做完手上这一步就看到" onClick={() => void submit()} data-queue>
+                <ListPlus size={14} aria-hidden="true" />
+                排队发送
+              </button>
+            ) : null}
+            {running ? (
+              <button type="button" className="send-btn stop" aria-label="停止" title="停止" onClick={() => void stop()} data-stop>
+                <Square size={12} fill="currentColor" />
+              </button>
+            ) : (
+              <button type="button" className="send-btn" aria-label="发送" title="发送" disabled={!canSend} onClick={() => void submit()} data-send>
+                <ArrowUp size={17} />
+              </button>
+            )}
+          </div>
         </div>
       </div>
     </div>
