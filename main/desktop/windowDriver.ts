@@ -256,11 +256,11 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   if (!opts.headless) {
     const target = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
     windowId = target?.windowId;
-    await placeWindow(cdp, evaluate, windowId, saved);
+    // A window opened maximised has its normal bounds only from the placing.
+    let lastNormal = await placeWindow(cdp, evaluate, windowId, saved, bounds);
 
     // Bounds are polled: the DevTools protocol announces no moves or resizes.
     let last = JSON.stringify(await bounds());
-    let lastNormal: Bounds | undefined;
     const remember = async () => {
       const b = await bounds();
       if (!b || b.windowState === 'minimized') return;
@@ -308,8 +308,9 @@ async function placeWindow(
   evaluate: <T>(expression: string, fallback: T) => Promise<T>,
   windowId: number | undefined,
   saved: unknown,
-): Promise<void> {
-  if (windowId === undefined) return;
+  bounds: () => Promise<Bounds | undefined>,
+): Promise<Bounds | undefined> {
+  if (windowId === undefined) return undefined;
   const area = await evaluate<WorkArea>(
     '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
     { x: 0, y: 0, width: 1600, height: 1000 },
@@ -318,7 +319,9 @@ async function placeWindow(
   const placed: Record<string, number> = { width: state.width, height: state.height };
   if (state.x !== undefined && state.y !== undefined) Object.assign(placed, { left: state.x, top: state.y });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: placed }).catch(() => undefined);
+  const normal = await bounds();
   if (state.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }).catch(() => undefined);
+  return normal?.windowState === 'normal' ? normal : undefined;
 }
 
 // The driver's own process: one window, commanded by the core. A stray failure in an event handler must not take the window down with it.
