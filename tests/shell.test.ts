@@ -139,6 +139,14 @@ describe('the program headless', () => {
     expect((await menuLabels()).map((t) => t.trim())).toEqual(['复制', '全选']);
     await page.keyboard.press('Escape');
     expect(await page.locator('.tulo-menu').count()).toBe(0);
+    // "复制" copies what was selected when the menu opened.
+    await page.evaluate(() => {
+      const w = window as unknown as { copied?: string };
+      document.addEventListener('copy', () => (w.copied = getSelection()!.toString()), { once: true });
+    });
+    await page.locator('#words').click({ button: 'right' });
+    await page.locator('.tulo-menu [role=menuitem]', { hasText: '复制' }).click();
+    expect(await page.evaluate(() => (window as unknown as { copied?: string }).copied)).toBe('一段可以选中的文字');
 
     await page.evaluate(() => {
       const t = document.createElement('textarea');

@@ -2,7 +2,7 @@
 // operation table. The launch secret arrives in the address's fragment; it is taken from there
 // once and the fragment cleared, so it does not linger in the address bar or in history.
 import type { AppEvent } from '../shared/events.ts';
-import type { OpArgs, OpName, OpReturn } from '../shared/operations.ts';
+import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
 import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageQuestion } from '../shared/surface.ts';
 
 type EventFn = (event: AppEvent) => void;
@@ -91,6 +91,8 @@ export function connect(): Promise<WebSocket> {
 
 /** Calls an operation of the core. Failures of the call itself reject with the core's Chinese text. */
 export async function call<N extends OpName>(name: N, ...args: OpArgs<N>): Promise<OpReturn<N>> {
+  // A malformed name never leaves the page.
+  if (typeof name !== 'string' || !OP_NAME_RE.test(name)) throw new Error(badCallMessage(name));
   const ws = await connect();
   const id = nextId++;
   return new Promise<OpReturn<N>>((resolve, reject) => {
