@@ -248,6 +248,8 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   await setBackground(dark ? BACKGROUND.dark : BACKGROUND.light);
 
   let windowId: number | undefined;
+  /** How the window looked before it was minimised, to bring it back the same way. */
+  let shownAs: Bounds['windowState'] = 'normal';
   const bounds = async (): Promise<Bounds | undefined> => {
     if (gone || windowId === undefined) return undefined;
     const r = await cdp.send<{ bounds: Bounds }>('Browser.getWindowBounds', { windowId }).catch(() => undefined);
@@ -272,6 +274,7 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
       void bounds().then((b) => {
         if (!b) return;
         if (b.windowState === 'normal') lastNormal = b;
+        if (b.windowState !== 'minimized') shownAs = b.windowState;
         const now = JSON.stringify(b);
         if (now === last) return;
         last = now;
@@ -289,7 +292,7 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
       if (gone) return;
       const b = await bounds();
       if (b?.windowState === 'minimized' && windowId !== undefined) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: shownAs } }).catch(() => undefined);
       }
       await send('Page.bringToFront').catch(() => undefined);
     },
