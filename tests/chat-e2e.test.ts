@@ -421,3 +421,21 @@ describe('composer layout', () => {
     }
   });
 });
+
+describe('composer pills', () => {
+  it('show the folder, hide it in "只对话", and name the model with its effort', async () => {
+    const { page } = rig;
+    const folder = page.locator('[data-folder]');
+    expect(await folder.innerText()).toBe(cwd.split('/').pop());
+    expect(await folder.getAttribute('title')).toBe(cwd);
+    expect(await page.locator('[data-model]').getAttribute('title')).toBe('选择模型和思考强度（Ctrl+K）');
+    expect(await page.locator('[data-model]').innerText()).toMatch(/^\S+ · 中$/);
+    await page.locator('[data-mode]').click();
+    await page.getByRole('menuitemradio', { name: /只对话/ }).click();
+    expect(await folder.count()).toBe(0);
+    await page.locator('[data-mode]').click();
+    expect(await page.locator('.pop-title').innerText()).toBe('执行方式');
+    await page.getByRole('menuitemradio', { name: /先问我/ }).click();
+    expect(await folder.count()).toBe(1);
+  });
+});
