@@ -33,7 +33,12 @@ const run = (action: string, ...args: unknown[]) => page.evaluate(([a, rest]) =>
 
 /** Walks from the start folder (the home folder) to the given one: up to the root, then down. */
 async function walkTo(target: string) {
-  while (await page.locator('[data-folder-up]').count()) await page.locator('[data-folder-up]').click();
+  // each step waits for the listing to move on, so a button of the previous listing is never clicked
+  while (await page.locator('[data-folder-up]').count()) {
+    const before = await page.locator('.fp-path').innerText();
+    await page.locator('[data-folder-up]').click();
+    await expect.poll(() => page.locator('.fp-path').innerText()).not.toBe(before);
+  }
   for (const part of target.split('/').filter(Boolean)) {
     await page.locator(`[data-folder-name="${part}"]`).click();
     await expect.poll(() => page.locator('.fp-path').innerText()).toMatch(new RegExp(`${part}$`));

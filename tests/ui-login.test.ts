@@ -92,7 +92,7 @@ describe('the login screen', () => {
     expect(await page.locator('[data-title]').innerText()).toBe('新任务');
     await expect.poll(() => page.locator('[data-credits]').innerText()).toMatch(/积分$/);
     // the catalog came along with the login
-    expect(await storeState<number>(page, 'catalog.models.length')).toBeGreaterThan(3);
+    await expect.poll(() => storeState<number>(page, 'catalog.models.length')).toBeGreaterThan(3);
     await page.close();
   });
 
