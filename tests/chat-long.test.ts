@@ -58,3 +58,24 @@ it('shows the latest turns at the bottom, adds older ones on scrolling up and ke
   expect(await page.locator('[data-older]').count()).toBe(0);
   expect(await turnIds()).toEqual(Array.from({ length: 60 }, (_, i) => `u${i}`));
 });
+
+it('stays at the bottom while the draft grows the composer, and leaves a view the user scrolled up', async () => {
+  const { page } = rig;
+  const view = page.locator('[data-conversation]');
+  const fromBottom = () => view.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+  await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+  const input = page.locator('.composer-input');
+  await input.fill(Array.from({ length: 8 }, (_, i) => `第 ${i} 行`).join('\n'));
+  await expect.poll(() => input.evaluate((el) => el.clientHeight)).toBeGreaterThan(120);
+  await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+  await input.fill('');
+  await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+
+  await view.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 400));
+  await expect.poll(fromBottom).toBeGreaterThan(300);
+  await input.fill(Array.from({ length: 8 }, (_, i) => `第 ${i} 行`).join('\n'));
+  await page.waitForTimeout(200);
+  expect(await fromBottom()).toBeGreaterThan(300);
+  await input.fill('');
+});

@@ -77,6 +77,9 @@ function Conversation() {
   const count = shown.sid === sid ? shown.count : FIRST_TURNS;
   // Keeps the view where it was when older turns are added above it.
   const anchor = useRef<number | null>(null);
+  // The scroller's height as last seen by the resize observer: a scroll event that comes with a new
+  // height is the composer growing or the window resizing, not the user leaving the bottom.
+  const height = useRef(-1);
 
   useLayoutEffect(() => {
     stick.current = true;
@@ -96,6 +99,7 @@ function Conversation() {
     const el = scroller.current;
     if (!el) return;
     const ro = new ResizeObserver(() => {
+      height.current = el.clientHeight;
       if (stick.current && anchor.current === null) el.scrollTop = el.scrollHeight;
     });
     ro.observe(el);
@@ -113,6 +117,7 @@ function Conversation() {
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
+    if (el.clientHeight !== height.current) return;
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
     if (el.scrollTop < 600 && first > 0 && anchor.current === null) showMore();
   };
