@@ -341,5 +341,19 @@ describe('starting and ending', () => {
         await p.stop();
       }
     }
+
+    // Two starts at once over such a lock: one takes it over, the other shows that one's window.
+    const dataDir = mkdtempSync(join(tmpdir(), 'tulo-stale-'));
+    writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ pid: process.pid, port: freePort, control: 'old' }));
+    const both = [launchProgram({ mode: 'no-window', dataDir }), launchProgram({ mode: 'no-window', dataDir })];
+    try {
+      const second = await Promise.race(both.map((l) => l.exited.then(() => l)));
+      expect(second.output()).toContain('已切换到它的窗口');
+      const first = both.find((l) => l !== second)!;
+      expect(first.proc.exitCode).toBeNull();
+      expect(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: first.proc.pid });
+    } finally {
+      await Promise.all(both.map((l) => l.stop()));
+    }
   });
 });
