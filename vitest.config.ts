@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     // each file runs in its own process with its own data directory, so files run in parallel
     fileParallelism: true,
+    // many files start their own Chromium, which uses several cores each
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

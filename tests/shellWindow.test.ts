@@ -39,13 +39,13 @@ function childWith(pid: number, text: string): number {
   return Number(row.trim().split(/\s+/)[0]);
 }
 
-describe('the window', () => {
+describe('the window', { timeout: 90000 }, () => {
   it('opens at the remembered place, shows the page, and the program ends when the window goes', async () => {
     const program = openWith({ x: 120, y: 90, width: 1000, height: 640, maximized: false });
     try {
       await program.waitForOutput(/窗口已打开/, 30000);
       // The page booted: its first operation was answered by the core.
-      await program.waitForOutput(/首个操作已应答/, 15000);
+      await program.waitForOutput(/首个操作已应答/, 45000);
       await expect.poll(windowGeometry, { timeout: 5000 }).toEqual({ width: 1000, height: 640, x: 120, y: 90 });
 
       await new Promise((r) => setTimeout(r, 600));

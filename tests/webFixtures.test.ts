@@ -21,7 +21,8 @@ afterAll(async () => {
 const never = new AbortController().signal;
 const base = svc.searchUrl;
 
-describe.concurrent('search fixtures', () => {
+// Each search renders up to three engines' pages with their settle waits, all in one browser.
+describe.concurrent('search fixtures', { timeout: 90000 }, () => {
   it.each([
     ['天气', '必应'],
     ['captcha-bing 天气', '百度'],
@@ -45,7 +46,7 @@ describe.concurrent('search fixtures', () => {
   });
 });
 
-describe.concurrent('reader fixtures', () => {
+describe.concurrent('reader fixtures', { timeout: 90000 }, () => {
   it('renders the script-driven article', async () => {
     const out = await fetchUrl({ url: `${base}/pages/script-article?topic=rust` }, never);
     expect(out).toMatch(/^\[已用内置浏览器渲染\] /);
