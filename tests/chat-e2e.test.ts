@@ -199,6 +199,26 @@ describe('approvals and undo', () => {
     await turn.locator('[data-fold]').click();
     expect(await turn.locator('[data-tool="run_command"] .tool-fail').innerText()).toContain('未执行');
   });
+  it('a card that appears while the user types leaves the focus in the draft, so Enter queues instead of allowing', async () => {
+    rig.services.scripted.setRules([
+      { match: { lastUser: '慢慢写', round: 1 }, steps: [{ text: '稍等。' }, { delay: 1200 }, { tool: { name: 'write_file', args: { path: 'late.txt', content: 'x' } } }] },
+      { match: { lastUser: '慢慢写', round: 2 }, steps: [{ text: '好了。' }] },
+      { match: { lastUser: '顺便' }, steps: [{ text: '顺便也做了。' }] },
+    ]);
+    const { page } = rig;
+    await type('慢慢写');
+    await poll(running, { timeout: 10000 }).toBe(true);
+    await input().fill('顺便');
+    const card = page.locator('[data-approval="write_file"]');
+    await card.waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('composer-input');
+    await input().press('Enter');
+    await poll(async () => (await rig.program.client.call('queue:list')).map((q) => q.text)).toEqual(['顺便']);
+    expect(existsSync(join(cwd, 'late.txt'))).toBe(false);
+    await card.getByRole('button', { name: '拒绝' }).click();
+    await poll(() => page.locator('.bubble').allInnerTexts(), { timeout: 15000 }).toContain('顺便');
+    await idle();
+  });
 });
 
 describe('sub-agents', () => {

@@ -9,6 +9,10 @@ import { askSentence, CARD_WITHOUT_LINE, planOf, stateMark, viewOf, type ToolVie
 
 type Decision = 'allow' | 'allow-session' | 'deny';
 
+function typingIn(el: Element | null): boolean {
+  return (el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement) && el.value !== '';
+}
+
 function Block({ block }: { block: ToolViewBlock }) {
   return (
     <div className="tool-block">
@@ -41,7 +45,10 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
   const view = viewOf(tc);
   const allow = useRef<HTMLButtonElement>(null);
   const [sent, setSent] = useState<Decision | null>(null);
-  useEffect(() => allow.current?.focus({ preventScroll: true }), []);
+  // Not while the user is typing in a field: an Enter meant for the draft would approve the call.
+  useEffect(() => {
+    if (!typingIn(document.activeElement)) allow.current?.focus({ preventScroll: true });
+  }, []);
   const decide = (d: Decision) => {
     setSent(d);
     void call('vaziv:answer', sessionId, tc.id, d).catch(() => setSent(null));
