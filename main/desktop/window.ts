@@ -91,7 +91,8 @@ export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<A
     const finish = () => {
       if (gone) return;
       gone = true;
-      if (opened) onClosed();
+      // After the opener has taken the window, even when both notes arrive at once.
+      if (opened) setImmediate(onClosed);
       else reject(new Error('浏览器意外退出'));
     };
     createInterface({ input: child.stdout! }).on('line', (line) => {
