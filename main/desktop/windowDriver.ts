@@ -226,6 +226,8 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
     send('Page.setLifecycleEventsEnabled', { enabled: true }),
     send('Runtime.runIfWaitingForDebugger'),
     cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
+    // Apart: a browser that does not know this one must still grant the clipboard.
+    cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['windowManagement'] }).catch(() => undefined),
   ]);
   sentHome = true;
   const nav = await send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: opts.url });
@@ -237,7 +239,9 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   await timeLimit(Promise.race([pageLoaded, exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
 
   const evaluate = async <T>(expression: string, fallback: T): Promise<T> => {
-    const r = await send<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true }).catch(() => undefined);
+    const r = await send<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch(
+      () => undefined,
+    );
     return r && !r.exceptionDetails && r.result?.value !== undefined ? r.result.value : fallback;
   };
   const dark = await evaluate("matchMedia('(prefers-color-scheme: dark)').matches", false);
@@ -314,11 +318,25 @@ async function placeWindow(
   bounds: () => Promise<Bounds | undefined>,
 ): Promise<Bounds | undefined> {
   if (windowId === undefined) return undefined;
-  const area = await evaluate<WorkArea>(
-    '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-    { x: 0, y: 0, width: 1600, height: 1000 },
+  // Every display's work area, the primary first; without the permission for that, the one
+  // the window is on. The permission is only used when already granted, so no prompt can show.
+  const areas = await evaluate<WorkArea[] | null>(
+    `(async () => {
+      const own = [{ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight }];
+      try {
+        if (!('getScreenDetails' in window)) return own;
+        const p = await navigator.permissions.query({ name: 'window-management' });
+        if (p.state !== 'granted') return own;
+        const { screens } = await getScreenDetails();
+        const all = [...screens].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+        return all.length ? all.map((s) => ({ x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight })) : own;
+      } catch {
+        return own;
+      }
+    })()`,
+    null,
   );
-  const state = decideState(saved, [area]);
+  const state = decideState(saved, areas?.length ? areas : [{ x: 0, y: 0, width: 1600, height: 1000 }]);
   const placed: Record<string, number> = { width: state.width, height: state.height };
   if (state.x !== undefined && state.y !== undefined) Object.assign(placed, { left: state.x, top: state.y });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: placed }).catch(() => undefined);
