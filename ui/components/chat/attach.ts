@@ -34,7 +34,11 @@ async function takeList(key: string, p: Promise<{ ok: boolean; data?: Attachment
 
 export const pickFiles = (key: string) => takeList(key, call('attachments:pickFiles'));
 export const pickFolders = (key: string) => takeList(key, call('attachments:pickFolders'));
-export const attachPaths = (key: string, paths: string[]) => takeList(key, call('attachments:fromPaths', paths.slice(0, MAX_ATTACHMENTS)));
+export async function attachPaths(key: string, paths: string[]): Promise<void> {
+  await takeList(key, call('attachments:fromPaths', paths.slice(0, MAX_ATTACHMENTS)));
+  // Paths cut off here never reach the limit check of addAttachments.
+  if (paths.length > MAX_ATTACHMENTS) useStore.getState().showToast(LIMIT_TOAST);
+}
 
 /** Dropped or pasted files: by path when the page knows it, else their bytes through the core. */
 export async function addFiles(key: string, files: File[]): Promise<void> {

@@ -7,6 +7,7 @@ const calls: { name: string; args: unknown[] }[] = [];
 vi.mock('../../client.ts', () => ({
   call: async (name: string, ...args: unknown[]) => {
     calls.push({ name, args });
+    if (name === 'attachments:fromPaths') return { ok: true, data: (args[0] as string[]).map((p) => att(p)) };
     if (name === 'attachments:savePasted') return { ok: true, data: att(String(args[0]), String(args[2]).startsWith('image/') ? 'image' : 'file') };
     return null;
   },
@@ -15,7 +16,7 @@ vi.mock('../../client.ts', () => ({
 }));
 
 const { addUpTo, applySkill, createDrafts, draftOf, imageCredits, LIMIT_TOAST, needsVisionWarning, skillMatches, slashQuery, useDrafts } = await import('./composer.ts');
-const { addFiles } = await import('./attach.ts');
+const { addFiles, attachPaths } = await import('./attach.ts');
 const { useStore } = await import('../../store.ts');
 
 let k = 0;
@@ -59,6 +60,13 @@ describe('attachment limit', () => {
   it('files with a path go by path whatever their size', async () => {
     await addFiles('s3', [new File(['x'], '/home/me/big.iso')]);
     expect(calls).toEqual([{ name: 'attachments:fromPaths', args: [['/home/me/big.iso']] }]);
+  });
+
+  it('25 paths from the link menu: 20 are asked for and attached, with the limit toast', async () => {
+    await attachPaths('s4', Array.from({ length: 25 }, (_, i) => `/p/${i}.txt`));
+    expect((calls[0].args[0] as string[]).length).toBe(20);
+    expect(draftOf(useDrafts.getState().byKey, 's4').attachments).toHaveLength(20);
+    expect(useStore.getState().toast).toBe(LIMIT_TOAST);
   });
 
   it('an image for a model without vision stays attached with the warning', async () => {
