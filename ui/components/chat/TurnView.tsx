@@ -66,7 +66,11 @@ function GeneratedImages({ calls }: { calls: ToolCall[] }) {
 function CopyButton({ text }: { text: string }) {
   const [done, setDone] = useState(false);
   const copy = async () => {
-    await call('system:copy', text).catch(() => navigator.clipboard?.writeText(text));
+    const ok = await call('system:copy', text).then(
+      () => true,
+      () => (navigator.clipboard ? navigator.clipboard.writeText(text).then(() => true, () => false) : false),
+    );
+    if (!ok) return useStore.getState().showToast('复制失败');
     setDone(true);
     setTimeout(() => setDone(false), 1400);
   };
