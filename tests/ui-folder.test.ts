@@ -2,30 +2,25 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Program } from './helpers/program.ts';
-import { launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
+import { type LoggedIn, startLoggedIn, storeState } from './helpers/uiRig.ts';
 
-let services: Services;
-let browser: Browser;
 let program: Program;
 let page: Page;
 const root = mkdtempSync(join(tmpdir(), 'tulo-folders-'));
 for (const d of ['site/src', 'site/docs', 'notes']) mkdirSync(join(root, d), { recursive: true });
 
+let rig: LoggedIn;
+
 beforeAll(async () => {
-  [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
-  program = await startWithServices(services, { mode: 'headless' });
-  page = (await openPage(browser, program)).page;
-  await logIn(page);
+  rig = await startLoggedIn({ mode: 'headless' });
+  ({ program, page } = rig);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
+  await rig?.close();
 });
 
 const dialog = () => page.getByRole('dialog', { name: '选择工作文件夹' });

@@ -1,29 +1,24 @@
 // The working frame in a real page: shortcuts, the top bar's title rule, the theme, the plans
 // page, the toast and stray drops, against the real program and the local gateway.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Program } from './helpers/program.ts';
-import { launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services, type UiPage } from './helpers/uiRig.ts';
+import { type LoggedIn, type UiPage, startLoggedIn, storeState } from './helpers/uiRig.ts';
 
-let services: Services;
-let browser: Browser;
 let program: Program;
 let ui: UiPage;
 let page: Page;
 
+let rig: LoggedIn;
+
 beforeAll(async () => {
-  [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
-  program = await startWithServices(services);
-  ui = await openPage(browser, program);
-  page = ui.page;
-  await logIn(page);
+  rig = await startLoggedIn();
+  ({ program, page } = rig);
+  ui = rig.ui;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
+  await rig?.close();
 });
 
 const dialog = () => storeState<string | null>(page, 'dialog');

@@ -1,27 +1,22 @@
 // The model picker in a real page with the demo gateway's catalog: narrowing, search, stars,
 // keys, and the choice reaching the draft, a new session and the open session.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Program } from './helpers/program.ts';
-import { launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
+import { type LoggedIn, startLoggedIn, storeState } from './helpers/uiRig.ts';
 
-let services: Services;
-let browser: Browser;
 let program: Program;
 let page: Page;
 
+let rig: LoggedIn;
+
 beforeAll(async () => {
-  [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
-  program = await startWithServices(services);
-  page = (await openPage(browser, program)).page;
-  await logIn(page);
+  rig = await startLoggedIn();
+  ({ program, page } = rig);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
+  await rig?.close();
 });
 
 const picker = () => page.getByRole('dialog', { name: '选择模型' });

@@ -71,3 +71,33 @@ export function storeState<T>(page: Page, pick: string): Promise<T> {
     return p.split('.').reduce<unknown>((v, k) => (v == null ? v : (v as Record<string, unknown>)[k]), s);
   }, pick) as Promise<T>;
 }
+
+export interface LoggedIn {
+  services: Services;
+  browser: Browser;
+  program: Program;
+  ui: UiPage;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Services, a browser, the real program and one page logged in as the demo account. */
+export async function startLoggedIn(opts: LaunchOptions = {}): Promise<LoggedIn> {
+  const [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
+  const program = await startWithServices(services, opts);
+  const ui = await openPage(browser, program);
+  await logIn(ui.page);
+  return {
+    services,
+    browser,
+    program,
+    ui,
+    page: ui.page,
+    async close() {
+      await browser.close();
+      program.client.close();
+      await program.stop();
+      await services.close();
+    },
+  };
+}
