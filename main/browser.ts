@@ -1,10 +1,7 @@
 // The one headless browser behind the page reader: started on first use, kept warm and shared by
 // every reader page until quit. Each page gets its own throw-away context (see webReader.ts).
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
+import { findBrowser } from './desktop/browser.ts';
 
 const ARGS = [
   '--disable-gpu',
@@ -29,24 +26,11 @@ export interface ReaderBrowser {
 
 let starting: Promise<ReaderBrowser> | null = null;
 
-/** The first Chromium-family browser found on PATH. */
+/** The same Chromium-family browser the window uses: PATH first, then the standard install places. */
 export function findChromium(): string {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const p = join(dir, name + ext);
-        try {
-          accessSync(p, constants.X_OK);
-          return p;
-        } catch {
-          // try the next place
-        }
-      }
-    }
-  }
-  throw new Error('没有找到可用的浏览器（Chromium），无法打开需要渲染的网页');
+  const found = findBrowser();
+  if (!found) throw new Error('没有找到可用的浏览器（Chromium），无法打开需要渲染的网页');
+  return found;
 }
 
 /** Sites should see an ordinary browser: no headless marker and no product name. */
