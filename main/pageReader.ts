@@ -3,6 +3,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeBrowser, readerBrowser } from './browser.ts';
 import { isPrivateHost } from './approval.ts';
+import { sleep } from './sleep.ts';
 
 export const LOAD_TIMEOUT = 20000;
 export const SETTLE_TIMEOUT = 9000;
@@ -70,20 +71,6 @@ function cleanLoadError(err: unknown): string {
   return net ? net[0] : first.trim() || '加载失败';
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(new Error(CANCELLED));
-    const t = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(t);
-      reject(new Error(CANCELLED));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function within<T>(p: Promise<T>, ms: number, fallback: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -210,7 +197,7 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
     const lengths: number[] = [];
     let last = 0;
     while (Date.now() - started < SETTLE_TIMEOUT) {
-      await sleep(SETTLE_STEP, signal);
+      await sleep(SETTLE_STEP, signal, () => new Error(CANCELLED));
       if (gone()) throw new Error(CANCELLED);
       if (blocked) throw refusal(blocked);
       last = await step(textLength(page));

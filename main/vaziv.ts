@@ -34,6 +34,7 @@ import {
   USE_SKILL_DEF,
   type ToolDef,
 } from './tools.ts';
+import { sleep } from './sleep.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
@@ -173,20 +174,6 @@ async function roundTools(regime: Regime, policy: string): Promise<RoundTools> {
   return { defs, draw, skills, mcp: mcpDefs.length > 0 };
 }
 
-function abortable(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function retriable(err: unknown): boolean {
   if (isGatewayError(err)) return [0, 502, 503, 504].includes(err.status);
@@ -216,7 +203,7 @@ export async function streamReply(
       delete message.toolCalls;
       delete message.usage;
       if (session) publish(session, message, false);
-      await abortable(RETRY_PAUSE_MS * (retry + 1), signal);
+      await sleep(RETRY_PAUSE_MS * (retry + 1), signal);
     }
   }
 }
