@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message, ToolCall } from '../shared/types.ts';
+import type { ToolCall } from '../shared/types.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
@@ -12,8 +12,7 @@ beforeEach(() => {
   rig.svc.scripted.clearRequests();
 });
 
-const callsOf = async (id: string): Promise<ToolCall[]> =>
-  (await rig.messagesOf(id)).filter((m: Message) => m.role === 'assistant').flatMap((m) => m.toolCalls ?? []);
+const callsOf = rig.callsOf;
 
 async function turnWith(text: string, steps: object[], init: object = {}, answer?: (c: ToolCall) => string | undefined) {
   rig.rules([

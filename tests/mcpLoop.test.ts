@@ -1,6 +1,5 @@
 // MCP tools and hooks inside real turns: the scripted model calls a real MCP server.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message, ToolCall } from '../shared/types.ts';
 import { EVERYTHING, until } from './helpers/mcpServers.ts';
 import { startRig } from './helpers/loopRig.ts';
 
@@ -20,8 +19,7 @@ beforeEach(async () => {
 const serverId = await mcp.saveMcpServer({ name: 'every thing', transport: 'stdio', command: EVERYTHING, args: ['stdio'] });
 await until(() => mcp.states(), (l) => l[0].status !== 'connecting', 30000);
 
-const callsOf = async (id: string): Promise<ToolCall[]> =>
-  (await rig.messagesOf(id)).filter((m: Message) => m.role === 'assistant').flatMap((m) => m.toolCalls ?? []);
+const callsOf = rig.callsOf;
 
 type ToolDef = { function: { name: string } };
 const offered = (body: { tools?: ToolDef[] }) => (body.tools ?? []).map((t) => t.function.name);

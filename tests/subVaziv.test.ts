@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message, ToolCall } from '../shared/types.ts';
+import type { Message } from '../shared/types.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
@@ -14,8 +14,7 @@ beforeEach(() => {
   rig.svc.scripted.clearRequests();
 });
 
-const callsOf = async (id: string): Promise<ToolCall[]> =>
-  (await rig.messagesOf(id)).filter((m: Message) => m.role === 'assistant').flatMap((m) => m.toolCalls ?? []);
+const callsOf = rig.callsOf;
 
 const spawn = (i: number, task: string) => ({ tool: { name: 'spawn_vaziv', args: { name: `子${i}`, task }, id: `s${i}` } });
 

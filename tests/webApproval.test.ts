@@ -3,7 +3,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Message, ToolCall } from '../shared/types.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
@@ -34,8 +33,7 @@ afterAll(async () => {
   await rig.svc.close();
 });
 
-const callsOf = async (id: string): Promise<ToolCall[]> =>
-  (await rig.messagesOf(id)).filter((m: Message) => m.role === 'assistant').flatMap((m) => m.toolCalls ?? []);
+const callsOf = rig.callsOf;
 
 async function turn(sessionId: string, text: string, url: string, decision: string) {
   rig.rules([

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppEvent } from '../../shared/events.ts';
-import type { Message, Session } from '../../shared/types.ts';
+import type { Message, Session, ToolCall } from '../../shared/types.ts';
 import type { ScriptRule } from '../../services/index.ts';
 
 export const MODEL = { group: 'default', model: 'tulo-demo' };
@@ -60,10 +60,13 @@ export async function startRig() {
   const idle = (id: string) => vaziv.waitUntilDone(id);
 
   const messagesOf = async (id: string): Promise<Message[]> => (await session(id))?.messages ?? [];
+  /** Every tool call of the session's replies, oldest first. */
+  const callsOf = async (id: string): Promise<ToolCall[]> =>
+    (await messagesOf(id)).filter((m) => m.role === 'assistant').flatMap((m) => m.toolCalls ?? []);
 
   const rules = (list: ScriptRule[]) => svc.scripted.setRules(list);
 
-  return { svc, dataDir, call, newSession, session, until, idle, events, messagesOf, rules, vaziv, gateway };
+  return { svc, dataDir, call, newSession, session, until, idle, events, messagesOf, callsOf, rules, vaziv, gateway };
 }
 
 export type Rig = Awaited<ReturnType<typeof startRig>>;
