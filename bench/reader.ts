@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-reader-'));
 const { fetchUrl, closeReader } = await import('../main/webReader.ts');
-const { readerBrowser, findChromium } = await import('../main/browser.ts');
+const { readerBrowser, findChromium } = await import('../main/readerBrowser.ts');
 
 const RUNS = 8;
 const TEXT = '这段正文要等脚本运行之后才出现。'.repeat(80);

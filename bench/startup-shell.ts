@@ -9,7 +9,7 @@ import { readFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser } from '../main/desktop/browser.ts';
+import { findBrowser } from '../main/desktop/findBrowser.ts';
 import { buildCore } from '../scripts/build-core.mjs';
 import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
 

@@ -79,17 +79,10 @@ describe('stored names', () => {
     expect(att.storedPath('abc123.png')).toBe(join(dataDir, 'attachments', 'abc123.png'));
     expect(att.storedPath('abc123.jpeg')).toBeDefined();
     for (const bad of ['ABC.png', 'x.json', '../x.png', 'a/b.png', '', 'x.png.exe', '.png', 7]) expect(att.storedPath(bad)).toBeUndefined();
-    // a secret beside the folder stays unreachable through the scheme
-    writeFileSync(join(dataDir, 'settings.json'), '{}');
-    for (const addr of ['tulo-att://f/..%2Fsettings.json', 'tulo-att://f/settings.json', 'tulo-att://f/ABC.png', 'tulo-att://f/zz.png'])
-      expect(await att.serveStored(addr)).toEqual({ status: 404, mime: 'text/plain', body: 'not found' });
   });
 
-  it('serves a stored image and gives no data address when the copy is gone', async () => {
+  it('gives a data address of a stored image, and none when the copy is gone', async () => {
     const a = await att.build('p.png', PNG, '');
-    const got = await att.serveStored(`tulo-att://f/${a.stored}`);
-    expect(got.status).toBe(200);
-    expect(got.mime).toBe('image/png');
     expect(await att.imageDataUrl({ mime: 'image/png', stored: 'nothere1.png' })).toBeUndefined();
     expect(await att.imageDataUrl({ mime: 'image/png' })).toBeUndefined();
     expect(await att.imageDataUrl({ mime: '', stored: a.stored })).toBe(`data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);

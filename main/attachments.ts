@@ -137,23 +137,3 @@ export async function imageDataUrl(att: Pick<Attachment, 'mime' | 'stored'>): Pr
 export function imageMimeOf(stored: string): string {
   return mimeOfExt(extname(stored).toLowerCase()) ?? 'application/octet-stream';
 }
-
-/** What the attachment scheme answers for one address: the image or a 404. */
-export async function serveStored(address: string): Promise<{ status: number; mime: string; body: Uint8Array | string }> {
-  let last = '';
-  try {
-    const u = new URL(address, 'tulo-att://f/');
-    last = decodeURIComponent(u.pathname.split('/').pop() ?? '');
-  } catch {
-    last = '';
-  }
-  const file = storedPath(last);
-  if (file) {
-    try {
-      return { status: 200, mime: imageMimeOf(last), body: await readFile(file) };
-    } catch {
-      // falls through to not found
-    }
-  }
-  return { status: 404, mime: 'text/plain', body: 'not found' };
-}

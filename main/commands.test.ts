@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-cmd-data-'));
 const cmd = await import('./commands.ts');
+const bg = await import('./bgCommands.ts');
 const { subscribe } = await import('./events.ts');
 
 const cwd = mkdtempSync(join(tmpdir(), 'tulo-cmd-'));
@@ -37,7 +38,7 @@ async function until(check: () => boolean, ms = 3000): Promise<boolean> {
 const run = (args: Record<string, unknown>, signal = new AbortController().signal, sessionId?: string) =>
   cmd.runCommand(cwd, args, signal, sessionId);
 
-afterAll(() => cmd.stopAllBackground());
+afterAll(() => bg.stopAllBackground());
 
 describe('foreground commands', () => {
   it.each([
@@ -102,14 +103,14 @@ describe('background commands', () => {
     const out = await run({ command: 'echo first; sleep 0.5; echo second', background: 'true' }, undefined, 'sA');
     const id = /编号 (bg\d+)/.exec(out)![1];
     expect(out).toBe(`已在后台启动，编号 ${id}。之后用 command_output 查看输出，用 command_stop 停掉。\n\nfirst\n[${id} 还在运行，已运行 0 秒]`);
-    const next = await cmd.readBackground('sA', ` ${id} `, 5);
+    const next = await bg.readBackground('sA', ` ${id} `, 5);
     expect(next).toMatch(/^second\n\[bg\d+ (还在运行|已结束：退出码 0)/);
-    await until(() => !cmd.listBackground('sA')[0].running);
-    expect(await cmd.readBackground('sA', id, 5)).toBe(`（没有新输出）\n[${id} 已结束：退出码 0]`);
-    expect(cmd.stopBackground('sA', id)).toBe(`[${id} 已结束：退出码 0]`);
+    await until(() => !bg.listBackground('sA')[0].running);
+    expect(await bg.readBackground('sA', id, 5)).toBe(`（没有新输出）\n[${id} 已结束：退出码 0]`);
+    expect(bg.stopBackground('sA', id)).toBe(`[${id} 已结束：退出码 0]`);
     expect(changes).toEqual([null, null]);
     off();
-    const view = cmd.listBackground('sA')[0];
+    const view = bg.listBackground('sA')[0];
     expect(Object.keys(view).sort()).toEqual(['command', 'cwd', 'exitCode', 'id', 'note', 'running', 'sessionId', 'startedAt']);
     await expect(cmd.COMMAND_TOOLS.run_command({ command: 'echo', background: true }, { cwd, signal: new AbortController().signal })).rejects.toThrow(
       '这里不能启动后台命令',
@@ -117,9 +118,9 @@ describe('background commands', () => {
   });
 
   it('keeps the last 200000 characters and marks what was dropped', async () => {
-    const c = cmd.startBackground('sB', cwd, "awk 'BEGIN{for(i=0;i<300000;i++) printf \"%d\", i%10}'");
-    await until(() => !cmd.listBackground('sB')[0].running);
-    const out = await cmd.readBackground('sB', c.id, 0);
+    const c = bg.startBackground('sB', cwd, "awk 'BEGIN{for(i=0;i<300000;i++) printf \"%d\", i%10}'");
+    await until(() => !bg.listBackground('sB')[0].running);
+    const out = await bg.readBackground('sB', c.id, 0);
     expect(out.split('\n')[0]).toBe('……（前面有 100000 个字符的输出没来得及查看，已被丢弃）……');
     // what is left starts at character 100000, a "0", and ends with the last digit
     expect(out).toContain('\n0123456789');
@@ -127,22 +128,22 @@ describe('background commands', () => {
   });
 
   it('refuses a seventh running command in a session, and allows one after a stop', async () => {
-    const started = Array.from({ length: 6 }, () => cmd.startBackground('sC', cwd, `sleep ${marker()}`));
-    expect(() => cmd.startBackground('sC', cwd, 'echo x')).toThrow(
+    const started = Array.from({ length: 6 }, () => bg.startBackground('sC', cwd, `sleep ${marker()}`));
+    expect(() => bg.startBackground('sC', cwd, 'echo x')).toThrow(
       '这个任务里已经有 6 条后台命令在跑了，先用 command_stop 停掉不用的',
     );
-    expect(cmd.startBackground('sOther', cwd, 'echo fine').running).toBe(true);
-    expect(cmd.stopBackground('sC', started[0].id)).toBe(`已经让 ${started[0].id} 停止。`);
-    await until(() => cmd.listBackground('sC').filter((c) => c.running).length === 5);
-    expect(cmd.listBackground('sC').find((c) => c.id === started[0].id)!.note).toBe('已被停止');
-    expect(cmd.startBackground('sC', cwd, 'echo x').running).toBe(true);
-    cmd.stopAllBackground('sC');
+    expect(bg.startBackground('sOther', cwd, 'echo fine').running).toBe(true);
+    expect(bg.stopBackground('sC', started[0].id)).toBe(`已经让 ${started[0].id} 停止。`);
+    await until(() => bg.listBackground('sC').filter((c) => c.running).length === 5);
+    expect(bg.listBackground('sC').find((c) => c.id === started[0].id)!.note).toBe('已被停止');
+    expect(bg.startBackground('sC', cwd, 'echo x').running).toBe(true);
+    bg.stopAllBackground('sC');
   });
 
   it('does not show another session its commands', async () => {
-    const mine = cmd.startBackground('sD', cwd, 'echo mine');
-    const theirs = cmd.startBackground('sE', cwd, 'echo theirs');
-    await expect(cmd.readBackground('sD', theirs.id, 0)).rejects.toThrow(`没有编号为 ${theirs.id} 的后台命令。这个任务里有：${mine.id}`);
+    const mine = bg.startBackground('sD', cwd, 'echo mine');
+    const theirs = bg.startBackground('sE', cwd, 'echo theirs');
+    await expect(bg.readBackground('sD', theirs.id, 0)).rejects.toThrow(`没有编号为 ${theirs.id} 的后台命令。这个任务里有：${mine.id}`);
     await expect(cmd.COMMAND_TOOLS.command_stop({ id: mine.id }, { cwd, signal: new AbortController().signal, sessionId: 'sF' })).rejects.toThrow(
       `没有编号为 ${mine.id} 的后台命令。这个任务里还没有启动过后台命令`,
     );
@@ -150,38 +151,38 @@ describe('background commands', () => {
 
   it.runIf(posix)('kills the trees of a removed session only, and everything at quit', async () => {
     const [a, b, c, d] = [marker(), marker(), marker(), marker()];
-    const gone = cmd.startBackground('sG', cwd, tree(a, b));
-    const stays = cmd.startBackground('sH', cwd, tree(c, d));
+    const gone = bg.startBackground('sG', cwd, tree(a, b));
+    const stays = bg.startBackground('sH', cwd, tree(c, d));
     expect(await until(() => alive(a, b, c, d).length === 4)).toBe(true);
 
-    cmd.stopSession('sG');
+    bg.stopAllBackground('sG');
     expect(await until(() => alive(a, b).length === 0)).toBe(true);
-    expect(cmd.listBackground('sG')).toEqual([]);
-    expect(cmd.listBackground('sH').map((x) => x.id)).toEqual([stays.id]);
+    expect(bg.listBackground('sG')).toEqual([]);
+    expect(bg.listBackground('sH').map((x) => x.id)).toEqual([stays.id]);
     expect(alive(c, d)).toHaveLength(2);
     expect(gone.running).toBe(true); // the view was a copy
 
-    cmd.stopAll();
+    bg.stopAllBackground();
     expect(await until(() => alive(c, d).length === 0)).toBe(true);
-    await until(() => !cmd.listBackground('sH')[0].running);
-    expect(cmd.listBackground('sH')[0].note).toBe('软件退出，已停止');
+    await until(() => !bg.listBackground('sH')[0].running);
+    expect(bg.listBackground('sH')[0].note).toBe('软件退出，已停止');
   });
 
   it.runIf(posix)("the user's stop button ends a command's tree", async () => {
     const [a, b] = [marker(), marker()];
-    const c = cmd.startBackground('sI', cwd, tree(a, b));
+    const c = bg.startBackground('sI', cwd, tree(a, b));
     expect(await until(() => alive(a, b).length === 2)).toBe(true);
-    cmd.stopById(c.id);
-    cmd.stopById('bg999999');
+    bg.stopById(c.id);
+    bg.stopById('bg999999');
     expect(await until(() => alive(a, b).length === 0)).toBe(true);
-    await until(() => !cmd.listBackground('sI')[0].running);
-    expect(await cmd.readBackground('sI', c.id, 0)).toBe(`（没有新输出）\n[${c.id} 已结束：已被用户停止]`);
+    await until(() => !bg.listBackground('sI')[0].running);
+    expect(await bg.readBackground('sI', c.id, 0)).toBe(`（没有新输出）\n[${c.id} 已结束：已被用户停止]`);
   });
 
   it('a command that cannot start ends at once with its reason', async () => {
-    const c = cmd.startBackground('sJ', join(cwd, 'missing'), 'echo x');
-    await until(() => !cmd.listBackground('sJ')[0].running);
-    const [v] = cmd.listBackground('sJ');
+    const c = bg.startBackground('sJ', join(cwd, 'missing'), 'echo x');
+    await until(() => !bg.listBackground('sJ')[0].running);
+    const [v] = bg.listBackground('sJ');
     expect(v.exitCode).toBeNull();
     expect(v.note).toMatch(/^启动失败：/);
     expect(c.id).toMatch(/^bg\d+$/);
@@ -192,15 +193,15 @@ describe('operations and session removal', () => {
   it.runIf(posix)('lists and stops through the operations, and a removed session takes its commands along', async () => {
     const { callOp } = await import('./ops.ts');
     const sessions = await import('./sessions.ts');
-    await cmd.registerBackgroundOps();
+    bg.registerBackgroundOps();
     const session = await sessions.createSession({ cwd });
     const [a, b] = [marker(), marker()];
-    const c = cmd.startBackground(session.id, cwd, tree(a, b));
-    const other = cmd.startBackground(session.id, cwd, `sleep ${marker()}`);
+    const c = bg.startBackground(session.id, cwd, tree(a, b));
+    const other = bg.startBackground(session.id, cwd, `sleep ${marker()}`);
     const listed = (await callOp('bg:list', [session.id])) as { id: string }[];
     expect(listed.map((x) => x.id)).toEqual([other.id, c.id]);
     await callOp('bg:stop', [other.id]);
-    await until(() => !cmd.listBackground(session.id).find((x) => x.id === other.id)!.running);
+    await until(() => !bg.listBackground(session.id).find((x) => x.id === other.id)!.running);
     expect(await until(() => alive(a, b).length === 2)).toBe(true);
 
     await sessions.removeSessionFully(session.id);

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { HookInput, HookTestInput, McpServerInput, SkillInput } from '../shared/extensions.ts';
-import { listAgents, removeVaziv, saveVaziv } from './agents.ts';
+import { listAgents, removeVaziv, saveVaziv } from './profiles.ts';
 import { errorText, toOpResult } from './errors.ts';
 import type { InWindowPicker } from '../shared/operations.ts';
 import type { OpResult } from '../shared/types.ts';

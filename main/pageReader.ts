@@ -1,7 +1,7 @@
 // Hidden reader pages: load an address in a throw-away browser context, wait until the page
 // settles, run an extraction script in it, then destroy it. Nothing the reader saw survives.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { closeBrowser, readerBrowser } from './browser.ts';
+import { closeBrowser, readerBrowser } from './readerBrowser.ts';
 import { isPrivateHost } from './approval.ts';
 import { sleep } from './sleep.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, ToolCall } from '../shared/types.ts';
-import { cleanPlan, currentPlan, updatePlan } from './plan.ts';
+import type { ToolCall } from '../shared/types.ts';
+import { cleanPlan, updatePlan } from './plan.ts';
 
 const call = (args = '{}'): ToolCall => ({ id: 'c1', name: 'update_plan', args, status: 'running' });
 
@@ -55,7 +55,7 @@ describe('update_plan', () => {
     expect(updatePlan(call(), { items: [{ content: '全做完', status: 'completed' }] })).toBe('清单已更新：1 项全部完成。');
   });
 
-  it('fails on an empty list and the previous plan stays current', () => {
+  it('fails on an empty list and leaves the call as the model sent it', () => {
     const first = call();
     updatePlan(first, { items: [{ content: '第一版', status: 'in_progress' }] });
     first.status = 'done';
@@ -63,8 +63,6 @@ describe('update_plan', () => {
     expect(() => updatePlan(second, { items: [] })).toThrow('清单是空的：items 里每一项都要有 content 和 status');
     expect(() => updatePlan(second, { items: [{ content: '  ' }] })).toThrow('清单是空的');
     expect(second.args).toBe('{"items":[]}');
-    second.status = 'error';
-    const messages: Message[] = [{ id: 'm', role: 'assistant', content: '', createdAt: 0, toolCalls: [first, second] }];
-    expect(currentPlan(messages)).toEqual([{ content: '第一版', status: 'in_progress' }]);
+    expect(JSON.parse(first.args)).toEqual({ items: [{ content: '第一版', status: 'in_progress' }] });
   });
 });

@@ -39,20 +39,3 @@ export function updatePlan(call: ToolCall, args: ToolArgs): string {
 export async function runUpdatePlan(_session: Session, _message: Message, call: ToolCall, args: ToolArgs): Promise<string> {
   return updatePlan(call, args);
 }
-
-/** The current plan of a turn's assistant messages: the latest successful update_plan call. */
-export function currentPlan(messages: readonly Message[]): PlanItem[] | undefined {
-  for (let m = messages.length - 1; m >= 0; m--) {
-    const calls = messages[m].toolCalls ?? [];
-    for (let c = calls.length - 1; c >= 0; c--) {
-      const call = calls[c];
-      if (call.name !== 'update_plan' || call.status !== 'done') continue;
-      try {
-        return cleanPlan(JSON.parse(call.args).items);
-      } catch {
-        // a damaged record does not count
-      }
-    }
-  }
-  return undefined;
-}

@@ -45,3 +45,12 @@ export function killTree(pid: number | undefined): void {
 export function killLeftovers(pid: number | undefined): void {
   if (process.platform !== 'win32') killTree(pid);
 }
+
+/** Standard output and standard error, together in arrival order, as UTF-8 text. */
+export function onOutput(child: ChildProcess, sink: (text: string) => void): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', sink);
+  }
+}
+

@@ -1,10 +1,11 @@
 // Start-up, the window's life and the quitting order of the program.
+import { storedPath } from './attachments.ts';
 import { subscribe } from './events.ts';
 import { sibling } from './lazy.ts';
-import { finalFlush, registerModules, registerShellGroups, stopWork } from './modules.ts';
+import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
 import { getSettings } from './settings.ts';
 import { initDataDir } from './storage.ts';
-import { findBrowser } from './desktop/browser.ts';
+import { findBrowser } from './desktop/findBrowser.ts';
 import { startHost, type Host } from './desktop/host.ts';
 import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
 import { discardPreparedWindow, displayAvailable, openWindow, type AppWindow } from './desktop/window.ts';
@@ -149,6 +150,7 @@ export async function startShell(argv: string[]): Promise<void> {
   const ready = new Promise<void>((r) => (coreReady = r));
   host = await startHost({
     ready,
+    storedFile: storedPath,
     onShow: () => void showWindow(),
     onFirstAnswer: flags.timing ? () => console.log(`首个操作已应答（核心内存 ${Math.round(process.memoryUsage().rss / 1048576)} MB）`) : undefined,
   });

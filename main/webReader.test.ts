@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-web-'));
 const { fetchUrl, htmlToText, readers, closeReader } = await import('./webReader.ts');
-const { readerBrowser } = await import('./browser.ts');
+const { readerBrowser } = await import('./readerBrowser.ts');
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

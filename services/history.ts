@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { activeModels, groupRatio, type ServicesConfig } from './config.ts';
 import type { State } from './state.ts';
-import { chatQuota } from './relay.ts';
+import { chatQuota } from './modelApi.ts';
 
 export function seedHistory(cfg: ServicesConfig, state: State, now = Date.now()): void {
   for (const h of cfg.demo_history ?? []) {

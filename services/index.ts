@@ -7,7 +7,7 @@ import { createState } from './state.ts';
 import { createScripted, validRules, type ScriptRule } from './scripted.ts';
 import { createPelicans } from './pelican.ts';
 import { createApi } from './gateway.ts';
-import { createRelay } from './relay.ts';
+import { createModelApi } from './modelApi.ts';
 import { HttpError, readJsonBody, sendJson } from './http.ts';
 import { createWebsite } from './website.ts';
 import { createSearch } from './search.ts';
@@ -82,7 +82,7 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
   const tickets = new Map<string, { userId: number; expiresAt: number }>();
   const api = createApi({ cfg, state, pelicans, tickets });
   let gatewayUrl = '';
-  const relay = createRelay({ cfg, state, scripted, baseUrl: () => gatewayUrl });
+  const modelApi = createModelApi({ cfg, state, scripted, baseUrl: () => gatewayUrl });
   const only = new Set(opts.only ?? ['gateway', 'website', 'search']);
 
   const control: Services['control'] = {
@@ -169,7 +169,7 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
         return res.end();
       }
       if (url.pathname.startsWith('/api/') && (await api.handle(req, res, url))) return;
-      if (await relay.handle(req, res, url)) return;
+      if (await modelApi.handle(req, res, url)) return;
       if (req.method === 'GET' && url.pathname === '/') return sendJson(res, 200, { success: true, message: 'Tulo Vaziv 本地网关', data: { version: 'local' } });
       invalidUrl(req, res, url.pathname);
     } catch (e) {

@@ -19,7 +19,7 @@ async function core() {
   vi.resetModules();
   (await import('../main/config.ts')).configureBuild({ GATEWAY_BASE_URL: proxy.url });
   const gateway = await import('../main/gateway.ts');
-  const chat = await import('../main/chat.ts');
+  const chat = await import('../main/modelRequest.ts');
   const catalog = await import('../main/catalog.ts');
   const { readStream } = await import('../main/streamReader.ts');
   await gateway.login(demo.username, demo.password, false);

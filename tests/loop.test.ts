@@ -59,7 +59,7 @@ describe('a conversation', () => {
     expect(names().slice(0, 2)).toEqual(['fetch_url', 'web_search']);
     expect(names()).not.toContain('read_file');
     expect(system()).not.toContain('项目约定');
-    const { saveVaziv } = await import('../main/agents.ts');
+    const { saveVaziv } = await import('../main/profiles.ts');
     const role = await saveVaziv({ name: '闲聊', prompt: '你只陪用户聊天。', tools: 'none' });
     expect(role.ok).toBe(true);
     await turn({ mode: 'auto', vazivId: role.ok ? role.data.id : '' }, '闲聊');

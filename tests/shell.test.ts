@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser, QUIET_FLAGS } from '../main/desktop/browser.ts';
+import { findBrowser, QUIET_FLAGS } from '../main/desktop/findBrowser.ts';
 import { launchProgram, startProgram, type Program } from './helpers/program.ts';
 
 // A stand-in for the system's opener that records what it was asked to open.

@@ -13,6 +13,7 @@ const { startHost } = await import('../main/desktop/host.ts');
 const { callOp, registerOps } = await import('../main/ops.ts');
 const { emit, subscribe } = await import('../main/events.ts');
 const { registerSystemOps } = await import('../main/systemOps.ts');
+const { storedPath } = await import('../main/attachments.ts');
 
 const uiDir = mkdtempSync(join(tmpdir(), 'tulo-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Tulo Vaziv</title>');
@@ -37,7 +38,7 @@ registerSystemOps();
 let shown = 0;
 let release!: () => void;
 const ready = new Promise<void>((r) => (release = r));
-const host = await startHost({ uiDir, onShow: () => shown++, ready });
+const host = await startHost({ uiDir, onShow: () => shown++, ready, storedFile: storedPath });
 const base = `http://127.0.0.1:${host.port}`;
 // the shell's window forwarder
 subscribe((e) => host.surface.broadcast(e));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
-import { findBrowser } from '../main/desktop/browser.ts';
+import { findBrowser } from '../main/desktop/findBrowser.ts';
 import { ROOT } from './helpers/program.ts';
 
 it('refuses new windows and navigation away, and opens web addresses in the system browser', async () => {

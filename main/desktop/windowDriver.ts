@@ -6,7 +6,7 @@
 // goes away (standard input ends) the window closes with it.
 import { createInterface } from 'node:readline';
 import { dataPath, readJson } from '../storage.ts';
-import { QUIET_FLAGS } from './browser.ts';
+import { QUIET_FLAGS } from './findBrowser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
 import { APP_ID, BACKGROUND } from './theme.ts';

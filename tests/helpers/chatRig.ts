@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser, QUIET_FLAGS } from '../../main/desktop/browser.ts';
+import { findBrowser, QUIET_FLAGS } from '../../main/desktop/findBrowser.ts';
 import { startServices } from '../../services/index.ts';
 import { startProgram, type Program } from './program.ts';
 

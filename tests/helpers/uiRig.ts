@@ -1,7 +1,7 @@
 // The window's page in a real headless Chromium against the real program and the local services.
 // Tracks what the page sends over its socket, so tests can tell which operations it called.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser, QUIET_FLAGS } from '../../main/desktop/browser.ts';
+import { findBrowser, QUIET_FLAGS } from '../../main/desktop/findBrowser.ts';
 import { startServices } from '../../services/index.ts';
 import { startProgram, type LaunchOptions, type Program } from './program.ts';
 

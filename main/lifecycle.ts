@@ -15,7 +15,7 @@ export async function registerShellGroups(): Promise<void> {
   vaziv.registerQueueOps();
   vaziv.wireSessionStore();
   // background commands           (commands)
-  await (await import('./commands.ts')).registerBackgroundOps();
+  await (await import('./bgCommands.ts')).registerBackgroundOps();
   // settings, system              (shell)
   const system = await import('./systemOps.ts');
   system.registerSettingsOps();
@@ -46,7 +46,7 @@ export async function stopWork(): Promise<void> {
   // Each step on its own: a failing one must not keep the next from running.
   const steps = [
     // stop all background commands
-    async () => (await import('./commands.ts')).stopAll(),
+    async () => (await import('./bgCommands.ts')).stopAllBackground(),
     // stop all running turns
     async () => (await import('./runs.ts')).stopAll(),
   ];

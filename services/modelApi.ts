@@ -8,14 +8,14 @@ import type { State, TokenRec, UserRec } from './state.ts';
 import { estimateTokens, messageText, playSteps, promptChars, type Scripted, type ScriptStep } from './scripted.ts';
 import { promptPicture } from './png.ts';
 
-export interface RelayCtx {
+export interface ModelApiCtx {
   cfg: ServicesConfig;
   state: State;
   scripted: Scripted;
   baseUrl: () => string;
 }
 
-function relayError(res: ServerResponse, status: number, message: string, code = '', type = 'new_api_error'): undefined {
+function modelApiError(res: ServerResponse, status: number, message: string, code = '', type = 'new_api_error'): undefined {
   sendJson(res, status, { error: { message, type, param: '', code } });
   return undefined;
 }
@@ -47,7 +47,7 @@ export function imageQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, s
   return Math.round((Number(price) || 0) * cfg.quota_per_usd * ratio * n);
 }
 
-export function createRelay(ctx: RelayCtx) {
+export function createModelApi(ctx: ModelApiCtx) {
   const { cfg, state, scripted } = ctx;
   const images = new Map<string, Buffer>();
 
@@ -63,26 +63,26 @@ export function createRelay(ctx: RelayCtx) {
   function admit(req: IncomingMessage, res: ServerResponse, model: unknown, kind: 'chat' | 'image'): Admitted | undefined {
     const auth = String(req.headers.authorization ?? '').trim();
     let key = auth.replace(/^Bearer\s+/i, '').trim();
-    if (!key) return relayError(res, 401, '未提供令牌', '');
+    if (!key) return modelApiError(res, 401, '未提供令牌', '');
     if (key.startsWith('sk-')) key = key.slice(3);
     const token = state.data.tokens.find((t) => t.key === key);
     const now = Math.floor(Date.now() / 1000);
-    if (!token || token.status !== 1) return relayError(res, 401, 'Invalid token', '');
-    if (token.expired_time !== -1 && token.expired_time < now) return relayError(res, 401, '该令牌已过期', '');
-    if (!token.unlimited_quota && token.remain_quota <= 0) return relayError(res, 401, '该令牌额度已用尽', '');
+    if (!token || token.status !== 1) return modelApiError(res, 401, 'Invalid token', '');
+    if (token.expired_time !== -1 && token.expired_time < now) return modelApiError(res, 401, '该令牌已过期', '');
+    if (!token.unlimited_quota && token.remain_quota <= 0) return modelApiError(res, 401, '该令牌额度已用尽', '');
     const user = state.user(token.user_id);
-    if (!user) return relayError(res, 401, 'Invalid token', '');
-    if (user.status !== 1) return relayError(res, 403, '用户已被封禁', '');
+    if (!user) return modelApiError(res, 401, 'Invalid token', '');
+    if (user.status !== 1) return modelApiError(res, 403, '用户已被封禁', '');
     const groupId = token.group || user.group || 'default';
     const group = findGroup(cfg, groupId);
-    if (!group) return relayError(res, 403, `无权访问 ${groupId} 分组`, '');
-    if (typeof model !== 'string' || !model) return relayError(res, 400, 'model is required', '', 'invalid_request_error');
+    if (!group) return modelApiError(res, 403, `无权访问 ${groupId} 分组`, '');
+    if (typeof model !== 'string' || !model) return modelApiError(res, 400, 'model is required', '', 'invalid_request_error');
     const m = findModel(cfg, model);
     if (!m || !group.models?.includes(model) || (m.kind === 'image') !== (kind === 'image'))
-      return relayError(res, 503, `分组 ${groupId} 下模型 ${model} 无可用渠道（distributor）`, 'model_not_found');
+      return modelApiError(res, 503, `分组 ${groupId} 下模型 ${model} 无可用渠道（distributor）`, 'model_not_found');
     if (token.model_limits_enabled && !token.model_limits.split(',').map((s) => s.trim()).includes(model))
-      return relayError(res, 403, `该令牌无权访问模型 ${model}`, '');
-    if (user.quota <= 0) return relayError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+      return modelApiError(res, 403, `该令牌无权访问模型 ${model}`, '');
+    if (user.quota <= 0) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     return { token, user, group: groupId, ratio: groupRatio(group), model: m };
   }
 
@@ -118,7 +118,7 @@ export function createRelay(ctx: RelayCtx) {
     try {
       return await readJsonBody(req, cfg.max_body_bytes.model);
     } catch (e) {
-      if (e instanceof HttpError) relayError(res, e.status, e.message, e.code, 'invalid_request_error');
+      if (e instanceof HttpError) modelApiError(res, e.status, e.message, e.code, 'invalid_request_error');
       else throw e;
       return null;
     }
@@ -132,12 +132,12 @@ export function createRelay(ctx: RelayCtx) {
     const a = admit(req, res, body.model, 'chat');
     if (!a) return;
     if (!Array.isArray(body.messages) || body.messages.some((m) => !m || typeof m !== 'object'))
-      return relayError(res, 400, 'messages 必须是消息对象的数组', 'invalid_messages', 'invalid_request_error');
-    if (body.tools !== undefined && !Array.isArray(body.tools)) return relayError(res, 400, 'tools 必须是数组', '', 'invalid_request_error');
+      return modelApiError(res, 400, 'messages 必须是消息对象的数组', 'invalid_messages', 'invalid_request_error');
+    if (body.tools !== undefined && !Array.isArray(body.tools)) return modelApiError(res, 400, 'tools 必须是数组', '', 'invalid_request_error');
     // as new-api pre-consumes: the prompt (and max_tokens, when given) must be affordable up front
     const maxTokens = Number(body.max_tokens ?? body.max_completion_tokens ?? 0);
     const upFront = chatQuota(cfg, a.model, a.ratio, { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: Number.isFinite(maxTokens) && maxTokens > 0 ? maxTokens : 0 });
-    if (upFront > a.user.quota) return relayError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (upFront > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     const stream = body.stream === true;
     const so = body.stream_options;
     const includeUsage = !!(so && typeof so === 'object' && (so as Record<string, unknown>).include_usage === true);
@@ -188,7 +188,7 @@ export function createRelay(ctx: RelayCtx) {
       });
     } catch (e) {
       clearTimeout(timer);
-      return relayError(res, 502, `上游服务连接失败：${(e as Error).message}`, 'upstream_error');
+      return modelApiError(res, 502, `上游服务连接失败：${(e as Error).message}`, 'upstream_error');
     }
     try {
       if (!r.ok || !r.body) {
@@ -200,7 +200,7 @@ export function createRelay(ctx: RelayCtx) {
           parsed = undefined;
         }
         const msg = (parsed as any)?.error?.message ?? (parsed as any)?.message ?? (text.slice(0, 500) || `上游返回 HTTP ${r.status}`);
-        return relayError(res, r.status >= 400 ? r.status : 502, String(msg), String((parsed as any)?.error?.code ?? 'upstream_error'));
+        return modelApiError(res, r.status >= 400 ? r.status : 502, String(msg), String((parsed as any)?.error?.code ?? 'upstream_error'));
       }
       if (!stream) {
         const json = (await r.json()) as Record<string, any>;
@@ -249,7 +249,7 @@ export function createRelay(ctx: RelayCtx) {
       res.end('data: [DONE]\n\n');
       charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, true, { upstream: true });
     } catch (e) {
-      if (!res.headersSent) relayError(res, 502, `上游服务出错：${(e as Error).message}`, 'upstream_error');
+      if (!res.headersSent) modelApiError(res, 502, `上游服务出错：${(e as Error).message}`, 'upstream_error');
       else res.destroy();
     } finally {
       clearTimeout(timer);
@@ -263,15 +263,15 @@ export function createRelay(ctx: RelayCtx) {
     const a = admit(req, res, body.model, 'image');
     if (!a) return;
     const prompt = body.prompt;
-    if (typeof prompt !== 'string' || !prompt.trim()) return relayError(res, 400, 'prompt 不能为空', 'invalid_prompt', 'invalid_request_error');
+    if (typeof prompt !== 'string' || !prompt.trim()) return modelApiError(res, 400, 'prompt 不能为空', 'invalid_prompt', 'invalid_request_error');
     const n = body.n === undefined ? 1 : Number(body.n);
-    if (!Number.isInteger(n) || n < 1 || n > 4) return relayError(res, 400, 'n 必须是 1 到 4 之间的整数', '', 'invalid_request_error');
+    if (!Number.isInteger(n) || n < 1 || n > 4) return modelApiError(res, 400, 'n 必须是 1 到 4 之间的整数', '', 'invalid_request_error');
     const size = body.size === undefined ? '1024x1024' : body.size;
-    if (typeof size !== 'string' || !/^\d{2,5}x\d{2,5}$/.test(size)) return relayError(res, 400, 'size 格式不对，应为 宽x高', '', 'invalid_request_error');
+    if (typeof size !== 'string' || !/^\d{2,5}x\d{2,5}$/.test(size)) return modelApiError(res, 400, 'size 格式不对，应为 宽x高', '', 'invalid_request_error');
     const format = body.response_format ?? 'url';
-    if (format !== 'url' && format !== 'b64_json') return relayError(res, 400, 'response_format 只能是 url 或 b64_json', '', 'invalid_request_error');
+    if (format !== 'url' && format !== 'b64_json') return modelApiError(res, 400, 'response_format 只能是 url 或 b64_json', '', 'invalid_request_error');
     const quota = imageQuota(cfg, a.model, a.ratio, size, n);
-    if (quota > a.user.quota) return relayError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (quota > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     // Test rules naming an image model can delay or refuse its pictures.
     const rule = scripted.pickImage(a.model.id, prompt);
     for (const step of rule?.steps ?? []) {
@@ -299,7 +299,7 @@ export function createRelay(ctx: RelayCtx) {
   function listModels(req: IncomingMessage, res: ServerResponse) {
     const key = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim().replace(/^sk-/, '');
     const token = key ? state.data.tokens.find((t) => t.key === key && t.status === 1) : undefined;
-    if (!token) return relayError(res, 401, 'Invalid token', '');
+    if (!token) return modelApiError(res, 401, 'Invalid token', '');
     const user = state.user(token.user_id);
     const group = findGroup(cfg, token.group || user?.group || 'default');
     const ids = activeModels(cfg).filter((m) => group?.models?.includes(m.id));
@@ -313,7 +313,7 @@ export function createRelay(ctx: RelayCtx) {
     else if (req.method === 'GET' && p === '/v1/models') listModels(req, res);
     else if (req.method === 'GET' && /^\/files\/images\/[0-9a-f]{24}\.png$/.test(p)) {
       const png = images.get(p.slice('/files/images/'.length, -'.png'.length));
-      if (!png) relayError(res, 404, '图片不存在或已过期', 'not_found');
+      if (!png) modelApiError(res, 404, '图片不存在或已过期', 'not_found');
       else {
         res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
         res.end(png);

@@ -1,7 +1,7 @@
 // The one headless browser behind the page reader: started on first use, kept warm and shared by
 // every reader page until quit. Each page gets its own throw-away context (see webReader.ts).
 import type { Browser, CDPSession } from 'playwright-core';
-import { findBrowser } from './desktop/browser.ts';
+import { findBrowser } from './desktop/findBrowser.ts';
 
 const ARGS = [
   '--disable-gpu',

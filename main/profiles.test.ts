@@ -13,7 +13,7 @@ async function fresh(agentsJson?: string) {
   const events = await import('./events.ts');
   const seen: AppEvent[] = [];
   events.subscribe((e) => seen.push(e));
-  const agents = await import('./agents.ts');
+  const agents = await import('./profiles.ts');
   const stored = () => JSON.parse(readFileSync(join(dir, 'agents.json'), 'utf8'));
   const changes = () => seen.filter((e) => e.type === 'ext' && e.channel === 'agents:changed').length;
   return { dir, stored, changes, ...agents };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-chat-unit-'));
-const { friendlyChatError, tokenName } = await import('./chat.ts');
+const { friendlyChatError, tokenName } = await import('./modelRequest.ts');
 
 describe('friendlyChatError', () => {
   it.each([
