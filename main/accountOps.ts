@@ -4,7 +4,8 @@ import { getCatalog } from './catalog.ts';
 import { currentUser, fetchSelf, login, logout } from './gateway.ts';
 import { sibling } from './lazy.ts';
 import { getPelican, getPelicanBoard } from './pelican.ts';
-import { asFlag, asText, registerOps } from './ops.ts';
+import { args, flag, none, optFlag, optNum, text } from './opArgs.ts';
+import { registerOps } from './ops.ts';
 
 const STOP_WAIT_MS = 3000;
 
@@ -35,22 +36,33 @@ async function stopAllTurns(): Promise<void> {
 
 export function registerAccountOps(): void {
   registerOps({
-    'account:user': () => currentUser(),
-    'account:login': (account, password, remember) => toOpResult(() => login(asText(account).trim(), asText(password), asFlag(remember))),
-    'account:logout': async () => {
-      await stopAllTurns();
-      await logout();
+    'account:user': { args: none, run: () => currentUser() },
+    'account:login': {
+      args: args(text, text, flag),
+      run: (account, password, remember) => toOpResult(() => login(account.trim(), password, remember)),
     },
-    'account:refresh': async () => {
-      try {
-        return (await fetchSelf()) ?? currentUser();
-      } catch {
-        return currentUser();
-      }
+    'account:logout': {
+      args: none,
+      run: async () => {
+        await stopAllTurns();
+        await logout();
+      },
     },
-    'models:catalog': (force) => toOpResult(() => getCatalog(asFlag(force))),
-    'models:pelican': (modelId, day, stamp) =>
-      toOpResult(() => getPelican(asText(modelId), asText(day) || undefined, typeof stamp === 'number' ? stamp : stamp == null || stamp === '' ? undefined : Number(stamp))),
-    'models:pelicanBoard': (day) => toOpResult(() => getPelicanBoard(asText(day) || undefined)),
+    'account:refresh': {
+      args: none,
+      run: async () => {
+        try {
+          return (await fetchSelf()) ?? currentUser();
+        } catch {
+          return currentUser();
+        }
+      },
+    },
+    'models:catalog': { args: args(optFlag), run: (force) => toOpResult(() => getCatalog(Boolean(force))) },
+    'models:pelican': {
+      args: args(text, text, optNum),
+      run: (modelId, day, stamp) => toOpResult(() => getPelican(modelId, day || undefined, stamp)),
+    },
+    'models:pelicanBoard': { args: args(text), run: (day) => toOpResult(() => getPelicanBoard(day || undefined)) },
   });
 }

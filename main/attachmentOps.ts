@@ -6,7 +6,8 @@ import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
 import { build, fromPath, MAX_COUNT, storedPath } from './attachments.ts';
 import { openPath } from './desktop/open.ts';
 import { errorText, toOpResult } from './errors.ts';
-import { asList, asRecord, asText, registerOps } from './ops.ts';
+import { args, list, none, text, type Field } from './opArgs.ts';
+import { asRecord, asText, registerOps } from './ops.ts';
 
 const NOT_FOUND = '找不到这张图片';
 
@@ -15,6 +16,11 @@ function storedOf(v: unknown): string {
   if (typeof v === 'string') return v;
   return asText(asRecord(v).stored);
 }
+
+const stored: Field<string> = (v) => storedOf(v);
+
+/** Base64 text (or a data address) or a list of byte values, as the table allows. */
+const bytes: Field<string | number[]> = (v) => (Array.isArray(v) ? v.map((n) => Number(n) & 255) : text(v));
 
 /** Bytes as the window may send them: Base64 (or a data address), a list of numbers, or a buffer record. */
 export function bytesOf(v: unknown): Uint8Array {
@@ -91,12 +97,12 @@ export async function savePasted(name: unknown, bytes: unknown, mime: unknown): 
 
 export function registerAttachmentOps(): void {
   registerOps({
-    'attachments:open': (v) => openStored(v),
-    'attachments:saveAs': (v) => saveStoredAs(v),
-    'attachments:pickFiles': () => pick('添加文件或图片', false),
-    'attachments:savePasted': (name, bytes, mime) => savePasted(name, bytes, mime),
-    'attachments:fromPaths': (paths) => fromPaths(asList(paths)),
-    'attachments:pickFolders': () => pick('添加文件夹', true),
-    'attachments:fromPath': (p) => toOpResult(() => fromPath(asText(p))),
+    'attachments:open': { args: args(stored), run: (name) => openStored(name) },
+    'attachments:saveAs': { args: args(stored), run: (name) => saveStoredAs(name) },
+    'attachments:pickFiles': { args: none, run: () => pick('添加文件或图片', false) },
+    'attachments:savePasted': { args: args(text, bytes, text), run: (name, data, mime) => savePasted(name, data, mime) },
+    'attachments:fromPaths': { args: args(list(text)), run: (paths) => fromPaths(paths) },
+    'attachments:pickFolders': { args: none, run: () => pick('添加文件夹', true) },
+    'attachments:fromPath': { args: args(text), run: (path) => toOpResult(() => fromPath(path)) },
   });
 }

@@ -126,7 +126,7 @@ describe('undo', () => {
     const calls = (await sessions.getSession(session.id))!.messages[0].toolCalls!;
     expect(calls.map((c) => !!c.undone)).toEqual([true, false]);
     expect(seen).toHaveLength(1);
-    expect(await callOp('undo:run', [session.id, 'not a list'])).toEqual({ ok: true, data: [] });
+    await expect(callOp('undo:run', [session.id, 'not a list'])).rejects.toThrow(/^undo:run 的第 2 个参数应为列表$/);
 
     // removing the session takes its backups along
     expect(existsSync(dataPath('backups', session.id))).toBe(true);

@@ -5,7 +5,8 @@ import { mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UndoResult } from '../shared/types.ts';
 import { toOpResult } from './errors.ts';
-import { asFlag, asList, asText, registerOps } from './ops.ts';
+import { args, list, optFlag, text } from './opArgs.ts';
+import { registerOps } from './ops.ts';
 import { dataPath, readJson, writeJson } from './storage.ts';
 
 export interface BackupEntry {
@@ -158,8 +159,10 @@ export async function removeBackups(sessionId: string): Promise<void> {
 
 export async function registerUndoOps(): Promise<void> {
   registerOps({
-    'undo:run': (sessionId, callIds, force) =>
-      toOpResult(() => undo(asText(sessionId), asList(callIds).map(asText), asFlag(force))),
+    'undo:run': {
+      args: args(text, list(text), optFlag),
+      run: (sessionId, callIds, force) => toOpResult(() => undo(sessionId, callIds, Boolean(force))),
+    },
   });
   const { removalSteps } = await import('./sessions.ts');
   removalSteps.after.push(removeBackups);

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { CHANNELS } from '../shared/events.ts';
 import type { BackgroundCommandInfo } from '../shared/types.ts';
 import { emitExt } from './events.ts';
+import { args, optText, text } from './opArgs.ts';
 import { asText, registerOps } from './ops.ts';
 import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts';
 import { removalSteps } from './sessions.ts';
@@ -189,8 +190,8 @@ export function stopAllBackground(sessionId?: string): void {
 /** The background-command operations of the window, and the stop when a session is removed. */
 export function registerBackgroundOps(): void {
   registerOps({
-    'bg:list': (sessionId) => listBackground(asText(sessionId) || undefined),
-    'bg:stop': (id) => stopById(asText(id)),
+    'bg:list': { args: args(optText), run: (sessionId) => listBackground(sessionId) },
+    'bg:stop': { args: args(text), run: (id) => stopById(id) },
   });
   removalSteps.before.push((sessionId) => stopAllBackground(sessionId));
 }

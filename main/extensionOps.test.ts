@@ -18,7 +18,8 @@ afterAll(async () => (await import('./mcp.ts')).stopAll());
 describe('extension operations', () => {
   it('refusals come back as OpResult errors, never as thrown failures', async () => {
     expect(await call('agents:save', { name: '' })).toEqual({ ok: false, error: '请填写角色名称' });
-    expect(await call('agents:save', 'junk')).toEqual({ ok: false, error: '请填写角色名称' });
+    // a value of the wrong kind is a malformed call, refused before the module sees it
+    await expect(call('agents:save', 'junk')).rejects.toThrow(/^agents:save 的第 1 个参数应为对象$/);
     expect(await call('skills:save', { name: 'x', description: '' })).toEqual({ ok: false, error: '请写一句说明：什么情况下该用这个技能' });
     expect(await call('hooks:save', { command: '' })).toEqual({ ok: false, error: '请填写要执行的命令' });
     expect(await call('mcp:importJson', '{')).toEqual({ ok: false, error: '这不是合法的 JSON' });
@@ -40,7 +41,7 @@ describe('extension operations', () => {
       ['picked', false],
       ['周报', true],
     ]);
-    expect(await call('skills:importFound', 'not a list')).toEqual({ ok: true, data: 0 });
+    await expect(call('skills:importFound', 'not a list')).rejects.toThrow(/^skills:importFound 的第 1 个参数应为列表$/);
   });
 
   it('hooks: the test run answers the outcome itself', async () => {

@@ -16,7 +16,8 @@ import {
   states,
   toggleMcpServer,
 } from './mcp.ts';
-import { asFlag, asList, asRecord, asText, registerOps } from './ops.ts';
+import { args, flag, list, none, optText, record, text, type Arg } from './opArgs.ts';
+import { registerOps } from './ops.ts';
 import {
   getSkill,
   importFolder,
@@ -40,9 +41,9 @@ async function settle<T>(work: () => Promise<OpResult<T>>): Promise<OpResult<T>>
 
 export function registerRoleOps(): void {
   registerOps({
-    'agents:list': () => listAgents(),
-    'agents:save': (input) => settle(() => saveVaziv(asRecord(input))),
-    'agents:remove': (id) => removeVaziv(asText(id)),
+    'agents:list': { args: none, run: () => listAgents() },
+    'agents:save': { args: args(record<Arg<'agents:save', 0>>()), run: (input) => settle(() => saveVaziv(input)) },
+    'agents:remove': { args: args(text), run: (id) => removeVaziv(id) },
   });
 }
 
@@ -72,45 +73,51 @@ async function openFolder(dir: string): Promise<void> {
 
 export function registerSkillOps(): void {
   registerOps({
-    'skills:list': () => listSkills(),
-    'skills:get': async (id) => (await getSkill(asText(id))) ?? null,
-    'skills:save': (input) => toOpResult(() => saveSkill(asRecord(input) as unknown as SkillInput)),
-    'skills:remove': (id) => removeSkill(asText(id)),
-    'skills:toggle': (id, enabled) => toggleSkill(asText(id), asFlag(enabled)),
+    'skills:list': { args: none, run: () => listSkills() },
+    'skills:get': { args: args(text), run: async (id) => (await getSkill(id)) ?? null },
+    'skills:save': { args: args(record<SkillInput>()), run: (input) => toOpResult(() => saveSkill(input)) },
+    'skills:remove': { args: args(text), run: (id) => removeSkill(id) },
+    'skills:toggle': { args: args(text, flag), run: (id, enabled) => toggleSkill(id, enabled) },
     // A path given by the window's own folder browser is used as is; otherwise the native picker asks.
-    'skills:importFolder': (path) =>
-      toOpResult(async () => {
-        const folder = typeof path === 'string' && path.trim() ? path : await pickSkillFolder();
-        return typeof folder === 'string' ? await importFolder(folder) : folder;
-      }),
-    'skills:scan': () => scanClaude(),
-    'skills:importFound': (ids) => toOpResult(() => importFoundSkills(asList(ids).map(asText))),
-    'skills:openFolder': async (id) => {
-      const root = skillsRoot();
-      await mkdir(root, { recursive: true });
-      const skill = typeof id === 'string' && id ? (await listSkills()).find((s) => s.id === id) : undefined;
-      await openFolder(skill?.dir ?? root);
+    'skills:importFolder': {
+      args: args(optText),
+      run: (path) =>
+        toOpResult(async () => {
+          const folder = path?.trim() ? path : await pickSkillFolder();
+          return typeof folder === 'string' ? await importFolder(folder) : folder;
+        }),
+    },
+    'skills:scan': { args: none, run: () => scanClaude() },
+    'skills:importFound': { args: args(list(text)), run: (ids) => toOpResult(() => importFoundSkills(ids)) },
+    'skills:openFolder': {
+      args: args(optText),
+      run: async (id) => {
+        const root = skillsRoot();
+        await mkdir(root, { recursive: true });
+        const skill = id ? (await listSkills()).find((s) => s.id === id) : undefined;
+        await openFolder(skill?.dir ?? root);
+      },
     },
   });
 }
 
 export function registerHookOps(): void {
   registerOps({
-    'hooks:list': () => listHooks(),
-    'hooks:save': (input) => settle(() => saveHook(asRecord(input) as unknown as HookInput)),
-    'hooks:remove': (id) => removeHook(asText(id)),
-    'hooks:toggle': (id, enabled) => toggleHook(asText(id), asFlag(enabled)),
-    'hooks:test': (input) => testHook(asRecord(input) as unknown as HookTestInput),
+    'hooks:list': { args: none, run: () => listHooks() },
+    'hooks:save': { args: args(record<HookInput>()), run: (input) => settle(() => saveHook(input)) },
+    'hooks:remove': { args: args(text), run: (id) => removeHook(id) },
+    'hooks:toggle': { args: args(text, flag), run: (id, enabled) => toggleHook(id, enabled) },
+    'hooks:test': { args: args(record<HookTestInput>()), run: (input) => testHook(input) },
   });
 }
 
 export function registerMcpOps(): void {
   registerOps({
-    'mcp:list': () => states(),
-    'mcp:save': (input) => toOpResult(() => saveMcpServer(asRecord(input) as unknown as McpServerInput)),
-    'mcp:importJson': (text) => toOpResult(() => importMcpJson(asText(text))),
-    'mcp:remove': (id) => removeMcpServer(asText(id)),
-    'mcp:toggle': (id, enabled) => toggleMcpServer(asText(id), asFlag(enabled)),
-    'mcp:reconnect': (id) => reconnectMcpServer(asText(id)),
+    'mcp:list': { args: none, run: () => states() },
+    'mcp:save': { args: args(record<McpServerInput>()), run: (input) => toOpResult(() => saveMcpServer(input)) },
+    'mcp:importJson': { args: args(text), run: (json) => toOpResult(() => importMcpJson(json)) },
+    'mcp:remove': { args: args(text), run: (id) => removeMcpServer(id) },
+    'mcp:toggle': { args: args(text, flag), run: (id, enabled) => toggleMcpServer(id, enabled) },
+    'mcp:reconnect': { args: args(text), run: (id) => reconnectMcpServer(id) },
   });
 }

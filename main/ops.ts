@@ -1,15 +1,28 @@
-// The registry behind the operation surface. Modules register their handlers here; the host
-// calls them by name. Arguments arrive as the window sent them, so every handler converts its own.
-import { badCallMessage, OP_NAME_RE, type OpName } from '../shared/operations.ts';
+// The registry behind the operation surface. Each module registers one table of its operations:
+// per operation the parser of its arguments and the handler, both typed by the operation table
+// (shared/operations.ts), so a handler that answers the wrong type does not compile. The host
+// calls them by name.
+import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
+import { ArgError, type ArgsParser } from './opArgs.ts';
 
-export type Handler = (...args: unknown[]) => unknown;
+export interface OpDef<N extends OpName> {
+  args: ArgsParser<OpArgs<N>>;
+  run: (...args: OpArgs<N>) => OpReturn<N> | Promise<OpReturn<N>>;
+}
 
-const handlers = new Map<string, Handler>();
+export type OpTable = { [N in OpName]?: OpDef<N> };
 
-export function registerOps(table: Partial<Record<OpName, Handler>>): void {
-  for (const [name, fn] of Object.entries(table)) {
+interface AnyDef {
+  args: (raw: readonly unknown[]) => unknown[];
+  run: (...args: unknown[]) => unknown;
+}
+
+const handlers = new Map<string, AnyDef>();
+
+export function registerOps(table: OpTable): void {
+  for (const [name, def] of Object.entries(table)) {
     if (!OP_NAME_RE.test(name)) throw new Error(badCallMessage(name));
-    if (fn) handlers.set(name, fn);
+    if (def) handlers.set(name, def as unknown as AnyDef);
   }
 }
 
@@ -17,11 +30,18 @@ export function isRegistered(name: string): boolean {
   return handlers.has(name);
 }
 
-/** Refuses a malformed or unknown name before anything of the core runs. */
+/** Refuses a malformed or unknown name before anything of the core runs, and arguments of the wrong kind. */
 export async function callOp(name: unknown, args: unknown): Promise<unknown> {
-  const fn = typeof name === 'string' && OP_NAME_RE.test(name) ? handlers.get(name) : undefined;
-  if (!fn) throw new Error(badCallMessage(name));
-  return fn(...(Array.isArray(args) ? args : []));
+  const def = typeof name === 'string' && OP_NAME_RE.test(name) ? handlers.get(name) : undefined;
+  if (!def) throw new Error(badCallMessage(name));
+  let parsed: unknown[];
+  try {
+    parsed = def.args(Array.isArray(args) ? args : []);
+  } catch (err) {
+    if (err instanceof ArgError) throw new Error(`${String(name)} 的${err.message}`);
+    throw err;
+  }
+  return def.run(...parsed);
 }
 
 export const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -2,6 +2,7 @@
 import { FALLBACK_PLANS, type Plan } from '../shared/plans.ts';
 import { CREDITS_PER_USD, QUOTA_PER_USD } from './config.ts';
 import { publicJson } from './gateway.ts';
+import { none } from './opArgs.ts';
 import { registerOps } from './ops.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -42,5 +43,5 @@ export async function getPlans(): Promise<Plan[]> {
 }
 
 export function registerPlansOps(): void {
-  registerOps({ 'plans:list': () => getPlans() });
+  registerOps({ 'plans:list': { args: none, run: () => getPlans() } });
 }

@@ -1,7 +1,8 @@
 // The Sessions group of the operation surface. Arguments arrive as the window sent them;
 // each handler takes only the fields it allows and converts them before the store sees them.
 import type { ModelChoice, Session } from '../shared/types.ts';
-import { asFlag, asList, asRecord, asText, registerOps } from './ops.ts';
+import { args, list, none, optional, record, text, type Arg } from './opArgs.ts';
+import { asFlag, asRecord, asText, registerOps } from './ops.ts';
 import {
   arrangeSessions,
   createSession,
@@ -68,12 +69,12 @@ export function updateFields(patch: unknown): Partial<Session> {
 
 export function registerSessionOps(): void {
   registerOps({
-    'sessions:list': () => listSessions(),
-    'sessions:get': (id) => getSession(asText(id)),
-    'sessions:create': (init) => createSession(createFields(init)),
-    'sessions:update': (id, patch) => updateSession(asText(id), updateFields(patch)),
-    'sessions:fork': (id) => forkSession(asText(id)),
-    'sessions:arrange': (items) => arrangeSessions(asList(items)),
-    'sessions:remove': (id) => removeSessionFully(asText(id)),
+    'sessions:list': { args: none, run: () => listSessions() },
+    'sessions:get': { args: args(text), run: (id) => getSession(id) },
+    'sessions:create': { args: args(optional(record<Arg<'sessions:create', 0>>())), run: (init) => createSession(createFields(init)) },
+    'sessions:update': { args: args(text, record<Arg<'sessions:update', 1>>()), run: (id, patch) => updateSession(id, updateFields(patch)) },
+    'sessions:fork': { args: args(text), run: (id) => forkSession(id) },
+    'sessions:arrange': { args: args(list(record<Arg<'sessions:arrange', 0>[number]>())), run: (items) => arrangeSessions(items) },
+    'sessions:remove': { args: args(text), run: (id) => removeSessionFully(id) },
   });
 }

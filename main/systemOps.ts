@@ -1,7 +1,9 @@
 // The Settings and System operation groups.
 import type { Settings } from '../shared/types.ts';
 import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
-import { asRecord, asText, registerOps } from './ops.ts';
+import type { MenuItem } from '../shared/operations.ts';
+import { args, list, none, optional, optText, record, text } from './opArgs.ts';
+import { registerOps } from './ops.ts';
 import { getSettings, setSettings } from './settings.ts';
 import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
@@ -49,30 +51,42 @@ export async function linkAddress(target: string): Promise<string | null> {
 
 export function registerSettingsOps(): void {
   registerOps({
-    'settings:get': () => getSettings(),
-    'settings:set': (patch) => setSettings(asRecord(patch) as Partial<Settings>),
+    'settings:get': { args: none, run: () => getSettings() },
+    'settings:set': { args: args(optional(record<Partial<Settings>>())), run: (patch) => setSettings(patch ?? {}) },
   });
 }
 
 export function registerSystemOps(): void {
   registerOps({
-    'system:pickFolder': async () => {
-      const page = callingPage();
-      if (!page) return null;
-      // A headless window has no screen to show a native dialog on.
-      const chosen = shellFlags().headless ? undefined : await nativePickFolder('选择工作文件夹');
-      return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
+    'system:pickFolder': {
+      args: none,
+      run: async () => {
+        const page = callingPage();
+        if (!page) return null;
+        // A headless window has no screen to show a native dialog on.
+        const chosen = shellFlags().headless ? undefined : await nativePickFolder('选择工作文件夹');
+        return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
+      },
     },
-    'system:listFolders': (path) => listFolders(path),
-    'system:openLink': async (target) => {
-      const url = await linkAddress(asText(target));
-      if (url) await openExternal(url);
+    'system:listFolders': { args: args(optText), run: (path) => listFolders(path) },
+    'system:openLink': {
+      args: args(text),
+      run: async (target) => {
+        const url = await linkAddress(target);
+        if (url) await openExternal(url);
+      },
     },
-    'system:applyTheme': async (theme) => {
-      await currentWindow()?.setBackground(asText(theme) === 'dark' ? BACKGROUND.dark : BACKGROUND.light);
+    'system:applyTheme': {
+      args: args(text),
+      run: async (theme) => {
+        await currentWindow()?.setBackground(theme === 'dark' ? BACKGROUND.dark : BACKGROUND.light);
+      },
     },
-    'system:info': () => ({ version: APP_VERSION, platform: process.platform, home: homedir(), creditsPerUsd: CREDITS_PER_USD }),
-    'system:copy': (text) => copyText(asText(text), callingPage()),
-    'system:popupMenu': (template) => popupMenu(callingPage(), template),
+    'system:info': {
+      args: none,
+      run: () => ({ version: APP_VERSION, platform: process.platform, home: homedir(), creditsPerUsd: CREDITS_PER_USD }),
+    },
+    'system:copy': { args: args(text), run: (value) => copyText(value, callingPage()) },
+    'system:popupMenu': { args: args(list(record<MenuItem>())), run: (template) => popupMenu(callingPage(), template) },
   });
 }

@@ -1,36 +1,33 @@
 // The Vaziv and Queue groups of the operation surface.
-import { asRecord, asText, registerOps } from './ops.ts';
+import type { Attachment } from '../shared/types.ts';
+import { args, none, oneOf, text, type Field } from './opArgs.ts';
+import { asRecord, registerOps } from './ops.ts';
+import { cleanAttachments } from './assembly.ts';
 import { enqueue, listQueue, removeQueued, sendQueuedNow, clearQueue } from './queue.ts';
 import { isRunning } from './runs.ts';
 import { removalSteps, setRunningCheck } from './sessions.ts';
 import { resolvePermission, runningSessions, send, stop } from './vaziv.ts';
 
-const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
+const decision = oneOf(['allow', 'allow-session', 'deny']);
 
-/** The raw list as the window sent it, or an options record holding one. */
-function rawAttachments(v: unknown): unknown {
-  if (Array.isArray(v)) return v;
-  return asRecord(v).attachments;
-}
+/** The list as the window sent it (or an options record holding one), cleaned by the turn loop's rules. */
+const attachments: Field<Attachment[]> = (v) => cleanAttachments(Array.isArray(v) ? v : asRecord(v).attachments);
 
 export function registerVazivOps(): void {
   registerOps({
-    'vaziv:send': (id, text, attachments) => send(asText(id), asText(text), { attachments: rawAttachments(attachments) }),
-    'vaziv:stop': (id) => stop(asText(id)),
-    'vaziv:answer': (id, callId, decision) => {
-      const d = asText(decision);
-      if (DECISIONS.has(d)) resolvePermission(asText(id), asText(callId), d as 'allow' | 'allow-session' | 'deny');
-    },
-    'vaziv:running': () => runningSessions(),
+    'vaziv:send': { args: args(text, text, attachments), run: (id, prompt, list) => send(id, prompt, { attachments: list }) },
+    'vaziv:stop': { args: args(text), run: (id) => stop(id) },
+    'vaziv:answer': { args: args(text, text, decision), run: (id, callId, d) => resolvePermission(id, callId, d) },
+    'vaziv:running': { args: none, run: () => runningSessions() },
   });
 }
 
 export function registerQueueOps(): void {
   registerOps({
-    'queue:list': () => listQueue(),
-    'queue:add': (id, text, attachments) => enqueue(asText(id), asText(text), rawAttachments(attachments)),
-    'queue:remove': (itemId) => removeQueued(asText(itemId)) ?? null,
-    'queue:sendNow': (itemId) => sendQueuedNow(asText(itemId)),
+    'queue:list': { args: none, run: () => listQueue() },
+    'queue:add': { args: args(text, text, attachments), run: (id, prompt, list) => enqueue(id, prompt, list) },
+    'queue:remove': { args: args(text), run: (itemId) => removeQueued(itemId) ?? null },
+    'queue:sendNow': { args: args(text), run: (itemId) => sendQueuedNow(itemId) },
   });
 }
 

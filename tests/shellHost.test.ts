@@ -23,15 +23,17 @@ writeFileSync(join(dir, 'attachments', 'abc123.png'), PNG);
 writeFileSync(join(dir, 'secret.json'), '{"x":1}');
 
 let runs = 0;
+// Operations of no real module: their names are not in the table, so the typing is set aside.
+const raw = (run: (...args: unknown[]) => unknown) => ({ args: (a: readonly unknown[]) => [...a], run });
 registerOps({
-  'spy:run': () => ++runs,
-  'test:echo': (...args: unknown[]) => args,
-  'test:silent': () => {
+  'spy:run': raw(() => ++runs),
+  'test:echo': raw((...args) => args),
+  'test:silent': raw(() => {
     throw new Error('');
-  },
-  'test:reason': () => {
+  }),
+  'test:reason': raw(() => {
     throw new Error('磁盘满了');
-  },
+  }),
 } as never);
 registerSystemOps();
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { call } from './client.ts';
+import { NOT_BUILT_MESSAGE } from '../shared/opNames.ts';
+import { call, onNotice } from './client.ts';
 
 describe('the page client', () => {
   it('refuses a malformed operation name at once, without connecting to the core', async () => {
@@ -7,5 +8,12 @@ describe('the page client', () => {
     for (const name of ['Settings:get', 'settingsget', 'settings:get:x', 'settings:', 'a1:b']) {
       await expect((call as (n: string) => Promise<unknown>)(name)).rejects.toThrow(`非法的调用：${name}`);
     }
+  });
+
+  it('refuses an operation that is not built yet and tells the user, even when the caller ignores the refusal', async () => {
+    const notices: string[] = [];
+    onNotice((text) => notices.push(text));
+    await call('files:open', 's1', 'a.txt').catch(() => undefined);
+    expect(notices).toEqual([NOT_BUILT_MESSAGE]);
   });
 });

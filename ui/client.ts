@@ -2,6 +2,7 @@
 // operation table. The launch secret arrives in the address's fragment; it is taken from there
 // once and the fragment cleared, so it does not linger in the address bar or in history.
 import type { AppEvent } from '../shared/events.ts';
+import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
 import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageQuestion } from '../shared/surface.ts';
 
@@ -17,6 +18,7 @@ let nextId = 1;
 let retryMs = 250;
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const listeners = new Set<EventFn>();
+let notice: (text: string) => void = () => undefined;
 const answerers: { [K in PageQuestion['kind']]?: Answerer<K> } = {};
 
 const SECRET_KEY = 'tulo-secret';
@@ -93,12 +95,22 @@ export function connect(): Promise<WebSocket> {
 export async function call<N extends OpName>(name: N, ...args: OpArgs<N>): Promise<OpReturn<N>> {
   // A malformed name never leaves the page.
   if (typeof name !== 'string' || !OP_NAME_RE.test(name)) throw new Error(badCallMessage(name));
+  // Not built yet: the user hears so, whatever the caller does with the refusal.
+  if (UNBUILT_OPS.has(name)) {
+    notice(NOT_BUILT_MESSAGE);
+    throw new Error(NOT_BUILT_MESSAGE);
+  }
   const ws = await connect();
   const id = nextId++;
   return new Promise<OpReturn<N>>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     ws.send(JSON.stringify({ id, op: name, args }));
   });
+}
+
+/** Where the client's own notices go (the store's toast). */
+export function onNotice(fn: (text: string) => void): void {
+  notice = fn;
 }
 
 /** Receives every event of the core; returns the function that ends the subscription. */

@@ -7,7 +7,7 @@ import type { AppEvent } from '../shared/events.ts';
 import { CHANNELS } from '../shared/events.ts';
 import type { InWindowPicker, OpArgs, OpName, OpReturn, ProgramInfo } from '../shared/operations.ts';
 import type { Attachment, Catalog, Effort, Message, Mode, ModelChoice, Session, SessionMeta, Settings, User } from '../shared/types.ts';
-import { call as clientCall } from './client.ts';
+import { call as clientCall, onNotice } from './client.ts';
 import { folderKey, pickGroup, sameFolder, sortSessions } from './util.ts';
 
 export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
@@ -460,3 +460,4 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
 }
 
 export const useStore = createAppStore(clientCall);
+onNotice((text) => useStore.getState().showToast(text));

@@ -12,6 +12,7 @@ vi.mock('../../client.ts', () => ({
     return null;
   },
   onEvent: () => () => undefined,
+  onNotice: () => undefined,
   pathForFile: (f: File) => (f.name.startsWith('/') ? f.name : ''),
 }));
 
