@@ -2,33 +2,21 @@
 import { toOpResult } from './errors.ts';
 import { getCatalog } from './catalog.ts';
 import { currentUser, fetchSelf, login, logout } from './gateway.ts';
-import { sibling } from './lazy.ts';
 import { getPelican, getPelicanBoard } from './pelican.ts';
 import { args, flag, none, optFlag, optNum, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
+import { runningSessions, stopAll, waitUntilDone } from './runs.ts';
 
 const STOP_WAIT_MS = 3000;
 
-interface TurnLoop {
-  runningSessions?: () => string[];
-  stopAll?: () => unknown;
-  waitUntilDone?: (sessionId: string) => Promise<void>;
-}
-
 /** Tells every running turn to stop and waits (briefly) until they have ended. */
 async function stopAllTurns(): Promise<void> {
-  let turns: TurnLoop;
-  try {
-    turns = await sibling<TurnLoop>('vaziv.ts');
-  } catch {
-    return; // no turn loop: nothing runs
-  }
-  const running = turns.runningSessions?.() ?? [];
-  await turns.stopAll?.();
-  if (!running.length || !turns.waitUntilDone) return;
+  const running = runningSessions();
+  stopAll();
+  if (!running.length) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    Promise.all(running.map((id) => turns.waitUntilDone!(id).catch(() => undefined))),
+    Promise.all(running.map((id) => waitUntilDone(id))),
     new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
   ]);
   clearTimeout(timer);

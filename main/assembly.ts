@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { VazivProfile } from '../shared/extensions.ts';
 import type { Attachment, Message, Session } from '../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from './attachments.ts';
-import { sibling } from './lazy.ts';
+import { loadSkill as findSkill } from './skills.ts';
 
 export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
 export const NOTES_MAX_CHARS = 20000;
@@ -20,12 +20,6 @@ export interface ProjectNotes {
 export interface SkillLine {
   name: string;
   description?: string;
-}
-
-interface LoadedSkill {
-  name: string;
-  dir: string;
-  body?: string;
 }
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
@@ -166,14 +160,7 @@ export function systemPrompt(p: PromptInput): string {
 
 const attr = (v: string) => v.replace(/"/g, '&quot;');
 
-async function loadSkill(name: string): Promise<LoadedSkill | undefined> {
-  try {
-    const m = await sibling<{ loadSkill(n: string): Promise<LoadedSkill | null | undefined> }>('skills.ts');
-    return (await m.loadSkill(name)) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
+const loadSkill = (name: string) => findSkill(name).catch(() => undefined);
 
 export async function userContent(message: Pick<Message, 'content' | 'skill' | 'attachments'>, vision: boolean): Promise<string | ContentPart[]> {
   let text = message.content ?? '';

@@ -1,5 +1,5 @@
 // The Attachments group of the operation surface: open, save as, pick, paste, from paths.
-import { copyFile } from 'node:fs/promises';
+import { access, copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Attachment, OpResult } from '../shared/types.ts';
 import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
@@ -53,7 +53,6 @@ export async function openStored(v: unknown): Promise<OpResult<null>> {
   const file = storedPath(storedOf(v));
   if (!file) return { ok: false, error: NOT_FOUND };
   return toOpResult(async () => {
-    const { access } = await import('node:fs/promises');
     await access(file).catch(() => {
       throw new Error(NOT_FOUND);
     });

@@ -7,6 +7,7 @@ import type { UndoResult } from '../shared/types.ts';
 import { toOpResult } from './errors.ts';
 import { args, list, optFlag, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
+import { getSession, removalSteps, upsertMessage } from './sessions.ts';
 import { dataPath, readJson, writeJson } from './storage.ts';
 
 export interface BackupEntry {
@@ -140,7 +141,6 @@ export async function undo(sessionId: string, callIds: string[], force = false):
 }
 
 async function markUndone(sessionId: string, callIds: Set<string>): Promise<void> {
-  const { getSession, upsertMessage } = await import('./sessions.ts');
   const session = await getSession(sessionId);
   if (!session) return;
   for (const message of session.messages) {
@@ -157,13 +157,12 @@ export async function removeBackups(sessionId: string): Promise<void> {
   await rm(folderOf(sessionId), { recursive: true, force: true });
 }
 
-export async function registerUndoOps(): Promise<void> {
+export function registerUndoOps(): void {
   registerOps({
     'undo:run': {
       args: args(text, list(text), optFlag),
       run: (sessionId, callIds, force) => toOpResult(() => undo(sessionId, callIds, Boolean(force))),
     },
   });
-  const { removalSteps } = await import('./sessions.ts');
   removalSteps.after.push(removeBackups);
 }

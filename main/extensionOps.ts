@@ -3,7 +3,11 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import type { HookInput, HookTestInput, McpServerInput, SkillInput } from '../shared/extensions.ts';
+import { nativePickFolder } from './desktop/dialogs.ts';
+import { openPath } from './desktop/open.ts';
+import { callingPage } from './desktop/socket.ts';
 import { listAgents, removeVaziv, saveVaziv } from './profiles.ts';
+import { shellFlags } from './shellState.ts';
 import { errorText, toOpResult } from './errors.ts';
 import type { InWindowPicker } from '../shared/operations.ts';
 import type { OpResult } from '../shared/types.ts';
@@ -54,10 +58,7 @@ const PICK_TITLE = '选择技能文件夹（里面要有 SKILL.md）';
  * or no window asked, or the page's own picker when this system has no native dialog.
  */
 async function pickSkillFolder(): Promise<string | null | InWindowPicker> {
-  const { callingPage } = await import('./desktop/socket.ts');
   if (!callingPage()) return null;
-  const { shellFlags } = await import('./shell.ts');
-  const { nativePickFolder } = await import('./desktop/dialogs.ts');
   // A headless window has no screen to show a native dialog on.
   const chosen = shellFlags().headless ? undefined : await nativePickFolder(PICK_TITLE);
   return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
@@ -65,7 +66,7 @@ async function pickSkillFolder(): Promise<string | null | InWindowPicker> {
 
 async function openFolder(dir: string): Promise<void> {
   try {
-    await (await import('./desktop/open.ts')).openPath(dir);
+    await openPath(dir);
   } catch {
     // no opener on this system; nothing to show
   }

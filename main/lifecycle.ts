@@ -1,68 +1,58 @@
-// Start-up and quit order of the core's modules. Each module adds its own line here when it
-// lands (a dynamic import keeps start-up from loading what it does not need yet); the shell
-// calls these functions in order.
+// Start-up and quit order of the core's modules; the shell calls these functions in order.
+import { registerAccountOps } from './accountOps.ts';
+import { registerAttachmentOps } from './attachmentOps.ts';
+import { registerUndoOps } from './backups.ts';
+import { registerBackgroundOps, stopAllBackground } from './bgCommands.ts';
+import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensionOps.ts';
+import { startAll as startMcp, stopAll as stopMcp } from './mcp.ts';
+import { closeReader } from './pageReader.ts';
+import { registerPlansOps } from './plansOps.ts';
+import { stopAll as stopTurns } from './runs.ts';
+import { stopSearchPool } from './searchPool.ts';
+import { registerSessionOps } from './sessionOps.ts';
+import { flushSessions } from './sessions.ts';
+import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
+import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
 
-/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
-export async function registerShellGroups(): Promise<void> {
-  // account, plans, models        (gateway client)
-  (await import('./accountOps.ts')).registerAccountOps();
-  (await import('./plansOps.ts')).registerPlansOps();
-  // sessions                      (session store)
-  (await import('./sessionOps.ts')).registerSessionOps();
-  // vaziv, queue                  (turn loop)
-  const vaziv = await import('./vazivOps.ts');
-  vaziv.registerVazivOps();
-  vaziv.registerQueueOps();
-  vaziv.wireSessionStore();
-  // background commands           (commands)
-  await (await import('./bgCommands.ts')).registerBackgroundOps();
-  // settings, system              (shell)
-  const system = await import('./systemOps.ts');
-  system.registerSettingsOps();
-  system.registerSystemOps();
+/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Background commands, Settings, System. */
+export function registerShellGroups(): void {
+  registerAccountOps();
+  registerPlansOps();
+  registerSessionOps();
+  registerVazivOps();
+  registerQueueOps();
+  wireSessionStore();
+  registerBackgroundOps();
+  registerSettingsOps();
+  registerSystemOps();
 }
 
 /** Registration of the modules' operations, in the required order. */
-export async function registerModules(): Promise<void> {
-  // attachments and the stored-image path
-  (await import('./attachmentOps.ts')).registerAttachmentOps();
-  // undo
-  await (await import('./backups.ts')).registerUndoOps();
-  // agent roles, skills, hooks, MCP servers, then start connecting enabled ones without waiting
-  const ext = await import('./extensionOps.ts');
-  ext.registerRoleOps();
-  ext.registerSkillOps();
-  ext.registerHookOps();
-  ext.registerMcpOps();
-  void import('./mcp.ts').then((m) => m.startAll()).catch(() => undefined);
-  // scheduled tasks
-  // usage
-  // remote control
-  // QR login
+export function registerModules(): void {
+  registerAttachmentOps();
+  registerUndoOps();
+  registerRoleOps();
+  registerSkillOps();
+  registerHookOps();
+  registerMcpOps();
+  // enabled servers start connecting without being waited for
+  void startMcp().catch(() => undefined);
 }
 
 /** Quit, first: stop all background commands, then stop all running turns. */
 export async function stopWork(): Promise<void> {
   // Each step on its own: a failing one must not keep the next from running.
-  const steps = [
-    // stop all background commands
-    async () => (await import('./bgCommands.ts')).stopAllBackground(),
-    // stop all running turns
-    async () => (await import('./runs.ts')).stopAll(),
-  ];
-  for (const run of steps) await run().catch((err) => console.error('停止后台工作失败：', err));
+  for (const run of [stopAllBackground, stopTurns]) {
+    try {
+      run();
+    } catch (err) {
+      console.error('停止后台工作失败：', err);
+    }
+  }
 }
 
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */
 export async function finalFlush(): Promise<void> {
-  await Promise.allSettled([
-    // flush pending session saves
-    import('./sessions.ts').then((m) => m.flushSessions()),
-    // disconnect MCP servers
-    import('./mcp.ts').then((m) => m.stopAll()),
-    // close the page reader's browser (nothing to do when it never started)
-    import('./pageReader.ts').then((m) => m.closeReader()),
-    // end the search workers (nothing to do when none started)
-    import('./searchPool.ts').then((m) => m.stopSearchPool()),
-  ]);
+  // The reader's browser and the search workers end only when they were started.
+  await Promise.allSettled([flushSessions(), stopMcp(), closeReader(), stopSearchPool()]);
 }

@@ -1,14 +1,10 @@
 // Messages typed while a turn runs wait here; the turn takes them between rounds, and the first
-// one left over starts the next turn. Memory only: queued messages end with the program.
+// one left over starts the next turn (vaziv.ts). Memory only: queued messages end with the program.
 import { CHANNELS } from '../shared/events.ts';
-import type { OpResult, QueueItem, Session } from '../shared/types.ts';
-import { cleanAttachments } from './assembly.ts';
-import { errorText } from './errors.ts';
+import type { Attachment, OpResult, QueueItem, Session } from '../shared/types.ts';
 import { emitExt } from './events.ts';
-import { isRunning, stop } from './runs.ts';
 import { upsertMessage } from './sessions.ts';
 import { newId } from './storage.ts';
-import { send } from './vaziv.ts';
 
 export const MAX_QUEUED = 20;
 
@@ -21,13 +17,9 @@ export function hasQueued(sessionId: string): boolean {
   return (queues.get(sessionId)?.length ?? 0) > 0;
 }
 
-export async function enqueue(sessionId: string, text: unknown, rawAttachments: unknown): Promise<OpResult<{ queued: boolean }>> {
-  if (!isRunning(sessionId)) {
-    const r = await send(sessionId, text, { attachments: rawAttachments });
-    return r.ok ? { ok: true, data: { queued: false } } : r;
-  }
-  const trimmed = typeof text === 'string' ? text.trim() : '';
-  const attachments = cleanAttachments(rawAttachments);
+/** Puts a message behind the running turn of its session. */
+export function addQueued(sessionId: string, text: string, attachments: Attachment[]): OpResult<{ queued: boolean }> {
+  const trimmed = text.trim();
   if (!trimmed && !attachments.length) return { ok: false, error: '请输入内容' };
   const list = queues.get(sessionId) ?? [];
   if (list.length >= MAX_QUEUED) return { ok: false, error: '排队的消息太多了，先等前面的处理完' };
@@ -84,38 +76,37 @@ export function drainQueue(session: Session): number {
   return list.length;
 }
 
-/** Starts a new turn with the first queued message; a refusal puts it back in front. */
-export async function startNext(sessionId: string): Promise<void> {
-  const list = queues.get(sessionId);
-  const item = list?.shift();
-  if (!item) return;
+/** Takes the first queued message of a session off the queue. */
+export function takeFirst(sessionId: string): QueueItem | undefined {
+  const item = queues.get(sessionId)?.shift();
+  if (!item) return undefined;
   dropIfEmpty(sessionId);
   changed();
-  // Whatever goes wrong, the item must not be lost: a throw counts as a refusal.
-  const r: OpResult<null> = await send(sessionId, item.text, { attachments: item.attachments }).catch((err: unknown) => ({
-    ok: false,
-    error: errorText(err),
-  }));
-  if (r.ok) return;
-  const back = queues.get(sessionId) ?? [];
-  back.unshift(item);
-  queues.set(sessionId, back);
-  changed();
-  emitExt(CHANNELS.queueError, { sessionId, error: r.error });
+  return item;
 }
 
-export async function sendQueuedNow(itemId: string): Promise<void> {
+/** Puts a message that could not start back in front. */
+export function putBack(item: QueueItem, error: string): void {
+  const back = queues.get(item.sessionId) ?? [];
+  back.unshift(item);
+  queues.set(item.sessionId, back);
+  changed();
+  emitExt(CHANNELS.queueError, { sessionId: item.sessionId, error });
+}
+
+/** Moves a queued message to the front of its queue; answers its session, or undefined when it is gone. */
+export function moveToFront(itemId: string): string | undefined {
   const at = find(itemId);
-  if (!at) return;
+  if (!at) return undefined;
   const [item] = at.list.splice(at.index, 1);
   at.list.unshift(item);
   changed();
-  if (isRunning(at.sessionId)) {
-    sendNow.add(at.sessionId);
-    stop(at.sessionId);
-  } else {
-    await startNext(at.sessionId);
-  }
+  return at.sessionId;
+}
+
+/** Marks that the session's turn was stopped to send its first queued message at once. */
+export function markSendNow(sessionId: string): void {
+  sendNow.add(sessionId);
 }
 
 /** Clears the send-now mark; tells whether it was set. */

@@ -1,7 +1,7 @@
 // Start-up, the window's life and the quitting order of the program.
 import { storedPath } from './attachments.ts';
 import { subscribe } from './events.ts';
-import { sibling } from './lazy.ts';
+import { restore } from './gateway.ts';
 import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
 import { getSettings } from './settings.ts';
 import { initDataDir } from './storage.ts';
@@ -9,46 +9,11 @@ import { findBrowser } from './desktop/findBrowser.ts';
 import { startHost, type Host } from './desktop/host.ts';
 import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
 import { discardPreparedWindow, displayAvailable, openWindow, type AppWindow } from './desktop/window.ts';
+import { currentWindow, parseFlags, setCurrentWindow, setShellFlags, shellFlags } from './shellState.ts';
 
-export interface ShellFlags {
-  /** The window's page runs in a headless browser (tests). */
-  headless: boolean;
-  /** Only the core runs; the address is printed for a browser of the user's choice. */
-  noWindow: boolean;
-  /** Prints a line when the first operation of a page has been answered (start-up benchmark). */
-  timing: boolean;
-}
-
-interface Background {
-  initBackground?: (show: () => void, quit: () => void) => unknown;
-  keepRunningInBackground?: () => boolean;
-}
-
-let flags: ShellFlags = { headless: false, noWindow: false, timing: false };
 let host: Host | undefined;
-let win: AppWindow | null = null;
 let opening: Promise<void> | undefined;
 let quitting: Promise<void> | undefined;
-let background: Background = {};
-
-export function parseFlags(argv: string[]): ShellFlags {
-  return { headless: argv.includes('--headless'), noWindow: argv.includes('--no-window'), timing: argv.includes('--timing') };
-}
-
-export const shellFlags = (): ShellFlags => flags;
-export const currentWindow = (): AppWindow | null => win;
-export const isQuitting = (): boolean => quitting !== undefined;
-
-/** Optional modules of other concerns, loaded when they exist (by name, so the built core finds them too). */
-async function optional<T>(file: string): Promise<T | undefined> {
-  try {
-    return await sibling<T>(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((err as Error).message).includes(file)) return undefined;
-    console.error(`加载 ${file} 失败：`, err);
-    return undefined;
-  }
-}
 
 async function step(name: string, work: () => unknown): Promise<void> {
   try {
@@ -60,7 +25,7 @@ async function step(name: string, work: () => unknown): Promise<void> {
 }
 
 function lap(name: string): void {
-  if (flags.timing) console.log(`计时：${name} ${Math.round(performance.now())} 毫秒`);
+  if (shellFlags().timing) console.log(`计时：${name} ${Math.round(performance.now())} 毫秒`);
 }
 
 function printAddress(reason?: string): void {
@@ -71,8 +36,8 @@ function printAddress(reason?: string): void {
 
 async function createWindow(): Promise<void> {
   if (!host || quitting) return;
-  if (flags.noWindow) return printAddress('未打开窗口：请在浏览器中打开下面的地址');
-  if (!displayAvailable(flags.headless)) {
+  if (shellFlags().noWindow) return printAddress('未打开窗口：请在浏览器中打开下面的地址');
+  if (!displayAvailable(shellFlags().headless)) {
     discardPreparedWindow();
     return printAddress('没有可用的显示器：请在浏览器中打开下面的地址');
   }
@@ -83,10 +48,10 @@ async function createWindow(): Promise<void> {
     return printAddress('没有找到 Chromium、Chrome 或 Edge 浏览器：请在浏览器中打开下面的地址');
   }
   try {
-    const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: flags.headless }, () => windowClosed(opened));
-    win = opened;
+    const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: shellFlags().headless }, () => windowClosed(opened));
+    setCurrentWindow(opened);
     if (quitting) return void opened.close();
-    if (flags.headless) printAddress();
+    if (shellFlags().headless) printAddress();
     console.log('窗口已打开');
   } catch (err) {
     printAddress(`窗口打不开（${err instanceof Error ? err.message.split('\n')[0] : String(err)}）：请在浏览器中打开下面的地址`);
@@ -94,17 +59,16 @@ async function createWindow(): Promise<void> {
 }
 
 function windowClosed(which: AppWindow | undefined): void {
-  if (which && win !== which) return;
-  win = null;
+  if (which && currentWindow() !== which) return;
+  setCurrentWindow(null);
   if (quitting) return;
-  // A keep-alive reason keeps the program in the background; the tray or a second start brings the window back.
-  if (background.keepRunningInBackground?.()) return;
   if (process.platform === 'darwin') return;
   void quit();
 }
 
 /** Brings the window forward, creating it when there is none. */
 export async function showWindow(): Promise<void> {
+  const win = currentWindow();
   if (win) return win.show();
   opening ??= createWindow().finally(() => {
     opening = undefined;
@@ -118,8 +82,8 @@ export function quit(): Promise<void> {
     await stopWork().catch((err) => console.error('停止后台工作失败：', err));
     await finalFlush().catch((err) => console.error('保存失败：', err));
     await opening?.catch(() => undefined);
-    await win?.close();
-    win = null;
+    await currentWindow()?.close();
+    setCurrentWindow(null);
     await host?.close();
     releaseLock();
     process.exit(0);
@@ -128,7 +92,7 @@ export function quit(): Promise<void> {
 }
 
 export async function startShell(argv: string[]): Promise<void> {
-  flags = parseFlags(argv);
+  setShellFlags(parseFlags(argv));
   initDataDir();
 
   const lock = await acquireLock();
@@ -152,7 +116,7 @@ export async function startShell(argv: string[]): Promise<void> {
     ready,
     storedFile: storedPath,
     onShow: () => void showWindow(),
-    onFirstAnswer: flags.timing ? () => console.log(`首个操作已应答（核心内存 ${Math.round(process.memoryUsage().rss / 1048576)} MB）`) : undefined,
+    onFirstAnswer: shellFlags().timing ? () => console.log(`首个操作已应答（核心内存 ${Math.round(process.memoryUsage().rss / 1048576)} MB）`) : undefined,
   });
   publishLock(host.port, host.controlSecret);
   lap('主机');
@@ -164,14 +128,7 @@ export async function startShell(argv: string[]): Promise<void> {
 
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
-  await step('后台运行', async () => {
-    background = (await optional<Background>('background.ts')) ?? {};
-    await background.initBackground?.(() => void showWindow(), () => void quit());
-  });
-  await step('恢复登录', async () => {
-    const gateway = await optional<{ restore?: () => Promise<unknown> }>('gateway.ts');
-    await gateway?.restore?.().catch(() => undefined);
-  });
+  await step('恢复登录', () => restore());
   coreReady();
   await windowOpened;
 }

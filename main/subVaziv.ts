@@ -8,8 +8,10 @@ import { approvalFor } from './approval.ts';
 import { errorText } from './errors.ts';
 import { newId } from './storage.ts';
 import { parseArgs, type ToolArgs } from './toolHelpers.ts';
-import { builtinToolDefs, READONLY_TOOLS, runTool, type ExecContext, type RunHandle } from './tools.ts';
-import { streamReply } from './vaziv.ts';
+import { streamReply } from './replyStream.ts';
+import { builtinToolDefs, READONLY_TOOLS } from './toolDefs.ts';
+import { runTool } from './toolTable.ts';
+import type { ExecContext, RunHandle } from './tools.ts';
 
 export const SUB_MAX_ROUNDS = 24;
 export const SUB_PARALLEL = 4;

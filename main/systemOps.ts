@@ -12,7 +12,8 @@ import { popupMenu } from './desktop/menu.ts';
 import { openExternal } from './desktop/open.ts';
 import { callingPage } from './desktop/socket.ts';
 import { BACKGROUND } from './desktop/theme.ts';
-import { currentWindow, shellFlags } from './shell.ts';
+import { currentUser, webTicket } from './gateway.ts';
+import { currentWindow, shellFlags } from './shellState.ts';
 
 const LINKS: Record<string, string> = {
   register: '/register/',
@@ -24,16 +25,10 @@ const LINKS: Record<string, string> = {
 };
 const SIGN_ON = new Set(['topup', 'plans', 'account']);
 
-interface GatewayPart {
-  currentUser?: () => unknown;
-  webTicket?: () => Promise<string | null>;
-}
-
 async function ticket(): Promise<string | null> {
+  if (!currentUser()) return null;
   try {
-    const gw = (await import('./gateway.ts' as string)) as GatewayPart;
-    if (!gw.currentUser?.() || !gw.webTicket) return null;
-    return (await gw.webTicket()) || null;
+    return (await webTicket()) || null;
   } catch {
     return null;
   }

@@ -9,38 +9,26 @@ import type { Attachment, CatalogModel, Message, ModelChoice, OpResult, Session 
 import { getVaziv } from './profiles.ts';
 import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
 import { getCatalog } from './catalog.ts';
-import { chatStream } from './modelRequest.ts';
 import { errorText } from './errors.ts';
 import { emit } from './events.ts';
 import { fetchSelf } from './gateway.ts';
 import { isGatewayError } from './gatewayError.ts';
 import { fireHooks } from './hooks.ts';
 import { mcpToolDefs } from './mcp.ts';
-import { drainQueue, hasQueued, startNext, takeSendNow } from './queue.ts';
+import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
 import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from './sessions.ts';
 import { getSettings, setSettings } from './settings.ts';
 import { listSkills, loadSkill } from './skills.ts';
 import { newId } from './storage.ts';
-import { readStream } from './streamReader.ts';
-import {
-  builtinToolDefs,
-  execTool,
-  GENERATE_IMAGE_DEF,
-  imagesModule,
-  publish,
-  SPAWN_VAZIV_DEF,
-  UPDATE_PLAN_DEF,
-  USE_SKILL_DEF,
-  type ToolDef,
-} from './tools.ts';
-import { sleep } from './sleep.ts';
+import { publish } from './messagePublish.ts';
+import { streamReply } from './replyStream.ts';
+import { builtinToolDefs, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from './toolDefs.ts';
+import { execTool } from './tools.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
 export const MAX_ROUNDS = 60;
-export const MAX_RETRIES = 2;
-export const RETRY_PAUSE_MS = 1500;
 export const DEFAULT_CONTEXT = 128000;
 const RECENT_LIMIT = 8;
 
@@ -129,19 +117,6 @@ function regimeOf(session: Session, model: CatalogModel, profile: VazivProfile):
   return session.mode === 'chat' ? 'web' : 'tools';
 }
 
-/** Whether an image line can be chosen now (the image module picks it from the cached catalog). */
-async function canDraw(): Promise<boolean> {
-  try {
-    const images = await imagesModule();
-    if (!images) return false;
-    if (!(await getCatalog()).models.some((m) => m.kind === 'image')) return false;
-    const pref = (await getSettings()).imageModel ?? null;
-    return !!images.pickImageModel(pref, '1k', images.imageSkip());
-  } catch {
-    return false;
-  }
-}
-
 async function enabledSkills(): Promise<{ name: string; description: string }[]> {
   try {
     return (await listSkills()).filter((s) => s.enabled);
@@ -152,61 +127,25 @@ async function enabledSkills(): Promise<{ name: string; description: string }[]>
 
 interface RoundTools {
   defs: ToolDef[];
-  draw: boolean;
   skills: { name: string; description: string }[];
   mcp: boolean;
 }
 
 async function roundTools(regime: Regime, policy: string): Promise<RoundTools> {
-  if (regime === 'none') return { defs: [], draw: false, skills: [], mcp: false };
-  const draw = await canDraw();
-  if (regime === 'web') return { defs: [...builtinToolDefs('web'), ...(draw ? [GENERATE_IMAGE_DEF] : [])], draw, skills: [], mcp: false };
+  if (regime === 'none') return { defs: [], skills: [], mcp: false };
+  if (regime === 'web') return { defs: builtinToolDefs('web'), skills: [], mcp: false };
   const skills = await enabledSkills();
   const mcpDefs = policy === 'all' ? (mcpToolDefs() as ToolDef[]) : [];
   const defs = [
     ...builtinToolDefs(policy),
     UPDATE_PLAN_DEF,
     SPAWN_VAZIV_DEF,
-    ...(draw ? [GENERATE_IMAGE_DEF] : []),
     ...(skills.length ? [USE_SKILL_DEF] : []),
     ...mcpDefs,
   ];
-  return { defs, draw, skills, mcp: mcpDefs.length > 0 };
+  return { defs, skills, mcp: mcpDefs.length > 0 };
 }
 
-
-function retriable(err: unknown): boolean {
-  if (isGatewayError(err)) return [0, 502, 503, 504].includes(err.status);
-  return true;
-}
-
-/**
- * Sends one request and reads its stream into the message, retrying lost connections and
- * gateway hiccups twice with pauses of 1.5 s and 3 s. Without a session nothing is published.
- */
-export async function streamReply(
-  group: string,
-  body: Record<string, unknown>,
-  message: Message,
-  session: Session | null,
-  signal: AbortSignal,
-): Promise<void> {
-  for (let retry = 0; ; retry++) {
-    try {
-      const res = await chatStream(group, body, signal);
-      await readStream(res, session, message);
-      return;
-    } catch (err) {
-      if (signal.aborted || retry >= MAX_RETRIES || !retriable(err)) throw err;
-      message.content = '';
-      delete message.reasoning;
-      delete message.toolCalls;
-      delete message.usage;
-      if (session) publish(session, message, false);
-      await sleep(RETRY_PAUSE_MS * (retry + 1), signal);
-    }
-  }
-}
 
 async function runTurn(turn: Turn): Promise<void> {
   const { session, run, cwd, choice, model } = turn;
@@ -229,7 +168,7 @@ async function runTurn(turn: Turn): Promise<void> {
         hasMcp: tools.mcp,
         webOnly: regime === 'web',
         notes,
-        canDraw: tools.draw,
+        canDraw: false,
       });
       const history = session.messages.slice();
       const message: Message = { id: newId(), role: 'assistant', content: '', model: model.id, createdAt: Date.now(), streaming: true };
@@ -327,4 +266,16 @@ function cleanUp(turn: Turn, lastText: string): void {
   const byNow = takeSendNow(session.id);
   if (hasQueued(session.id) && (!stopped || byNow)) setTimeout(() => void startNext(session.id), 0);
   void fetchSelf().catch(() => undefined);
+}
+
+/** Starts a new turn with the first queued message; a refusal puts it back in front. */
+export async function startNext(sessionId: string): Promise<void> {
+  const item = takeFirst(sessionId);
+  if (!item) return;
+  // Whatever goes wrong, the item must not be lost: a throw counts as a refusal.
+  const r: OpResult<null> = await send(sessionId, item.text, { attachments: item.attachments }).catch((err: unknown) => ({
+    ok: false,
+    error: errorText(err),
+  }));
+  if (!r.ok) putBack(item, r.error);
 }

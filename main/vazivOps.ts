@@ -3,7 +3,8 @@ import type { Attachment } from '../shared/types.ts';
 import { args, none, oneOf, text, type Field } from './opArgs.ts';
 import { asRecord, registerOps } from './ops.ts';
 import { cleanAttachments } from './assembly.ts';
-import { enqueue, listQueue, removeQueued, sendQueuedNow, clearQueue } from './queue.ts';
+import { clearQueue, listQueue, removeQueued } from './queue.ts';
+import { enqueue, sendQueuedNow } from './submit.ts';
 import { isRunning } from './runs.ts';
 import { removalSteps, setRunningCheck } from './sessions.ts';
 import { resolvePermission, runningSessions, send, stop } from './vaziv.ts';
@@ -25,7 +26,7 @@ export function registerVazivOps(): void {
 export function registerQueueOps(): void {
   registerOps({
     'queue:list': { args: none, run: () => listQueue() },
-    'queue:add': { args: args(text, text, attachments), run: (id, prompt, list) => enqueue(id, prompt, list) },
+    'queue:add': { args: args(text, text, attachments), run: (id, prompt, list) => enqueue(id, prompt, list ?? []) },
     'queue:remove': { args: args(text), run: (itemId) => removeQueued(itemId) ?? null },
     'queue:sendNow': { args: args(text), run: (itemId) => sendQueuedNow(itemId) },
   });

@@ -1,44 +1,24 @@
 // Builds the core for plain Node: main/ bundled with esbuild into dist/main (the entry, the window
-// driver, and one chunk per lazily loaded module, so what start-up does not load stays unloaded).
+// driver, and chunks for what loads on first use, so what start-up does not load stays unloaded).
 // Packages stay in node_modules. `npm start` and the start-up benchmark run this build.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT_DIR = join(ROOT, 'dist', 'main');
 export const CORE_ENTRY = join(OUT_DIR, 'index.mjs');
-const MAIN = join(ROOT, 'main');
-
-/** The core's own modules that lazy.ts may load by name (not tests, not type declarations). */
-function siblingFiles() {
-  return readdirSync(MAIN, { recursive: true, encoding: 'utf8' })
-    .map((f) => f.split(sep).join('/'))
-    .filter((f) => /\.(ts|mjs)$/.test(f) && !/\.test\.ts$|\.d\.mts$/.test(f))
-    .sort();
-}
 
 // Built modules keep the meaning they have when run from source: `import.meta.url` is the source
-// file's own address (the program's root, the search worker's file), and lazy.ts's import by name
-// becomes a table of the modules that exist at build time.
+// file's own address (the program's root, the search worker's file).
 const sourcePlugin = {
   name: 'tulo-source',
   setup(b) {
     b.onLoad({ filter: /[\\/](main|shared)[\\/].*\.(ts|mjs)$/ }, (args) => {
-      let text = readFileSync(args.path, 'utf8');
+      const text = readFileSync(args.path, 'utf8');
       const loader = args.path.endsWith('.mjs') ? 'js' : 'ts';
-      if (args.path === join(MAIN, 'lazy.ts')) {
-        const pattern = /import\((\/\*[^*]*\*\/\s*)?`\.\/\$\{file\}`\)/;
-        if (!pattern.test(text)) throw new Error('main/lazy.ts: the import by name has changed; update scripts/build-core.mjs');
-        const table = siblingFiles()
-          .map((f) => `${JSON.stringify(f)}: () => import(${JSON.stringify('./' + f)})`)
-          .join(',\n');
-        const missing = "Promise.reject(Object.assign(new Error(`Cannot find module './${file}'`), { code: 'ERR_MODULE_NOT_FOUND' }))";
-        text = text.replace(pattern, `(({\n${table}\n})[file]?.() ?? ${missing})`);
-      }
-      text = text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
-      return { contents: text, loader };
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
     });
   },
 };

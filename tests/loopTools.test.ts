@@ -146,21 +146,15 @@ describe('skills and images', () => {
     expect(userText.endsWith('\n</技能>')).toBe(true);
   });
 
-  it('offers generate_image only while an image line can be chosen, and refuses calls to it otherwise', async () => {
-    const images = await import('../main/tools.ts').then((t) => t.imagesModule());
+  it('does not offer generate_image while no image line can be chosen, and refuses calls to it', async () => {
     const s = await turnWith('画图', [
       { tool: { name: 'generate_image', args: { prompt: '一只猫' }, id: 'g1' } },
       { tool: { name: 'generate_image', args: {}, id: 'g2' } },
     ]);
     const names = rig.svc.scripted.requests()[0].tools.map((t: { function: { name: string } }) => t.function.name);
     const calls = await callsOf(s.id);
-    if (!images) {
-      expect(names).not.toContain('generate_image');
-      expect(calls[0].result).toMatch(/^现在不能使用 generate_image/);
-    } else {
-      expect(names).toContain('generate_image');
-      expect(calls[1].result).toBe('缺少 prompt：需要对画面的描述');
-    }
+    expect(names).not.toContain('generate_image');
+    expect(calls[0].result).toMatch(/^现在不能使用 generate_image/);
   });
 });
 
