@@ -1,5 +1,7 @@
 // The user's preferences, kept in memory after the first read and saved whole on each patch.
+import { CHANNELS } from '../shared/events.ts';
 import type { Settings } from '../shared/types.ts';
+import { emitExt } from './events.ts';
 import { dataPath, readJson, writeJson } from './storage.ts';
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -35,6 +37,7 @@ export async function setSettings(patch: Partial<Settings> | null | undefined): 
   // build on the one before.
   const next: Settings = { ...current!, ...(patch && typeof patch === 'object' ? patch : {}) };
   current = next;
+  emitExt(CHANNELS.settingsChanged, next);
   // A failed save keeps the new values in memory; the next successful save catches up.
   await writeJson(file(), next).catch(() => undefined);
   return next;

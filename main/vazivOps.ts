@@ -1,10 +1,11 @@
 // The Vaziv and Queue groups of the operation surface.
 import type { Attachment } from '../shared/types.ts';
-import { args, none, oneOf, text, type Field } from './opArgs.ts';
+import type { DraftSend } from '../shared/operations.ts';
+import { args, none, oneOf, record, text, type Field } from './opArgs.ts';
 import { asRecord, registerOps } from './ops.ts';
 import { cleanAttachments } from './assembly.ts';
 import { clearQueue, listQueue, removeQueued } from './queue.ts';
-import { enqueue, sendQueuedNow } from './submit.ts';
+import { enqueue, sendDraft, sendQueuedNow } from './submit.ts';
 import { isRunning } from './runs.ts';
 import { removalSteps, setRunningCheck } from './sessions.ts';
 import { resolvePermission, runningSessions, send, stop } from './vaziv.ts';
@@ -16,6 +17,10 @@ const attachments: Field<Attachment[]> = (v) => cleanAttachments(Array.isArray(v
 
 export function registerVazivOps(): void {
   registerOps({
+    'vaziv:sendDraft': {
+      args: args(record<DraftSend>(), text, attachments),
+      run: (draft, prompt, list) => sendDraft(draft, prompt, list ?? []),
+    },
     'vaziv:send': { args: args(text, text, attachments), run: (id, prompt, list) => send(id, prompt, { attachments: list }) },
     'vaziv:stop': { args: args(text), run: (id) => stop(id) },
     'vaziv:answer': { args: args(text, text, decision), run: (id, callId, d) => resolvePermission(id, callId, d) },

@@ -9,6 +9,8 @@ export const CHANNELS = {
   bgChanged: 'bg:changed',
   queueChanged: 'queue:changed',
   queueError: 'queue:error',
+  /** Payload: the whole settings record after a change, whoever made it. */
+  settingsChanged: 'settings:changed',
   tasksChanged: 'tasks:changed',
   openSession: 'app:openSession',
   view: 'app:view',

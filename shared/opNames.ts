@@ -19,6 +19,7 @@ const NAMES: Record<OpName, true> = {
   'sessions:fork': true,
   'sessions:arrange': true,
   'sessions:remove': true,
+  'vaziv:sendDraft': true,
   'vaziv:send': true,
   'vaziv:stop': true,
   'vaziv:answer': true,

@@ -3,7 +3,7 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { Plan } from './plans.ts';
-import type { Attachment, BackgroundCommandInfo, Catalog, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
+import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
   HookConfig,
@@ -46,7 +46,26 @@ export interface SessionOps {
   'sessions:remove': Op<[id: string], void>;
 }
 
+/** What the composer sends from: the open session, or a new task's draft settings. */
+export interface DraftSend {
+  /** The open session; without one a session is created from the fields below. */
+  sessionId?: string | null;
+  model?: ModelChoice | null;
+  effort?: Effort;
+  mode?: Mode;
+  vazivId?: string | null;
+  cwd?: string | null;
+}
+
+/** The session that was used or created (null when none could be), and how the message went. */
+export interface DraftSent {
+  sessionId: string | null;
+  result: OpResult<{ queued: boolean }>;
+}
+
 export interface VazivOps {
+  /** Chooses or creates the session, gives it the draft's model when it has none, then sends or queues. */
+  'vaziv:sendDraft': Op<[draft: DraftSend, text: string, attachments?: Attachment[]], DraftSent>;
   'vaziv:send': Op<[sessionId: string, text: string, attachments?: Attachment[]], OpResult<null>>;
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../shared/events.ts';
 import type { Settings } from '../shared/types.ts';
 import { configOf, createAppStore, TOAST_MS, type CallFn } from './store.ts';
 import { catalog, group, model, session } from './test/fixtures.ts';
@@ -222,37 +223,51 @@ describe('tasks and sending', () => {
     expect(store.getState().draft.cwd).toBe('/elsewhere');
   });
 
-  it('creates a session from the draft, sends, and queues while the session runs', async () => {
+  it('sends the draft in one operation and opens the session the core created', async () => {
     const created = session('new1', { model: { group: 'g', model: 'm' } });
-    const core = fakeCore({ 'sessions:create': () => created });
+    const core = fakeCore({
+      'vaziv:sendDraft': () => ({ sessionId: 'new1', result: { ok: true, data: { queued: false } } }),
+      'sessions:get': () => created,
+    });
     const store = createAppStore(core.call);
     expect(await store.getState().send('hi')).toBe(false);
     expect(store.getState().toast).toBe('请先选择一个模型');
-    expect(core.named('sessions:create')).toEqual([]);
+    expect(core.named('vaziv:sendDraft')).toEqual([]);
 
     store.setState({ draft: { model: { group: 'g', model: 'm' }, effort: 'low', mode: 'chat', cwd: '/p' } });
-    expect(await store.getState().send('第一条')).toBe(true);
-    expect(core.named('sessions:create')).toEqual([[{ cwd: '/p', model: { group: 'g', model: 'm' }, effort: 'low', mode: 'chat', vazivId: undefined }]]);
-    expect(store.getState().activeId).toBe('new1');
-    expect(core.named('vaziv:send')).toEqual([['new1', '第一条', []]]);
-
-    store.getState().handle({ type: 'running', sessionId: 'new1', running: true });
-    expect(await store.getState().send('第二条')).toBe(true);
-    expect(core.named('queue:add')).toEqual([['new1', '第二条', []]]);
-    expect(core.named('vaziv:send')).toHaveLength(1);
+    expect(await store.getState().send('第一条', [])).toBe(true);
+    expect(core.named('vaziv:sendDraft')).toEqual([[{ model: { group: 'g', model: 'm' }, effort: 'low', mode: 'chat', cwd: '/p', sessionId: null }, '第一条', []]]);
+    expect(store.getState()).toMatchObject({ activeId: 'new1', session: created, view: 'chat' });
   });
 
-  it('gives an open session without a model the draft\'s, and shows the core\'s refusal', async () => {
-    const core = fakeCore({ 'sessions:get': () => session('a'), 'vaziv:send': () => ({ ok: false, error: '余额不足' }) });
+  it('sends to the open session by its id, even while it loads, and shows the core\'s refusal', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    const core = fakeCore({
+      'sessions:get': () => new Promise((r) => (answer = r)),
+      'vaziv:sendDraft': () => ({ sessionId: 'a', result: { ok: false, error: '余额不足' } }),
+    });
     const store = createAppStore(core.call);
-    await store.getState().open('a');
+    void store.getState().open('a');
     expect(await store.getState().send('x')).toBe(false);
-    expect(store.getState().toast).toBe('请先选择一个模型');
-    store.setState({ draft: { ...store.getState().draft, model: { group: 'g', model: 'm' } } });
-    expect(await store.getState().send('x')).toBe(false);
-    expect(core.named('sessions:update')).toEqual([['a', { model: { group: 'g', model: 'm' } }]]);
-    expect(store.getState().session?.model).toEqual({ group: 'g', model: 'm' });
+    expect(core.named('vaziv:sendDraft')[0][0]).toMatchObject({ sessionId: 'a' });
     expect(store.getState().toast).toBe('余额不足');
+    expect(core.named('sessions:create')).toEqual([]);
+    answer(session('a'));
+  });
+
+  it('does not take the user away from a session opened while a new task was being sent', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const core = fakeCore({
+      'vaziv:sendDraft': () => new Promise((r) => (finish = r)),
+      'sessions:get': (id: string) => session(id),
+    });
+    const store = createAppStore(core.call);
+    store.setState({ draft: { model: { group: 'g', model: 'm' }, effort: 'low', mode: 'ask' } });
+    const sending = store.getState().send('新的');
+    await store.getState().open('other');
+    finish({ sessionId: 'new2', result: { ok: true, data: { queued: false } } });
+    expect(await sending).toBe(true);
+    expect(store.getState().activeId).toBe('other');
   });
 
   it('sets the model for the draft, the open session and lastModel', async () => {
@@ -315,6 +330,26 @@ describe('settings lists and the toast', () => {
     await store.getState().toggleFavorite('o4');
     await store.getState().toggleFavorite('gpt-5');
     expect(store.getState().settings?.favorites).toEqual(['o4']);
+  });
+
+  it('follows the core\'s settings changes, without undoing a patch still on its way', async () => {
+    vi.useRealTimers();
+    let done: (v: Settings) => void = () => undefined;
+    const core = fakeCore({ 'settings:set': () => new Promise((r) => (done = r)) });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const recent = [{ group: 'g', model: 'm' }];
+    store.getState().handle({ type: 'ext', channel: CHANNELS.settingsChanged, payload: { ...SETTINGS, recentModels: recent, lastModel: recent[0] } });
+    expect(store.getState().settings).toMatchObject({ recentModels: recent, lastModel: recent[0] });
+    const saving = store.getState().saveSettings({ theme: 'dark' });
+    // an event sent before the patch reached the core does not undo it
+    store.getState().handle({ type: 'ext', channel: CHANNELS.settingsChanged, payload: { ...SETTINGS, recentModels: recent } });
+    expect(store.getState().settings).toMatchObject({ theme: 'dark', recentModels: recent });
+    // the core announces the patch before it answers
+    store.getState().handle({ type: 'ext', channel: CHANNELS.settingsChanged, payload: { ...SETTINGS, recentModels: recent, theme: 'dark' } });
+    done({ ...SETTINGS, recentModels: recent, theme: 'dark' });
+    await saving;
+    expect(store.getState().settings).toMatchObject({ theme: 'dark', recentModels: recent });
   });
 
   it('lets a newer settings patch win over an older answer', async () => {

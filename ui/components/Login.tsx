@@ -76,7 +76,7 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
       <div className="field">
         <div className="field-label">
           <label htmlFor="login-password">密码</label>
-          <button type="button" className="link" onClick={() => void call('system:openLink', 'forgot').catch(() => undefined)}>
+          <button type="button" className="link" onClick={() => void useStore.getState().openLink('forgot')}>
             忘记密码
           </button>
         </div>
@@ -166,7 +166,7 @@ export function Login() {
         </div>
         <div className="login-foot">
           还没有账号？
-          <button type="button" className="link" onClick={() => void call('system:openLink', 'register').catch(() => undefined)}>
+          <button type="button" className="link" onClick={() => void useStore.getState().openLink('register')}>
             去官网注册
           </button>
         </div>

@@ -2,7 +2,6 @@
 import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CatalogModel } from '../../shared/types.ts';
-import { call } from '../client.ts';
 import { useConfig } from '../hooks.ts';
 import { capChips, emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
 import { useStore } from '../store.ts';
@@ -49,18 +48,6 @@ export function ModelPicker() {
   const [hl, setHl] = useState(0);
   const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    // The core puts each sent message's model in front of recentModels without telling the window;
-    // reading the settings on opening keeps the "最近" tab current.
-    let alive = true;
-    call('settings:get')
-      .then((settings) => alive && settings && useStore.setState({ settings }))
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   const scoped = useMemo(() => scopeRows(data, scope, inUse), [data, scope, inUse]);
   const list = useMemo(() => listing(scoped, tab, search, favorites, recent), [scoped, tab, search, favorites, recent]);

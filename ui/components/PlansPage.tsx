@@ -6,7 +6,7 @@ import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 import { credits } from '../util.ts';
 
-const link = (target: string) => void call('system:openLink', target).catch(() => undefined);
+const link = (target: string) => void useStore.getState().openLink(target);
 
 export function PlansPage() {
   const [plans, setPlans] = useState<readonly Plan[]>(FALLBACK_PLANS);

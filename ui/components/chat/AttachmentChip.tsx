@@ -3,7 +3,7 @@ import { File, FileText, Folder, X } from 'lucide-react';
 import { memo } from 'react';
 import { ATTACHMENT_PATH } from '../../../shared/surface.ts';
 import type { Attachment } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
+import { useStore } from '../../store.ts';
 import { formatSize } from '../../util.ts';
 
 /** Stored images are served by the host under its attachment path ("tulo-att://f/{stored}" on the desktop). */
@@ -17,7 +17,7 @@ export function chipTitle(a: Attachment): string {
 export const AttachmentChip = memo(function AttachmentChip({ att, onRemove, sessionId = '' }: { att: Attachment; onRemove?: () => void; sessionId?: string }) {
   const Icon = att.kind === 'folder' ? Folder : att.kind === 'text' ? FileText : File;
   const open = () => {
-    if (att.path) void call('files:open', sessionId, att.path).catch(() => undefined);
+    if (att.path) void useStore.getState().openFile(sessionId, att.path);
   };
   return (
     <span className={`att-chip${att.kind === 'image' && att.stored ? ' has-thumb' : ''}`} title={chipTitle(att)} onDoubleClick={open} data-attachment={att.name}>

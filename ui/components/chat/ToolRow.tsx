@@ -3,7 +3,7 @@
 import { Brain, Check, ChevronDown, ChevronRight, Circle, LoaderCircle, ShieldAlert, Undo2, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { PlanItem, ToolCall } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
+import { useStore } from '../../store.ts';
 import { ToolGlyph } from './icons.tsx';
 import { askSentence, CARD_WITHOUT_LINE, planOf, stateMark, viewOf, type ToolViewBlock } from './turns.ts';
 
@@ -51,7 +51,10 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
   }, []);
   const decide = (d: Decision) => {
     setSent(d);
-    void call('vaziv:answer', sessionId, tc.id, d).catch(() => setSent(null));
+    void useStore
+      .getState()
+      .answer(sessionId, tc.id, d)
+      .then((ok) => ok || setSent(null));
   };
   return (
     <div className="approval" role="group" aria-label="需要你确认" data-approval={tc.name}>

@@ -55,7 +55,7 @@ function GeneratedImages({ calls }: { calls: ToolCall[] }) {
   return (
     <div className="gen-images">
       {shown.map(({ name }) => (
-        <button type="button" key={name} className="gen-image" onClick={() => void call('attachments:open', name).catch(() => undefined)}>
+        <button type="button" key={name} className="gen-image" onClick={() => void useStore.getState().openAttachment(name)}>
           <img src={storedImageUrl(name)} alt="生成的图片" loading="lazy" />
         </button>
       ))}

@@ -1,0 +1,94 @@
+// The page itself: start-up, the account, the program's facts and which page shows.
+import { CHANNELS } from '../../shared/events.ts';
+import type { ProgramInfo } from '../../shared/operations.ts';
+import type { SessionMeta, User } from '../../shared/types.ts';
+import { sortSessions } from '../util.ts';
+import type { SliceCreator } from './slice.ts';
+
+export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
+export const VIEWS: readonly View[] = ['chat', 'compare', 'plans', 'tasks', 'extensions', 'usage'];
+
+export interface PageSlice {
+  ready: boolean;
+  user: User | null;
+  info: ProgramInfo | null;
+  view: View;
+  boot(): Promise<void>;
+  afterLogin(user: User): Promise<void>;
+  logout(): Promise<void>;
+  setView(view: View): void;
+  /** Opens one of the website's pages (register, top-up, …) in the system browser. */
+  openLink(target: string): Promise<void>;
+}
+
+export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => {
+  const offerImport = async (): Promise<void> => {
+    // Import prompt: waits for the history importer's scan; until it lands nothing is offered.
+  };
+  return {
+    part: {
+      ready: false,
+      user: null,
+      info: null,
+      view: 'chat',
+
+      async boot() {
+        // The list and the running marks are stored as their answers arrive, so that events coming
+        // after an answer build on it rather than being overwritten when the slowest answer lands.
+        const [user, settings, info] = await Promise.all([
+          call('account:user').catch(() => null),
+          call('settings:get').catch(() => null),
+          call('system:info').catch(() => null),
+          call('sessions:list')
+            .catch(() => [] as SessionMeta[])
+            .then((list) => set({ sessions: sortSessions(list ?? []) })),
+          call('vaziv:running')
+            .catch(() => [] as string[])
+            .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
+        ]);
+        const base = get().draft;
+        set({
+          settings,
+          info,
+          draft: {
+            model: settings?.lastModel,
+            effort: settings?.defaultEffort ?? base.effort,
+            mode: settings?.defaultMode ?? base.mode,
+          },
+          ready: true,
+        });
+        if (user) await get().afterLogin(user);
+      },
+
+      async afterLogin(user) {
+        set({ user });
+        await get().loadCatalog();
+        if (get().settings?.importPrompt === 'show') await offerImport();
+      },
+
+      async logout() {
+        await call('account:logout').catch(() => undefined);
+        set({ user: null, catalog: null, dialog: null, activeId: null, session: null });
+      },
+
+      setView(view) {
+        set({ view });
+      },
+
+      async openLink(target) {
+        await loud(call('system:openLink', target), '打不开这个页面');
+      },
+    },
+
+    apply(event) {
+      if (event.type === 'auth') {
+        if (!event.user) {
+          if (get().user) set({ user: null, catalog: null, dialog: null });
+        } else set({ user: event.user });
+      } else if (event.type === 'ext') {
+        if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);
+        else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload as View)) get().setView(event.payload as View);
+      }
+    },
+  };
+};

@@ -1,0 +1,114 @@
+// The session list, the open session with its messages, the running marks and the sidebar.
+import type { Message, Session, SessionMeta } from '../../shared/types.ts';
+import { sortSessions } from '../util.ts';
+import { errText, type SliceCreator } from './slice.ts';
+import type { State } from './types.ts';
+
+export interface SessionsSlice {
+  sessions: SessionMeta[];
+  activeId: string | null;
+  session: Session | null;
+  running: Record<string, boolean>;
+  sidebarOpen: boolean;
+  open(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  rename(id: string, title: string): Promise<void>;
+  toggleSidebar(): void;
+  /** Answers an approval question of a running turn; false when the answer did not reach the core. */
+  answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
+  /** Opens a stored image with the system's viewer. */
+  openAttachment(stored: string): Promise<void>;
+  /** Opens an attached file with its default program. */
+  openFile(sessionId: string, path: string): Promise<void>;
+}
+
+export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, quiet, loud }) => ({
+  part: {
+    sessions: [],
+    activeId: null,
+    session: null,
+    running: {},
+    sidebarOpen: true,
+
+    async open(id) {
+      const s = get();
+      set({ activeId: id, view: 'chat', session: s.session?.id === id ? s.session : null });
+      const meta = s.sessions.find((m) => m.id === id);
+      if (meta?.unread) {
+        set({ sessions: get().sessions.map((m) => (m.id === id ? { ...m, unread: false } : m)) });
+        quiet(call('sessions:update', id, { unread: false }));
+      }
+      const full = await call('sessions:get', id).catch(() => undefined);
+      if (get().activeId !== id || full === undefined) return;
+      if (!full) set({ activeId: null, session: null });
+      else set({ session: full });
+    },
+
+    async remove(id) {
+      await call('sessions:remove', id).catch((err) => get().showToast(errText(err, '删除失败')));
+    },
+
+    async rename(id, title) {
+      const t = title.trim();
+      if (!t) return;
+      await loud(call('sessions:update', id, { title: t }), '改名失败');
+    },
+
+    toggleSidebar() {
+      set({ sidebarOpen: !get().sidebarOpen });
+    },
+
+    async answer(sessionId, callId, decision) {
+      return (await loud(call('vaziv:answer', sessionId, callId, decision).then(() => true), '回答没有送到，请再试一次')) ?? false;
+    },
+
+    async openAttachment(stored) {
+      const r = await loud(call('attachments:open', stored), '打不开这张图片');
+      if (r && !r.ok) get().showToast(r.error);
+    },
+
+    async openFile(sessionId, path) {
+      await loud(call('files:open', sessionId, path), '打不开这个文件');
+    },
+  },
+
+  apply(event) {
+    const s = get();
+    switch (event.type) {
+      case 'running': {
+        const was = s.running[event.sessionId];
+        set({ running: { ...s.running, [event.sessionId]: event.running } });
+        const inFront = s.view === 'chat' && s.activeId === event.sessionId;
+        if (was && !event.running && !inFront) quiet(call('sessions:update', event.sessionId, { unread: true }));
+        return;
+      }
+      case 'session': {
+        const meta = event.meta;
+        const rest = s.sessions.filter((m) => m.id !== meta.id);
+        const patch: Partial<State> = { sessions: sortSessions([...rest, meta]) };
+        if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
+        set(patch);
+        return;
+      }
+      case 'session-removed': {
+        const patch: Partial<State> = { sessions: s.sessions.filter((m) => m.id !== event.sessionId) };
+        if (s.activeId === event.sessionId) Object.assign(patch, { activeId: null, session: null });
+        set(patch);
+        return;
+      }
+      case 'message': {
+        if (!s.session || s.session.id !== event.sessionId) return;
+        const msgs = s.session.messages;
+        const i = msgs.findIndex((m) => m.id === event.message.id);
+        const messages: Message[] = i >= 0 ? msgs.map((m, j) => (j === i ? event.message : m)) : [...msgs, event.message];
+        set({ session: { ...s.session, messages } });
+        return;
+      }
+      case 'message-removed': {
+        if (!s.session || s.session.id !== event.sessionId) return;
+        set({ session: { ...s.session, messages: s.session.messages.filter((m) => m.id !== event.messageId) } });
+        return;
+      }
+    }
+  },
+});

@@ -1,0 +1,14 @@
+// The whole store: the slices side by side under one `useStore`.
+import type { AppEvent } from '../../shared/events.ts';
+import type { CatalogSlice } from './catalogSlice.ts';
+import type { DialogSlice } from './dialogSlice.ts';
+import type { DraftSlice } from './draftSlice.ts';
+import type { PageSlice } from './pageSlice.ts';
+import type { SessionsSlice } from './sessionsSlice.ts';
+import type { SettingsSlice } from './settingsSlice.ts';
+
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & { handle(event: AppEvent): void };
+
+type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+export type State = Data<Store>;
+export type Actions = Omit<Store, keyof State>;
