@@ -1,56 +1,59 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname } from 'node:path';
+// The folders' import directions (ARCHITECTURE.md), on the import graph esbuild reads: static,
+// re-exported and dynamic imports alike, and no import cycles between files.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cycles, directionFaults, importGraph, uncheckedImports } from './helpers/importGraph.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-function files(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...files(p));
-    else if (/\.(ts|tsx|mjs|js)$/.test(name)) out.push(p);
+function fixture(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tulo-bounds-'));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
   }
-  return out;
+  return dir;
 }
 
-function imports(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:import|export)[^'"`;]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1] ?? m[2]);
-}
+describe('import boundaries of the program', () => {
+  it('keeps every folder to its directions, with no cycles and no imports computed at run time', async () => {
+    const graph = await importGraph(root);
+    expect(graph.size).toBeGreaterThan(100);
+    expect(directionFaults(graph)).toEqual([]);
+    expect(cycles(graph)).toEqual([]);
+    expect(await uncheckedImports(root)).toEqual([]);
+  });
+});
 
-const rules: Record<string, { forbidden: string[]; noNodeBuiltins?: boolean }> = {
-  shared: { forbidden: ['main', 'ui', 'companion', 'services', 'tests'], noNodeBuiltins: true },
-  ui: { forbidden: ['main', 'services', 'companion'] },
-  companion: { forbidden: ['main', 'ui', 'services'] },
-  services: { forbidden: ['main', 'ui', 'companion', 'shared'] },
-  main: { forbidden: ['ui', 'companion', 'services'] },
-};
-
-describe('import boundaries', () => {
-  for (const [folder, rule] of Object.entries(rules)) {
-    it(`${folder}/ imports only what it may`, () => {
-      const bad: string[] = [];
-      let dirExists = true;
-      try {
-        statSync(join(root, folder));
-      } catch {
-        dirExists = false;
-      }
-      if (!dirExists) return;
-      for (const f of files(join(root, folder))) {
-        if (f.endsWith('.test.ts') && folder !== 'shared') continue;
-        for (const spec of imports(f)) {
-          if (spec.startsWith('.')) {
-            const target = relative(root, resolve(dirname(f), spec)).split(/[\\/]/)[0];
-            if (rule.forbidden.includes(target)) bad.push(`${relative(root, f)} → ${spec}`);
-          } else if (rule.noNodeBuiltins && (spec.startsWith('node:') || ['fs', 'path', 'os', 'child_process'].includes(spec))) {
-            bad.push(`${relative(root, f)} → ${spec}`);
-          }
-        }
-      }
-      expect(bad).toEqual([]);
+describe('the boundary check itself', () => {
+  it('catches what a pattern over the text would miss', async () => {
+    const dir = fixture({
+      'ui/store.ts': 'export const useStore = 1;\n',
+      // a dynamic import with a cast, and one with a comment inside
+      'main/sneaky.ts': "export const a = () => import('../ui/store.ts' as string);\nexport const b = () => import(/* later */ '../ui/store.ts');\n",
+      'shared/rules.ts': "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n",
+      'shared/pkg.ts': "export { create } from 'zustand';\n",
+      'main/queue.ts': "import { send } from './turns.ts';\nexport const queue = () => send();\n",
+      'main/turns.ts': "import { queue } from './queue.ts';\nexport const send = () => queue;\n",
+      // the desktop layer serves the core: it may use the storage, not a feature module
+      'main/desktop/host.ts': "import { dataPath } from '../storage.ts';\nimport { queue } from '../queue.ts';\nexport const h = [dataPath, queue];\n",
+      'main/storage.ts': 'export const dataPath = 1;\n',
+      // type-only imports vanish at run time and make no cycle
+      'main/typesA.ts': "import type { B } from './typesB.ts';\nexport type A = B;\nexport const a = 1;\n",
+      'main/typesB.ts': "import { a } from './typesA.ts';\nexport type B = number;\nexport const b = a;\n",
+      'main/byName.ts': "export const load = (file: string) => import(file);\n",
     });
-  }
+    const graph = await importGraph(dir);
+    expect(directionFaults(graph).sort()).toEqual([
+      'main/desktop/host.ts → main/queue.ts',
+      'main/sneaky.ts → ui/store.ts',
+      'main/sneaky.ts → ui/store.ts',
+      'shared/pkg.ts → zustand',
+      'shared/rules.ts → node:fs',
+    ]);
+    expect(cycles(graph)).toEqual([['main/queue.ts', 'main/turns.ts']]);
+    expect(await uncheckedImports(dir)).toEqual(['main/byName.ts']);
+  });
 });
