@@ -25,6 +25,10 @@ export interface ApiRequest {
   body?: unknown;
   /** Answer the whole envelope instead of its `data`. */
   whole?: boolean;
+  /** Ends the request early (a stopped turn); the caller then gets the signal's reason. */
+  signal?: AbortSignal;
+  /** How long the platform may take for the whole answer; REQUEST_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -34,9 +38,12 @@ export const USER_AGENT = `TuloVaziv/${APP_VERSION}`;
 const RENEW_BEFORE_MS = 60_000;
 const DEFAULT_TOKEN_LIFE_MS = 840_000;
 const LOGOUT_WAIT_MS = 5_000;
+/** A platform call that has not answered by then counts as failed, so nothing waits forever. */
+export const REQUEST_TIMEOUT_MS = 10_000;
 
 export const TEXTS = {
   network: NETWORK_MESSAGE,
+  timeout: '服务长时间没有响应，请检查网络后重试',
   expired: '登录已失效，请重新登录',
   badPassword: '账号或密码不正确',
   loginFailed: '登录失败，请重试',
@@ -116,7 +123,36 @@ export function headers(withBody = false): Record<string, string> {
   return h;
 }
 
-export async function rawFetch(path: string, req: ApiRequest & { signal?: AbortSignal } = {}): Promise<Response> {
+interface Limit {
+  signal: AbortSignal;
+  /** The failure the caller gets: the caller's own stop, the time-out, or the error as it was. */
+  fault(err: unknown): unknown;
+}
+
+/** The caller's signal joined with a time limit for the whole request, answer included. */
+function limitOf(req: Pick<ApiRequest, 'signal' | 'timeoutMs'>): Limit {
+  const timer = AbortSignal.timeout(req.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const own = req.signal;
+  return {
+    signal: own ? AbortSignal.any([own, timer]) : timer,
+    fault(err) {
+      if (own?.aborted) return own.reason ?? err;
+      if (timer.aborted) return new GatewayError(TEXTS.timeout, 0);
+      return err;
+    },
+  };
+}
+
+async function limited<T>(req: Pick<ApiRequest, 'signal' | 'timeoutMs'>, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const limit = limitOf(req);
+  try {
+    return await work(limit.signal);
+  } catch (err) {
+    throw limit.fault(err);
+  }
+}
+
+export async function rawFetch(path: string, req: ApiRequest = {}): Promise<Response> {
   const withBody = req.body !== undefined;
   try {
     return await fetch(build.GATEWAY_BASE_URL + path, {
@@ -148,9 +184,16 @@ export function absorbCookies(res: Response, state: AuthState | null = auth): vo
 }
 
 async function readEnvelope(res: Response, whole = false): Promise<Json> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    // a stop or the time limit while the answer arrives becomes that (see limited)
+    throw new GatewayError(TEXTS.network, 0);
+  }
   let json: Json;
   try {
-    json = JSON.parse(await res.text());
+    json = JSON.parse(text);
   } catch {
     throw new GatewayError(TEXTS.unreadable(res.status), res.status);
   }
@@ -165,38 +208,44 @@ function expiresSoon(state: AuthState | null): boolean {
   return Boolean(state?.accessToken && state.accessExpiresAt !== undefined && state.accessExpiresAt - Date.now() < RENEW_BEFORE_MS);
 }
 
-export async function api<T = Json>(path: string, req: ApiRequest = {}): Promise<T> {
-  if (expiresSoon(auth)) await refresh();
-  const state = auth;
-  let res = await rawFetch(path, req);
-  if (res.status === 401 && state) {
-    await res.body?.cancel().catch(() => undefined);
-    const renewed = await refresh();
-    if (renewed) res = await rawFetch(path, req);
-    if (!renewed || res.status === 401) {
-      if (renewed) await res.body?.cancel().catch(() => undefined);
-      // A login that replaced this one meanwhile is not ours to end.
-      if (auth === state) await clearAuth(true);
-      throw new GatewayError(TEXTS.expired, 401);
+export function api<T = Json>(path: string, req: ApiRequest = {}): Promise<T> {
+  return limited(req, async (signal) => {
+    if (expiresSoon(auth)) await refresh();
+    const state = auth;
+    let res = await rawFetch(path, { ...req, signal });
+    if (res.status === 401 && state) {
+      await res.body?.cancel().catch(() => undefined);
+      const renewed = await refresh();
+      if (renewed) res = await rawFetch(path, { ...req, signal });
+      if (!renewed || res.status === 401) {
+        if (renewed) await res.body?.cancel().catch(() => undefined);
+        // A login that replaced this one meanwhile is not ours to end.
+        if (auth === state) await clearAuth(true);
+        throw new GatewayError(TEXTS.expired, 401);
+      }
     }
-  }
-  absorbCookies(res, state);
-  return readEnvelope(res, req.whole);
+    absorbCookies(res, state);
+    return readEnvelope(res, req.whole);
+  });
 }
 
-export async function publicJson<T = Json>(path: string, req: Omit<ApiRequest, 'whole'> & { whole?: boolean } = {}): Promise<T> {
-  const withBody = req.body !== undefined;
-  let res: Response;
-  try {
-    res = await fetch(build.GATEWAY_BASE_URL + path, {
-      method: req.method ?? 'GET',
-      headers: baseHeaders(withBody),
-      body: withBody ? JSON.stringify(req.body) : undefined,
-    });
-  } catch {
-    throw new GatewayError(TEXTS.network, 0);
-  }
-  return readEnvelope(res, req.whole);
+export function publicJson<T = Json>(path: string, req: ApiRequest = {}): Promise<T> {
+  return limited(req, async (signal) => {
+    const withBody = req.body !== undefined;
+    let res: Response;
+    try {
+      res = await fetch(build.GATEWAY_BASE_URL + path, {
+        method: req.method ?? 'GET',
+        headers: baseHeaders(withBody),
+        body: withBody ? JSON.stringify(req.body) : undefined,
+        signal,
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw new GatewayError(TEXTS.network, 0);
+    }
+    return readEnvelope(res, req.whole);
+  });
 }
 
 // ---- access token ------------------------------------------------------------------------
@@ -216,13 +265,17 @@ async function renew(): Promise<boolean> {
   const state = auth;
   if (!state) return false;
   try {
-    const res = await rawFetch('/api/user/auth/refresh', { method: 'POST', body: {} });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      return false;
-    }
-    absorbCookies(res, state);
-    const json: Json = await res.json();
+    // Shared by every waiting call, so no caller's stop ends it; only its own time limit.
+    const json: Json | undefined = await limited({}, async (signal) => {
+      const res = await rawFetch('/api/user/auth/refresh', { method: 'POST', body: {}, signal });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      absorbCookies(res, state);
+      return res.json();
+    });
+    if (json === undefined) return false;
     if (json?.success !== true || typeof json?.data?.access_token !== 'string' || auth !== state) return false;
     state.accessToken = json.data.access_token;
     state.accessExpiresAt = parseExpiry(json.data.access_expires_at);
@@ -245,7 +298,11 @@ export function login(account: string, password: string, remember: boolean): Pro
   return loginWith('/api/user/login', { username: String(account).trim(), password: String(password) }, remember, TEXTS.badPassword);
 }
 
-export async function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+export function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+  return limited({}, (signal) => loginOnce(path, body, remember, failText, signal));
+}
+
+async function loginOnce(path: string, body: unknown, remember: boolean, failText: string, signal: AbortSignal): Promise<User> {
   await clearAuth(false);
   const state: AuthState = { userId: 0, cookies: {}, remember: Boolean(remember) };
   auth = state;
@@ -253,21 +310,25 @@ export async function loginWith(path: string, body: unknown, remember: boolean, 
     if (auth === state) auth = null;
   };
   let res: Response;
+  let text: string;
   try {
-    res = await rawFetch(path, { method: 'POST', body });
+    res = await rawFetch(path, { method: 'POST', body, signal });
+    absorbCookies(res, state);
+    // Another login started meanwhile; it owns the login state now.
+    if (auth !== state) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new GatewayError(TEXTS.loginFailed, 0);
+    }
+    text = await res.text().catch(() => {
+      throw new GatewayError(TEXTS.network, 0);
+    });
   } catch (err) {
     drop();
     throw err;
   }
-  absorbCookies(res, state);
-  // Another login started meanwhile; it owns the login state now.
-  if (auth !== state) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new GatewayError(TEXTS.loginFailed, 0);
-  }
   let json: Json;
   try {
-    json = JSON.parse(await res.text());
+    json = JSON.parse(text);
   } catch {
     drop();
     throw new GatewayError(TEXTS.unreadable(res.status), res.status);

@@ -32,8 +32,8 @@ export function tokenName(group: string): string {
   return `${TOKEN_NAME_PREFIX} · ${group}`;
 }
 
-export async function listTokens(): Promise<PlatformToken[]> {
-  const data: Json = await api('/api/token/?p=1&page_size=100&size=100');
+export async function listTokens(signal?: AbortSignal): Promise<PlatformToken[]> {
+  const data: Json = await api('/api/token/?p=1&page_size=100&size=100', { signal });
   const list = Array.isArray(data) ? data : Array.isArray(data?.items) ? data.items : [];
   return list.filter((t: unknown) => t && typeof t === 'object');
 }
@@ -48,14 +48,16 @@ export function dropKey(group: string): void {
   keys.delete(group);
 }
 
-export async function ensureKey(group: string): Promise<string> {
+/** The group's client key: known, found among the account's tokens, or created. A stop ends the wait. */
+export async function ensureKey(group: string, signal?: AbortSignal): Promise<string> {
   const known = keys.get(group);
   if (known) return known;
   const mine = epoch;
-  let token = findToken(await listTokens(), group);
+  let token = findToken(await listTokens(signal), group);
   if (!token) {
     await api('/api/token/', {
       method: 'POST',
+      signal,
       body: {
         name: tokenName(group),
         group,
@@ -67,14 +69,15 @@ export async function ensureKey(group: string): Promise<string> {
         allow_ips: '',
       },
     });
-    token = findToken(await listTokens(), group);
+    token = findToken(await listTokens(signal), group);
     if (!token) throw new GatewayError(CREATE_FAILED, 0);
   }
   let key: string;
   try {
-    const data: Json = await api(`/api/token/${encodeURIComponent(String(token.id))}/key`, { method: 'POST', body: {} });
+    const data: Json = await api(`/api/token/${encodeURIComponent(String(token.id))}/key`, { method: 'POST', body: {}, signal });
     key = data?.key == null ? '' : String(data.key);
   } catch (err) {
+    if (signal?.aborted) throw err;
     if (typeof token.key === 'string' && token.key && !token.key.includes('*')) key = token.key;
     else throw err;
   }
@@ -99,7 +102,7 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
   let payload = body;
   let first = true;
   for (;;) {
-    const key = await ensureKey(group);
+    const key = await ensureKey(group, signal);
     let res: Response;
     try {
       res = await fetch(build.GATEWAY_BASE_URL + '/v1/chat/completions', {

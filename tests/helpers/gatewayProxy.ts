@@ -26,6 +26,8 @@ export interface GatewayProxy {
   /** Adds these Set-Cookie headers to the next answer that matches. */
   addCookies(match: RegExp, cookies: string[]): void;
   setDown(down: boolean): void;
+  /** Accepts requests matching "METHOD /path" and never answers them (a gateway that hangs). */
+  hold(match: RegExp): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -36,6 +38,7 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
   let rules: Rule[] = [];
   let cookieRules: { match: RegExp; cookies: string[] }[] = [];
   let down = false;
+  let held: RegExp[] = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (down) {
@@ -44,6 +47,7 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
     }
     const line = `${req.method} ${req.url}`;
     hits.push(line);
+    if (held.some((h) => h.test(line))) return;
     const rule = rules.find((r) => r.left > 0 && r.match.test(line));
     if (rule) {
       rule.left--;
@@ -88,8 +92,12 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
       down = d;
       if (d) server.closeAllConnections();
     },
+    hold(match) {
+      held.push(match);
+    },
     reset() {
       hits.length = 0;
+      held = [];
       rules = [];
       cookieRules = [];
       down = false;
