@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CHANGED_AFTER } from '../shared/texts.ts';
 import type { UndoResult } from '../shared/types.ts';
 import { toOpResult } from './errors.ts';
 import { args, list, optFlag, text } from './opArgs.ts';
@@ -19,7 +20,7 @@ export interface BackupEntry {
   undone?: boolean;
 }
 
-export const CHANGED_AFTER = '这个文件之后又被改过，没有撤销';
+
 
 // Session and call ids become file names; a name that could leave the folder is refused.
 const safeName = (name: string) => !!name && !/[\\/\0]/.test(name) && name !== '.' && name !== '..';

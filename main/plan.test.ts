@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolCall } from '../shared/types.ts';
-import { cleanPlan, updatePlan } from './plan.ts';
+import { cleanPlan } from '../shared/taskPlan.ts';
+import { updatePlan } from './plan.ts';
 
 const call = (args = '{}'): ToolCall => ({ id: 'c1', name: 'update_plan', args, status: 'running' });
 

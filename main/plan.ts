@@ -1,29 +1,8 @@
 // The task plan the model keeps with update_plan. It lives only in the call itself: after a
 // successful call its args hold the cleaned plan, and the latest such call is the current plan.
-import type { Message, PlanItem, PlanStatus, Session, ToolCall } from '../shared/types.ts';
+import { cleanPlan } from '../shared/taskPlan.ts';
+import type { Message, Session, ToolCall } from '../shared/types.ts';
 import type { ToolArgs } from './toolHelpers.ts';
-
-export const PLAN_MAX_ITEMS = 30;
-export const PLAN_ITEM_MAX = 200;
-
-/** Any value → a valid plan: at most 30 items with content, at most one in progress. */
-export function cleanPlan(value: unknown): PlanItem[] {
-  if (!Array.isArray(value)) return [];
-  const out: PlanItem[] = [];
-  let inProgress = false;
-  for (const entry of value.slice(0, PLAN_MAX_ITEMS)) {
-    const raw = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-    const content = typeof raw.content === 'string' ? raw.content.trim().slice(0, PLAN_ITEM_MAX) : '';
-    if (!content) continue;
-    let status: PlanStatus = raw.status === 'completed' || raw.status === 'in_progress' ? raw.status : 'pending';
-    if (status === 'in_progress') {
-      if (inProgress) status = 'pending';
-      inProgress = true;
-    }
-    out.push({ content, status });
-  }
-  return out;
-}
 
 /** Carries out update_plan: the call's args become the cleaned plan; fails on an empty one. */
 export function updatePlan(call: ToolCall, args: ToolArgs): string {

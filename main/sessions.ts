@@ -1,6 +1,7 @@
 // The session store: one JSON file per session plus an index of list summaries, so that
 // start-up reads only the summaries. Owns the in-memory copies and debounces every write.
 import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../shared/types.ts';
 import { emit } from './events.ts';
 import { getSettings } from './settings.ts';
@@ -10,7 +11,6 @@ const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
 const ARRANGE_LIMIT = 500;
 const TITLE_LIMIT = 120;
-const NEW_TITLE = '新任务';
 const FORK_SUFFIX = '（副本）';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
 
@@ -44,7 +44,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 /** Fields a file may lack; readers fill them so the rest of the program can trust the shape. */
 function withDefaults<T extends Record<string, unknown>>(record: T): T {
-  return { title: NEW_TITLE, createdAt: 0, updatedAt: 0, effort: 'medium', mode: 'ask', ...record };
+  return { title: NEW_TASK_TITLE, createdAt: 0, updatedAt: 0, effort: 'medium', mode: 'ask', ...record };
 }
 
 function summaryOf(session: Session): SessionMeta {
@@ -140,7 +140,7 @@ export async function createSession(init?: Partial<Session>): Promise<Session> {
   const now = Date.now();
   const session: Session = {
     id: newId(),
-    title: NEW_TITLE,
+    title: NEW_TASK_TITLE,
     createdAt: now,
     updatedAt: now,
     effort: settings.defaultEffort,

@@ -2,6 +2,7 @@
 // conclusion alone comes back. At most SUB_PARALLEL run at once in the whole program; the rest
 // wait in arrival order.
 import { platform } from 'node:os';
+import { toolName } from '../shared/toolNames.ts';
 import type { CatalogModel, Message, Session, ToolCall } from '../shared/types.ts';
 import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
 import { approvalFor } from './approval.ts';
@@ -15,14 +16,6 @@ import type { ExecContext, RunHandle } from './tools.ts';
 
 export const SUB_MAX_ROUNDS = 24;
 export const SUB_PARALLEL = 4;
-export const SUB_STEP_NAMES: Record<string, string> = {
-  list_dir: '查看文件夹',
-  read_file: '读取文件',
-  find_files: '查找文件',
-  search_text: '搜索内容',
-  fetch_url: '打开网页',
-  web_search: '联网搜索',
-};
 
 const STOPPED = '已停止';
 const FINAL_ROUND = '已经查了很多步了，现在不要再用工具，直接根据已经查到的内容给出结论。';
@@ -114,7 +107,7 @@ function stepLine(n: number, name: string, args: ToolArgs): string {
       break;
     }
   }
-  return `第 ${n} 步 · ${SUB_STEP_NAMES[name] ?? name}${target ? ` ${target}` : ''}`;
+  return `第 ${n} 步 · ${toolName(name)}${target ? ` ${target}` : ''}`;
 }
 
 /** A failure that still carries what the sub-agent spent, so the tokens are counted anyway. */

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { VazivProfile } from '../shared/extensions.ts';
+import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Attachment, CatalogModel, Message, ModelChoice, OpResult, Session } from '../shared/types.ts';
 import { getVaziv } from './profiles.ts';
 import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
@@ -37,7 +38,7 @@ const STOPPED_BEFORE = '用户停止了任务，这个操作没有执行。';
 
 export function titleFrom(text: string): string {
   const line = (text ?? '').trim().split('\n')[0].replace(/\s+/g, ' ').trim();
-  if (!line) return '新任务';
+  if (!line) return NEW_TASK_TITLE;
   return line.length > 28 ? `${line.slice(0, 28)}…` : line;
 }
 

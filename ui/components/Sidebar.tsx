@@ -1,5 +1,6 @@
 // The sidebar column: brand, new task, pages, the session list and the account.
 import { Blocks, CalendarClock, ChartColumn, Crown, LogOut, Scale, Settings as Gear, SquarePen } from 'lucide-react';
+import { NEW_TASK_TITLE } from '../../shared/texts.ts';
 import { useStore, type View } from '../store.ts';
 import { credits } from '../util.ts';
 import { Logo } from './Logo.tsx';
@@ -53,7 +54,7 @@ export function Sidebar() {
             onClick={() => void openSession(m.id)}
             title={m.title}
           >
-            <span className="label">{m.title || '新任务'}</span>
+            <span className="label">{m.title || NEW_TASK_TITLE}</span>
             {running[m.id] ? <span className="spinner" style={{ width: 12, height: 12 }} aria-label="进行中" /> : m.unread ? <span className="dot" aria-label="有新回复" /> : null}
           </button>
         ))}

@@ -1,4 +1,5 @@
 import { PanelLeftClose, PanelLeftOpen, SquarePen } from 'lucide-react';
+import { NEW_TASK_TITLE } from '../../shared/texts.ts';
 import { useStore, type View } from '../store.ts';
 
 export const PAGE_TITLES: Record<Exclude<View, 'chat'>, string> = {
@@ -12,7 +13,7 @@ export const PAGE_TITLES: Record<Exclude<View, 'chat'>, string> = {
 /** On the chat page the open session's title (empty while it loads) or "新任务"; elsewhere the page's. */
 export function barTitle(view: View, activeId: string | null, sessionTitle: string | undefined): string {
   if (view !== 'chat') return PAGE_TITLES[view];
-  if (!activeId) return '新任务';
+  if (!activeId) return NEW_TASK_TITLE;
   return sessionTitle ?? '';
 }
 

@@ -1,6 +1,9 @@
 // How a conversation is drawn turn by turn: grouping the messages, what each tool call is called,
 // the status of a turn, its cost and its changed files. Pure functions of the stored records.
 import type { Catalog, Message, PlanItem, ToolCall, UndoResult } from '../../../shared/types.ts';
+import { planOfArgs } from '../../../shared/taskPlan.ts';
+import { CHANGED_AFTER } from '../../../shared/texts.ts';
+import { TOOL_NAMES } from '../../../shared/toolNames.ts';
 import { compact, effortName } from '../../util.ts';
 
 export interface Turn {
@@ -71,29 +74,19 @@ export function argText(v: unknown): string {
   }
 }
 
-/** The items of an update_plan call; anything unparsable gives an empty plan. */
-export function planOf(call: Pick<ToolCall, 'args'>): PlanItem[] {
-  const items = parseArgs(call.args).items;
-  if (!Array.isArray(items)) return [];
-  const out: PlanItem[] = [];
-  for (const it of items) {
-    if (!it || typeof it !== 'object' || typeof (it as PlanItem).content !== 'string') continue;
-    const s = (it as PlanItem).status;
-    out.push({ content: (it as PlanItem).content, status: s === 'completed' || s === 'in_progress' ? s : 'pending' });
-  }
-  return out;
-}
+/** The items of an update_plan call, by the core's rule; anything unparsable gives an empty plan. */
+export const planOf = (call: Pick<ToolCall, 'args'>): PlanItem[] => planOfArgs(call.args);
 
-const SIMPLE: Record<string, { icon: ToolIcon; name: string; key: string; block?: string; kind?: 'add' }> = {
-  read_file: { icon: 'file-text', name: '读取文件', key: 'path' },
-  find_files: { icon: 'file-search', name: '查找文件', key: 'pattern' },
-  search_text: { icon: 'search', name: '搜索内容', key: 'pattern' },
-  generate_image: { icon: 'image', name: '生成图片', key: 'prompt', block: '画面描述' },
-  command_output: { icon: 'terminal', name: '查看后台输出', key: 'id' },
-  command_stop: { icon: 'terminal', name: '停止后台命令', key: 'id' },
-  fetch_url: { icon: 'globe', name: '打开网页', key: 'url', block: '网址' },
-  web_search: { icon: 'search', name: '联网搜索', key: 'query', block: '关键词' },
-  use_skill: { icon: 'sparkles', name: '使用技能', key: 'name' },
+const SIMPLE: Record<string, { icon: ToolIcon; key: string; block?: string; kind?: 'add' }> = {
+  read_file: { icon: 'file-text', key: 'path' },
+  find_files: { icon: 'file-search', key: 'pattern' },
+  search_text: { icon: 'search', key: 'pattern' },
+  generate_image: { icon: 'image', key: 'prompt', block: '画面描述' },
+  command_output: { icon: 'terminal', key: 'id' },
+  command_stop: { icon: 'terminal', key: 'id' },
+  fetch_url: { icon: 'globe', key: 'url', block: '网址' },
+  web_search: { icon: 'search', key: 'query', block: '关键词' },
+  use_skill: { icon: 'sparkles', key: 'name' },
 };
 
 const FALLBACK_TARGETS = ['command', 'file_path', 'path', 'pattern', 'description'];
@@ -105,20 +98,20 @@ function baseView(call: ToolCall): ToolView {
   if (simple) {
     return {
       icon: simple.icon,
-      name: simple.name,
+      name: TOOL_NAMES[call.name],
       target: t(simple.key),
       blocks: simple.block ? [{ label: simple.block, body: t(simple.key) }] : [],
     };
   }
   switch (call.name) {
     case 'list_dir':
-      return { icon: 'folder-open', name: '查看文件夹', target: t('path') || '工作文件夹', blocks: [] };
+      return { icon: 'folder-open', name: TOOL_NAMES.list_dir, target: t('path') || '工作文件夹', blocks: [] };
     case 'write_file':
-      return { icon: 'file-pen', name: '写入文件', target: t('path'), blocks: [{ label: '内容', body: t('content'), kind: 'add' }] };
+      return { icon: 'file-pen', name: TOOL_NAMES.write_file, target: t('path'), blocks: [{ label: '内容', body: t('content'), kind: 'add' }] };
     case 'edit_file':
       return {
         icon: 'file-pen',
-        name: '修改文件',
+        name: TOOL_NAMES.edit_file,
         target: t('path'),
         blocks: [
           { label: '原文', body: t('old_string'), kind: 'del' },
@@ -129,16 +122,16 @@ function baseView(call: ToolCall): ToolView {
       const items = planOf(call);
       const done = items.filter((i) => i.status === 'completed').length;
       const now = items.find((i) => i.status === 'in_progress');
-      return { icon: 'list-checks', name: '更新任务清单', target: `${done} / ${items.length}${now ? ` · ${now.content}` : ''}`, blocks: [] };
+      return { icon: 'list-checks', name: TOOL_NAMES.update_plan, target: `${done} / ${items.length}${now ? ` · ${now.content}` : ''}`, blocks: [] };
     }
     case 'spawn_vaziv': {
       const task = t('task');
-      return { icon: 'bot', name: '子代理', target: t('name') || task.split('\n')[0], blocks: [{ label: '任务', body: task }] };
+      return { icon: 'bot', name: TOOL_NAMES.spawn_vaziv, target: t('name') || task.split('\n')[0], blocks: [{ label: '任务', body: task }] };
     }
     case 'run_command':
       return {
         icon: 'terminal',
-        name: a.background === true ? '后台运行命令' : '执行命令',
+        name: a.background === true ? '后台运行命令' : TOOL_NAMES.run_command,
         target: t('command'),
         blocks: [{ label: '命令', body: t('command') }],
       };
@@ -265,7 +258,6 @@ export function changesOf(calls: readonly ToolCall[]): Changes {
   return { files, open, allUndone: files.length > 0 && open.length === 0 };
 }
 
-export const CHANGED_AFTER = '这个文件之后又被改过，没有撤销';
 
 /** The toast after an undo; `retry` says whether forcing could undo the rest. */
 export function undoOutcome(results: readonly UndoResult[]): { toast: string; retry: boolean } {

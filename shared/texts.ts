@@ -1,0 +1,7 @@
+// Texts that the core writes and the page (and the phone page) compare or show as well.
+
+/** The title of a session before its first message names it. */
+export const NEW_TASK_TITLE = '新任务';
+
+/** Why undo left a file alone: it was changed again after the call. */
+export const CHANGED_AFTER = '这个文件之后又被改过，没有撤销';
