@@ -6,6 +6,9 @@ import type { Message, Session } from '../shared/types.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-asm-'));
 const asm = await import('./assembly.ts');
+/** The history as the request carries it, without trimming and without the system prompt. */
+const history = async (messages: Parameters<typeof asm.toApiMessages>[0]['messages'], vision: boolean) =>
+  (await asm.toApiMessages({ messages }, '', Number.MAX_SAFE_INTEGER, vision)).slice(1);
 const { build } = await import('./attachments.ts');
 
 let n = 0;
@@ -28,7 +31,7 @@ describe('history conversion', () => {
       reply('', { error: '模型服务暂时出了问题' }),
       user('   '),
     ];
-    const out = await asm.historyMessages(msgs, false);
+    const out = await history(msgs, false);
     expect(out).toEqual([
       { role: 'user', content: '改一下' },
       {
@@ -50,18 +53,18 @@ describe('history conversion', () => {
 
   it('sees changes made in place to a stored message after an earlier conversion', async () => {
     const r = reply('', { toolCalls: [{ id: 'k1', name: 'write_file', args: '{}', status: 'done', result: '写好了' }] });
-    const first = await asm.historyMessages([user('写'), r], false);
+    const first = await history([user('写'), r], false);
     expect(first[2]).toEqual({ role: 'tool', tool_call_id: 'k1', content: '写好了' });
     r.toolCalls![0].undone = true;
     r.content = '改完了';
-    const again = await asm.historyMessages([user('写'), r], false);
+    const again = await history([user('写'), r], false);
     expect(again[1]).toMatchObject({ content: '改完了' });
     expect((again[2] as { content: string }).content.endsWith('文件已恢复成改之前的样子]')).toBe(true);
   });
 
   it('turns imported replies into plain text with bracketed notes and no tool messages', async () => {
     const long = 'r'.repeat(700);
-    const out = await asm.historyMessages(
+    const out = await history(
       [reply('看看', { imported: true, toolCalls: [{ id: 't', name: 'Bash', args: 'a'.repeat(500), status: 'done', result: long }, { id: 'u', name: 'Read', args: '{}', status: 'done' }] })],
       true,
     );

@@ -266,10 +266,6 @@ async function convertAll(messages: Message[], vision: boolean): Promise<{ list:
   return { list, sizes };
 }
 
-export async function historyMessages(messages: Message[], vision: boolean): Promise<ApiMessage[]> {
-  return (await convertAll(messages, vision)).list;
-}
-
 export function sizeOf(m: ApiMessage): number {
   if (Array.isArray(m.content)) {
     let n = 0;

@@ -34,10 +34,6 @@ export function findModel(modelId: string): CatalogModel | undefined {
   return cached?.models.find((m) => m.id === modelId);
 }
 
-export function cachedCatalog(): Catalog | null {
-  return cached;
-}
-
 // ---- building ----------------------------------------------------------------------------
 
 interface RawGroup {

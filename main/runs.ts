@@ -12,10 +12,6 @@ export function isRunning(sessionId: string): boolean {
   return runs.has(sessionId);
 }
 
-export function getRun(sessionId: string): ActiveRun | undefined {
-  return runs.get(sessionId);
-}
-
 export function runningSessions(): string[] {
   return [...runs.keys()];
 }
