@@ -1,27 +1,16 @@
 // The plans page: the platform's plans, or the built-in ones until (or unless) it has any.
 import { Check } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { FALLBACK_PLANS, planOpen, planPrice, type Plan } from '../../shared/plans.ts';
-import { call } from '../client.ts';
+import { useLoad } from '../hooks.ts';
 import { useStore } from '../store.ts';
 import { credits } from '../util.ts';
 
 const link = (target: string) => void useStore.getState().openLink(target);
 
 export function PlansPage() {
-  const [plans, setPlans] = useState<readonly Plan[]>(FALLBACK_PLANS);
+  const [list] = useLoad('plans:list', null, []);
+  const plans: readonly Plan[] = list.length ? list : FALLBACK_PLANS;
   const balance = useStore((s) => s.user?.credits ?? 0);
-  useEffect(() => {
-    let alive = true;
-    call('plans:list')
-      .then((list) => {
-        if (alive && Array.isArray(list) && list.length) setPlans(list);
-      })
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, []);
   return (
     <div className="plans" data-plans>
       <h1>套餐</h1>
