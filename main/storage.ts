@@ -1,5 +1,5 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,6 +19,46 @@ export function initDataDir(): string {
   const env = process.env.TULO_USER_DATA;
   dataDir = env && env.trim() ? env : defaultDataDir();
   return dataDir;
+}
+
+// Sessions hold what the user typed and read, mcp.json keys: nothing here is for other users.
+export const OWNER_DIR = 0o700;
+export const OWNER_FILE = 0o600;
+
+/** Creates a folder (and missing parents) readable by its owner only. */
+export async function makeOwnerDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: OWNER_DIR });
+}
+
+/** Writes a file of the data directory, created readable by its owner only. */
+export async function writeOwnerFile(file: string, data: string | Uint8Array): Promise<void> {
+  await makeOwnerDir(dirname(file));
+  await writeFile(file, data, { mode: OWNER_FILE });
+}
+
+/**
+ * Start-up: the data directory exists and neither it nor anything in it is open to group or
+ * others (an older run, or a copy, may have left wider modes). Links are not followed.
+ */
+export async function secureDataDir(): Promise<void> {
+  const root = dataPath();
+  await makeOwnerDir(root);
+  if (process.platform === 'win32') return;
+  const narrow = async (path: string, mode: number) => {
+    if (mode & 0o077) await chmod(path, mode & 0o700).catch(() => undefined);
+  };
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop()!;
+    const st = await lstat(dir).catch(() => undefined);
+    if (!st?.isDirectory()) continue;
+    await narrow(dir, st.mode & 0o777);
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(path);
+      else if (entry.isFile()) await narrow(path, ((await lstat(path).catch(() => undefined))?.mode ?? 0) & 0o777);
+    }
+  }
 }
 
 export function dataPath(...segments: string[]): string {
@@ -56,9 +96,9 @@ export function writeJson(file: string, value: unknown): Promise<void> {
 
 async function writeAtomic(file: string, text: string): Promise<void> {
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
+  await makeOwnerDir(dir);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  const fh = await open(tmp, 'w');
+  const fh = await open(tmp, 'w', OWNER_FILE);
   try {
     await fh.writeFile(text, 'utf8');
     // Without this the rename can reach the disk before the data does.
