@@ -14,7 +14,9 @@ const { startHost } = await import('../main/desktop/host.ts');
 const { registerSettingsOps } = await import('../main/systemOps.ts');
 const { registerOps } = await import('../main/ops.ts');
 registerSettingsOps();
-registerOps({ 'test:echo': (...args: unknown[]) => args } as never);
+const { storedPath } = await import('../main/attachments.ts');
+// an operation of no real module: its name is not in the table, so the typing is set aside
+registerOps({ 'test:echo': { args: (a: readonly unknown[]) => [...a], run: (...args: unknown[]) => args } } as never);
 
 const outside = mkdtempSync(join(tmpdir(), 'tulo-guards-out-'));
 writeFileSync(join(outside, 'passwd'), 'root:x:0:0');
@@ -25,7 +27,7 @@ symlinkSync(join(dir, 'attachments', 'good1.png'), join(dir, 'attachments', 'ali
 
 const uiDir = mkdtempSync(join(tmpdir(), 'tulo-guards-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Tulo Vaziv</title>');
-const host = await startHost({ uiDir, onShow: () => undefined });
+const host = await startHost({ uiDir, onShow: () => undefined, storedFile: storedPath });
 const base = `http://127.0.0.1:${host.port}`;
 
 let client: SurfaceClient;
@@ -78,7 +80,7 @@ describe('sockets before the secret', () => {
     for (const ws of waiting) ws.close();
     first.close();
     const big = 'y'.repeat(2 * 1024 * 1024);
-    expect(await client.call('test:echo' as never, big as never)).toEqual([big]);
+    expect(await client.callRaw('test:echo', [big])).toEqual([big]);
   });
 });
 

@@ -136,7 +136,7 @@ describe('sub-agents', () => {
       .requests()
       .flatMap((r: { messages: { role: string; tool_call_id?: string; content: string }[] }) => r.messages)
       .find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 'sf1');
-    expect(sub.content).toBe('这一步没有执行：要访问网络（news.example.test），子代理不能做。换个办法，或者在结论里说明这部分没有查到。');
+    expect(sub?.content).toBe('这一步没有执行：要访问网络（news.example.test），子代理不能做。换个办法，或者在结论里说明这部分没有查到。');
     expect((await rig.callsOf(s.id))[0]).toMatchObject({ status: 'done', result: '没查到' });
   });
 });
