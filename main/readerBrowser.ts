@@ -15,7 +15,7 @@ const ARGS = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   // WebRTC would otherwise send UDP past the reader's proxy
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 export interface ReaderBrowser {

@@ -2,6 +2,7 @@
 // nothing else on loopback, whatever way its scripts try.
 import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,10 +44,16 @@ async function serve(routes: Record<string, (req: IncomingMessage, res: ServerRe
 const FILLER = '这是一篇普通的文章，正文足够长，读者会等它稳定下来。'.repeat(12);
 let inner: Served;
 let site: Served;
+// a STUN server's port: WebRTC would send UDP past any HTTP proxy
+let stun: UdpSocket;
+const stunHits: string[] = [];
 const names = resolveToLoopback(['inner.test']);
 const never = new AbortController().signal;
 
 beforeAll(async () => {
+  stun = createSocket('udp4');
+  stun.on('message', (m) => stunHits.push(m.toString('hex').slice(0, 8)));
+  await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
   inner = await serve(
     {
       '/events': (_req, res) => {
@@ -73,6 +80,9 @@ beforeAll(async () => {
       navigator.sendBeacon('http://' + host + '/beacon', 'x');
       const w = new Worker('/worker.js?host=' + encodeURIComponent(host)); w.onmessage = (e) => show('worker ' + e.data);
     }
+    const rtc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${stun.address().port}' }] });
+    rtc.createDataChannel('x');
+    rtc.createOffer().then((o) => rtc.setLocalDescription(o));
     fetch('/own').then((r) => r.text()).then((t) => show('own ' + t));
     const mine = new WebSocket('ws://' + location.host + '/ws'); mine.onmessage = (e) => show('own ' + e.data);`;
   site = await serve(
@@ -88,6 +98,10 @@ beforeAll(async () => {
           const ws = new WebSocket('ws://${host}/ws?from=worker'); ws.onmessage = (e) => postMessage(e.data);`);
       },
       '/own': (_req, res) => res.end('OWN-http'),
+      '/leave': (_req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(`<!doctype html><p>等一下</p><script>setTimeout(() => { location.href = 'http://inner.test:${inner.port}/'; }, 200)</script>`);
+      },
     },
     'OWN',
   );
@@ -95,6 +109,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   names.restore();
+  stun.close();
   await closeReader();
   inner.server.close();
   site.server.close();
@@ -107,8 +122,17 @@ describe('a rendered page', () => {
     expect(page.text).toContain('own OWN-ws');
     expect(page.text).not.toContain('SECRET');
     expect(inner.hits).toEqual([]);
+    expect(stunHits).toEqual([]);
     // the name was judged by the core's resolver, not left to the browser
     expect(names.looked).toContain('inner.test');
+  });
+
+  it('that sends itself to a name resolving to loopback is stopped with the reason', async () => {
+    const before = inner.hits.length;
+    await expect(renderPage(`${site.url}/leave`, never, { approvedHosts: [new URL(site.url).host] })).rejects.toThrow(
+      `这个网址跳转到了本机或内网地址（inner.test:${inner.port}），用户没有同意访问它`,
+    );
+    expect(inner.hits.length).toBe(before);
   });
 
   it('through fetch_url, the page that is rendered is held to the same rule', async () => {
