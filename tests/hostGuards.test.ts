@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SURFACE_PATH } from '../shared/surface.ts';
 import { connectClient, type SurfaceClient } from './helpers/client.ts';
 
@@ -30,13 +30,10 @@ writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Tulo Vaziv</titl
 const host = await startHost({ uiDir, onShow: () => undefined, storedFile: storedPath });
 const base = `http://127.0.0.1:${host.port}`;
 
-let client: SurfaceClient;
-beforeAll(async () => {
-  client = await connectClient(host.port, host.secret);
-});
-afterAll(async () => {
+const client: SurfaceClient = await connectClient(host.port, host.secret);
+afterAll(() => {
   client.close();
-  await host.close();
+  return host.close();
 });
 
 /** A socket that passes the origin check and has not presented the secret. */
