@@ -36,6 +36,9 @@ export async function writeOwnerFile(file: string, data: string | Uint8Array): P
   await writeFile(file, data, { mode: OWNER_FILE });
 }
 
+/** Folders of the data directory whose contents another program owns (the window's browser profile). */
+const FOREIGN_DIRS = new Set(['window-profile']);
+
 /**
  * Start-up: the data directory exists and neither it nor anything in it is open to group or
  * others (an older run, or a copy, may have left wider modes). Links are not followed.
@@ -44,21 +47,22 @@ export async function secureDataDir(): Promise<void> {
   const root = dataPath();
   await makeOwnerDir(root);
   if (process.platform === 'win32') return;
-  const narrow = async (path: string, mode: number) => {
-    if (mode & 0o077) await chmod(path, mode & 0o700).catch(() => undefined);
+  const narrow = async (path: string) => {
+    const st = await lstat(path).catch(() => undefined);
+    if (st && !st.isSymbolicLink() && st.mode & 0o077) await chmod(path, st.mode & 0o700).catch(() => undefined);
   };
-  const stack = [root];
-  while (stack.length) {
-    const dir = stack.pop()!;
-    const st = await lstat(dir).catch(() => undefined);
-    if (!st?.isDirectory()) continue;
-    await narrow(dir, st.mode & 0o777);
-    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) stack.push(path);
-      else if (entry.isFile()) await narrow(path, ((await lstat(path).catch(() => undefined))?.mode ?? 0) & 0o777);
-    }
-  }
+  const walk = async (dir: string, top: boolean): Promise<void> => {
+    await narrow(dir);
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    await Promise.all(
+      entries.map((e) => {
+        const path = join(dir, e.name);
+        if (e.isDirectory()) return top && FOREIGN_DIRS.has(e.name) ? narrow(path) : walk(path, false);
+        return e.isFile() ? narrow(path) : undefined;
+      }),
+    );
+  };
+  await walk(root, true);
 }
 
 export function dataPath(...segments: string[]): string {
