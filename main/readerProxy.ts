@@ -2,7 +2,7 @@
 // browser context sends all its traffic (pages, scripts, WebSocket, workers, beacons alike).
 // Every connection's host is resolved and judged here and the connection is made to the judged
 // address, so a page cannot reach loopback or the local network unless the user approved it.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { judgeHost, type Resolved } from './hostGuard.ts';
@@ -29,6 +29,8 @@ function splitTarget(authority: string): { host: string; port: number } | undefi
 export async function startReaderProxy(approved: Set<string> | null): Promise<ReaderProxy> {
   const blocked = new Set<string>();
   const sockets = new Set<Duplex>();
+  // its own pool: nothing the page opened outlives the page
+  const pool = new Agent({ keepAlive: true });
   const track = (s: Duplex) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -57,7 +59,7 @@ export async function startReaderProxy(approved: Set<string> | null): Promise<Re
     if (!to) return void res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
-    const up = httpRequest({ host: to.address, family: to.family, port, method: req.method, path: target.pathname + target.search, headers });
+    const up = httpRequest({ host: to.address, family: to.family, port, method: req.method, path: target.pathname + target.search, headers, agent: pool });
     up.on('response', (answer) => {
       const out: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
@@ -128,6 +130,7 @@ export async function startReaderProxy(approved: Set<string> | null): Promise<Re
     blocked,
     close() {
       server.close();
+      pool.destroy();
       for (const s of sockets) s.destroy();
     },
   };
