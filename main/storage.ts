@@ -36,12 +36,18 @@ export async function writeOwnerFile(file: string, data: string | Uint8Array): P
   await writeFile(file, data, { mode: OWNER_FILE });
 }
 
-/** Folders of the data directory whose contents another program owns (the window's browser profile). */
-const FOREIGN_DIRS = new Set(['window-profile']);
+/** What the program keeps in the data directory; the directory may be one the user named. */
+const STORES = new Set([
+  'settings.json', 'window.json', 'auth.bin', 'sessions', 'attachments', 'backups', 'agents.json', 'skills.json',
+  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock',
+]);
+/** Kept by the window's browser, which sets the modes inside it itself. */
+const BROWSER_PROFILE = 'window-profile';
 
 /**
- * Start-up: the data directory exists and neither it nor anything in it is open to group or
- * others (an older run, or a copy, may have left wider modes). Links are not followed.
+ * Start-up: the data directory exists and neither it nor the program's stores in it are open to
+ * group or others (an older run, or a copy, may have left wider modes). Links are not followed;
+ * a shared folder (sticky, such as /tmp) named as the data directory is left as it is.
  */
 export async function secureDataDir(): Promise<void> {
   const root = dataPath();
@@ -49,20 +55,23 @@ export async function secureDataDir(): Promise<void> {
   if (process.platform === 'win32') return;
   const narrow = async (path: string) => {
     const st = await lstat(path).catch(() => undefined);
-    if (st && !st.isSymbolicLink() && st.mode & 0o077) await chmod(path, st.mode & 0o700).catch(() => undefined);
+    if (st && !st.isSymbolicLink() && st.mode & 0o077 && !(st.mode & 0o1000)) await chmod(path, st.mode & 0o700).catch(() => undefined);
   };
-  const walk = async (dir: string, top: boolean): Promise<void> => {
+  const walk = async (dir: string): Promise<void> => {
     await narrow(dir);
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-    await Promise.all(
-      entries.map((e) => {
-        const path = join(dir, e.name);
-        if (e.isDirectory()) return top && FOREIGN_DIRS.has(e.name) ? narrow(path) : walk(path, false);
-        return e.isFile() ? narrow(path) : undefined;
-      }),
-    );
+    await Promise.all(entries.map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? narrow(join(dir, e.name)) : undefined)));
   };
-  await walk(root, true);
+  await narrow(root);
+  const top = await readdir(root, { withFileTypes: true }).catch(() => []);
+  await Promise.all(
+    top.map((e) => {
+      const path = join(root, e.name);
+      if (e.name === BROWSER_PROFILE) return narrow(path);
+      if (STORES.has(e.name) || e.name.endsWith('.tmp')) return e.isDirectory() ? walk(path) : e.isFile() ? narrow(path) : undefined;
+      return undefined;
+    }),
+  );
 }
 
 export function dataPath(...segments: string[]): string {

@@ -22,6 +22,9 @@ it.skipIf(process.platform === 'win32')('repairs wide modes at start-up and writ
   chmodSync(join(dataDir, 'sessions'), 0o775);
   chmodSync(join(dataDir, 'sessions', 'index.json'), 0o644);
   chmodSync(join(dataDir, 'mcp.json'), 0o666);
+  // a folder the user named may hold files of their own: those are not the program's to change
+  writeFileSync(join(dataDir, 'their-own.txt'), 'x');
+  chmodSync(join(dataDir, 'their-own.txt'), 0o644);
 
   program = await startProgram({ mode: 'no-window', dataDir });
   expect([dataDir, 'sessions', 'sessions/index.json', 'mcp.json'].map((p) => mode(p === dataDir ? p : join(dataDir, p)))).toEqual([
@@ -30,6 +33,7 @@ it.skipIf(process.platform === 'win32')('repairs wide modes at start-up and writ
     '600',
     '600',
   ]);
+  expect(mode(join(dataDir, 'their-own.txt'))).toBe('644');
 
   const { client } = program;
   const saved = await client.call('mcp:save', { name: '带密钥的服务', transport: 'http', url: 'https://mcp.example.org/mcp', headers: { Authorization: 'Bearer 秘密' }, enabled: false });
