@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-reader-'));
 const { fetchUrl, closeReader } = await import('../main/webReader.ts');
 const { readerBrowser, findChromium } = await import('../main/readerBrowser.ts');
+const { startReaderProxy } = await import('../main/readerProxy.ts');
 
 const RUNS = 8;
 const TEXT = '这段正文要等脚本运行之后才出现。'.repeat(80);
@@ -85,19 +86,25 @@ const warm: number[] = [];
 for (let i = 0; i < RUNS; i++) warm.push(await time(() => fetchUrl({ url }, never)));
 
 const { browser } = await readerBrowser();
-const bare: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  bare.push(
-    await time(async () => {
-      const ctx = await browser.newContext();
-      const page = await ctx.newPage();
-      await page.goto(url, { waitUntil: 'load' });
-      await page.waitForSelector('#done');
-      await page.evaluate('document.body.innerText');
-      await ctx.close();
-    }),
-  );
+/** One bare render: fresh context, goto, wait for the text, read it; optionally through the reader's proxy. */
+async function bareRender(viaProxy: boolean): Promise<void> {
+  const proxy = viaProxy ? await startReaderProxy(new Set([new URL(url).host])) : undefined;
+  const ctx = await browser.newContext(proxy ? { proxy: { server: proxy.server } } : {});
+  const page = await ctx.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForSelector('#done');
+  await page.evaluate('document.body.innerText');
+  await ctx.close();
+  proxy?.close();
 }
+const bare: number[] = [];
+const proxied: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  bare.push(await time(() => bareRender(false)));
+  proxied.push(await time(() => bareRender(true)));
+}
+const bareFour = await time(() => Promise.all([1, 2, 3, 4].map(() => bareRender(false))));
+const proxiedFour = await time(() => Promise.all([1, 2, 3, 4].map(() => bareRender(true))));
 
 const cold: number[] = [];
 for (let i = 0; i < 3; i++) {
@@ -125,6 +132,9 @@ console.log(`  warm browser, median of ${RUNS}            ${ms(median(warm))}`);
 console.log(`  peer: bare playwright render, median  ${ms(median(bare))}   (fetch_url / peer = ${(median(warm) / median(bare)).toFixed(2)}; the difference is the settle rule: three equal readings 600 ms apart)`);
 console.log(`  peer: cold browser per page, median   ${ms(median(cold))}`);
 console.log(`  4 at once, all done                   ${ms(fourTime)}   (vs one: ${(fourTime / median(warm)).toFixed(2)}x)`);
+console.log('the reader proxy (every connection judged and pinned to its address), bare renders with and without it');
+console.log(`  median without / through the proxy    ${ms(median(bare))} / ${ms(median(proxied))}   (ratio ${(median(proxied) / median(bare)).toFixed(2)})`);
+console.log(`  4 at once without / through the proxy ${ms(bareFour)} / ${ms(proxiedFour)}   (ratio ${(proxiedFour / bareFour).toFixed(2)})`);
 const mb = (m: { rss: number; pss: number }) => `RSS ${m.rss.toFixed(0)} MB, PSS ${m.pss.toFixed(0)} MB`;
 console.log('browser processes (summed RSS counts shared pages once per process; PSS splits them)');
 console.log(`  warm, no page open                    ${mb(idle)}`);

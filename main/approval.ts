@@ -1,7 +1,7 @@
 // Which tool calls wait for the user's approval, by mode, target and host.
 import { dirname } from 'node:path';
 import type { Mode } from '../shared/types.ts';
-import { isInside, resolvePath, type ToolArgs } from './toolHelpers.ts';
+import { hasOtherLinks, isInside, resolvePath, type ToolArgs } from './toolHelpers.ts';
 import { READ_TOOLS, WRITE_TOOLS } from './toolDefs.ts';
 
 export interface ApprovalNeed {
@@ -77,9 +77,15 @@ export function approvalFor(
   const target = resolvePath(cwd, args.path);
   const inside = isInside(cwd, target);
   if (WRITE_TOOLS.includes(name)) {
-    if (!inside) return { reason: '要修改工作文件夹之外的文件', kind: `write-outside:${dirname(target)}` };
+    // a second name of the file may lie anywhere: writing changes that one too
+    if (!inside || hasOtherLinks(target)) return { reason: '要修改工作文件夹之外的文件', kind: `write-outside:${dirname(target)}` };
     return mode === 'auto' ? undefined : { reason: '要修改文件', kind: 'write' };
   }
-  if (READ_TOOLS.includes(name) && !inside) return { reason: '要读取工作文件夹之外的内容', kind: `read-outside:${dirname(target)}` };
+  if (READ_TOOLS.includes(name) && !inside) {
+    // a single file read covers single files of its folder; a listing or search reaches into
+    // every subfolder, so it is allowed for exactly the folder it names
+    const kind = name === 'read_file' ? `read-outside:${dirname(target)}` : `browse-outside:${target}`;
+    return { reason: '要读取工作文件夹之外的内容', kind };
+  }
   return undefined;
 }

@@ -1,12 +1,13 @@
 // The request's messages: the system prompt, the history in the chat-completion format, trimmed
 // to the model's context window; plus project notes, trusted web hosts and attachment cleaning.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { platform, release } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import type { VazivProfile } from '../shared/extensions.ts';
 import type { Attachment, Message, Session } from '../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from './attachments.ts';
 import { loadSkill as findSkill } from './skills.ts';
+import { apiIdOf } from './callIds.ts';
 
 export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
 export const NOTES_MAX_CHARS = 20000;
@@ -224,11 +225,11 @@ async function convertOne(m: Message, vision: boolean): Promise<ApiMessage[]> {
   if (!(m.content ?? '').trim() && !calls.length) return [];
   const msg: ApiMessage = { role: 'assistant', content: m.content ? m.content : null };
   if (calls.length) {
-    msg.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: apiArguments(c.args) } }));
+    msg.tool_calls = calls.map((c) => ({ id: apiIdOf(c), type: 'function', function: { name: c.name, arguments: apiArguments(c.args) } }));
   }
   const out: ApiMessage[] = [msg];
   for (const c of calls) {
-    out.push({ role: 'tool', tool_call_id: c.id, content: (c.result ?? '（操作被中断，没有结果）') + (c.undone ? UNDONE_NOTE : '') });
+    out.push({ role: 'tool', tool_call_id: apiIdOf(c), content: (c.result ?? '（操作被中断，没有结果）') + (c.undone ? UNDONE_NOTE : '') });
   }
   return out;
 }
@@ -243,7 +244,7 @@ function fingerprint(m: Message, vision: boolean): string | undefined {
     if (m.skill || m.attachments?.some((a) => a.kind === 'image')) return undefined;
     return `u${m.content}|${(m.attachments ?? []).map((a) => `${a.kind}${a.name}${a.path ?? ''}${a.text ?? ''}`).join('|')}`;
   }
-  const calls = (m.toolCalls ?? []).map((c) => `${c.id}\u0000${c.name}\u0000${c.args}\u0000${c.result ?? '\u0001'}\u0000${c.undone ? 1 : 0}`);
+  const calls = (m.toolCalls ?? []).map((c) => `${c.id}\u0000${c.apiId ?? ''}\u0000${c.name}\u0000${c.args}\u0000${c.result ?? '\u0001'}\u0000${c.undone ? 1 : 0}`);
   return `a${vision ? 1 : 0}${m.imported ? 1 : 0}${m.content}\u0002${calls.join('\u0003')}`;
 }
 
@@ -309,11 +310,20 @@ export async function toApiMessages(
 
 // ---- project notes ----
 
+/** The file's real path when it lies in the folder: a cloned project may ship a link to any file. */
+async function noteInside(cwd: string, file: string): Promise<string | undefined> {
+  const [root, real] = await Promise.all([realpath(cwd), realpath(join(cwd, file))]);
+  const rel = relative(root, real);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? real : undefined;
+}
+
 export async function projectNotes(cwd: string): Promise<ProjectNotes | undefined> {
   for (const file of PROJECT_NOTE_FILES) {
     let text: string;
     try {
-      text = (await readFile(join(cwd, file), 'utf8')).trim();
+      const real = await noteInside(cwd, file);
+      if (!real) continue;
+      text = (await readFile(real, 'utf8')).trim();
     } catch {
       continue;
     }

@@ -1,9 +1,9 @@
 // Attachments of user messages: images copied into the data directory, small texts inlined,
 // everything else referenced by path. Also stores generated images and resolves stored names.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Attachment } from '../shared/types.ts';
-import { dataPath, newId } from './storage.ts';
+import { dataPath, newId, writeOwnerFile } from './storage.ts';
 
 export const MAX_BYTES = 20 * 1024 * 1024;
 export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
@@ -65,8 +65,7 @@ export async function build(name: string, bytes: Uint8Array, mime: string, path?
   const imageType = mimeOfExt(ext) ?? (given.startsWith('image/') && extOfMime(given) ? given : undefined);
   if (imageType) {
     const stored = `${id}${extOfMime(imageType) ?? '.png'}`;
-    await mkdir(attachmentsDir(), { recursive: true });
-    await writeFile(join(attachmentsDir(), stored), bytes);
+    await writeOwnerFile(join(attachmentsDir(), stored), bytes);
     const att: Attachment = { id, name, kind: 'image', mime: imageType, size: bytes.length, stored };
     if (path) att.path = path;
     return reorder(att);
@@ -80,10 +79,8 @@ export async function build(name: string, bytes: Uint8Array, mime: string, path?
   }
   let where = path;
   if (!where) {
-    const dir = join(attachmentsDir(), 'files', id);
-    await mkdir(dir, { recursive: true });
-    where = join(dir, safeFileName(name));
-    await writeFile(where, bytes);
+    where = join(attachmentsDir(), 'files', id, safeFileName(name));
+    await writeOwnerFile(where, bytes);
   }
   return { id, name, kind: 'file', mime: given || 'application/octet-stream', size: bytes.length, path: where };
 }
@@ -116,9 +113,8 @@ export async function saveGenerated(bytes: Uint8Array, mime?: string): Promise<{
   const ext = sniffImage(bytes);
   if (!ext) throw new Error(`平台返回的不是能识别的图片（${mime || '未知类型'}）`);
   const stored = `${newId()}${ext}`;
-  await mkdir(attachmentsDir(), { recursive: true });
   const path = join(attachmentsDir(), stored);
-  await writeFile(path, bytes);
+  await writeOwnerFile(path, bytes);
   return { stored, path };
 }
 

@@ -1,7 +1,7 @@
 // Copies of files taken before the agent's writing tools change them, so that each change can
 // be undone from the chat. Kept per session in "backups/{sessionId}".
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CHANGED_AFTER } from '../shared/texts.ts';
 import type { UndoResult } from '../shared/types.ts';
@@ -9,7 +9,7 @@ import { toOpResult } from './errors.ts';
 import { args, list, optFlag, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
 import { getSession, removalSteps, upsertMessage } from './sessions.ts';
-import { dataPath, readJson, writeJson } from './storage.ts';
+import { dataPath, readJson, writeJson, writeOwnerFile } from './storage.ts';
 
 export interface BackupEntry {
   callId: string;
@@ -72,8 +72,7 @@ export async function snapshot(sessionId: string, callId: string, path: string):
   }
   if (bytes) {
     try {
-      await mkdir(folderOf(sessionId), { recursive: true });
-      await writeFile(copyFile(sessionId, callId), bytes);
+      await writeOwnerFile(copyFile(sessionId, callId), bytes);
     } catch {
       // Without its copy the change can be made but not undone.
       return;

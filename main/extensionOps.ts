@@ -1,6 +1,6 @@
 // The operations of the Extensions screen: roles, skills, hooks and MCP servers. Arguments
 // arrive as the window sent them; each handler converts its own before the module sees them.
-import { mkdir } from 'node:fs/promises';
+import { makeOwnerDir } from './storage.ts';
 import { homedir } from 'node:os';
 import type { HookInput, HookTestInput, McpServerInput, SkillInput } from '../shared/extensions.ts';
 import { nativePickFolder } from './desktop/dialogs.ts';
@@ -94,7 +94,7 @@ export function registerSkillOps(): void {
       args: args(optText),
       run: async (id) => {
         const root = skillsRoot();
-        await mkdir(root, { recursive: true });
+        await makeOwnerDir(root);
         const skill = id ? (await listSkills()).find((s) => s.id === id) : undefined;
         await openFolder(skill?.dir ?? root);
       },

@@ -1,13 +1,13 @@
 // The login with the platform and the two request wrappers through which every other module
 // reaches its management interface: `api` (logged in) and `publicJson` (no login state).
 // Owns the login state, its cookie jar, the short-lived access token and "auth.bin".
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { User } from '../shared/types.ts';
 import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from './config.ts';
 import { decryptString, encryptString, secretsAvailable } from './desktop/secrets.ts';
 import { emit } from './events.ts';
 import { GatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
-import { dataPath } from './storage.ts';
+import { dataPath, makeOwnerDir } from './storage.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
 
@@ -450,7 +450,7 @@ export async function persist(): Promise<void> {
 }
 
 async function writeAtomic(file: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dataPath(), { recursive: true });
+  await makeOwnerDir(dataPath());
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   const fh = await open(tmp, 'w', 0o600);
   try {

@@ -3,6 +3,8 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeBrowser, readerBrowser } from './readerBrowser.ts';
 import { isPrivateHost } from './approval.ts';
+import { startReaderProxy, type ReaderProxy } from './readerProxy.ts';
+import { privateHopText, refusal } from './refusal.ts';
 import { sleep } from './sleep.ts';
 
 export const LOAD_TIMEOUT = 20000;
@@ -43,19 +45,6 @@ let nextReader = 1;
 
 export function isReaderWindow(id: string): boolean {
   return readers.has(id);
-}
-
-/** An error for the model that ends a fetch outright instead of being tried another way. */
-export function refusal(message: string): Error {
-  return Object.assign(new Error(message), { refused: true });
-}
-
-export function isRefusal(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { refused?: unknown }).refused === true;
-}
-
-export function privateHopText(host: string): string {
-  return `这个网址跳转到了本机或内网地址（${host}），用户没有同意访问它，已经停止打开。需要的话请直接给出那个地址，让用户确认。`;
 }
 
 /** Whether a request to this address needs an approval it does not have. */
@@ -132,13 +121,22 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
   if (signal.aborted) throw new Error(CANCELLED);
   const approved = opts.approvedHosts ? new Set([...opts.approvedHosts].map((h) => h.toLowerCase())) : null;
 
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    userAgent,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    permissions: [],
-  });
+  // request interception does not see WebSocket and some other traffic: the proxy sees it all
+  const proxy: ReaderProxy = await startReaderProxy(approved);
+  let context: BrowserContext;
+  try {
+    context = await browser.newContext({
+      viewport: VIEWPORT,
+      userAgent,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      permissions: [],
+      proxy: { server: proxy.server },
+    });
+  } catch (err) {
+    proxy.close();
+    throw err;
+  }
   const id = `reader-${nextReader++}`;
   readers.add(id);
   let destroyed = false;
@@ -151,7 +149,7 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
     if (destroyed) return;
     destroyed = true;
     cancel(new Error(CANCELLED));
-    closing = context.close().catch(() => {});
+    closing = context.close().catch(() => {}).finally(() => proxy.close());
   };
   // the browser may never answer a call on a context that is closing, so every wait races the stop
   const step = <R>(p: Promise<R>): Promise<R> => Promise.race([p, cancelled]);
@@ -175,6 +173,19 @@ export async function withPage<T>(address: string, signal: AbortSignal, script: 
         route.abort('blockedbyclient').catch(() => {});
       },
     ));
+    // a main-frame address the proxy refused (a name that resolves into the local network)
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const u = new URL(req.url());
+      const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+      if (proxy.blocked.has(`${u.hostname.toLowerCase()}:${port}`)) blocked = privateHopText(u.host);
+    });
+    page.on('response', (res) => {
+      const req = res.request();
+      if (res.status() !== 403 || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const u = new URL(req.url());
+      if (proxy.blocked.has(`${u.hostname.toLowerCase()}:${Number(u.port) || 80}`)) blocked = privateHopText(u.host);
+    });
     await step(refusePermissions(context, page));
     if (gone()) throw new Error(CANCELLED);
 

@@ -14,6 +14,8 @@ const ARGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // WebRTC would otherwise send UDP past the reader's proxy
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
 export interface ReaderBrowser {

@@ -1,11 +1,11 @@
 // The session store: one JSON file per session plus an index of list summaries, so that
 // start-up reads only the summaries. Owns the in-memory copies and debounces every write.
-import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../shared/types.ts';
 import { emit } from './events.ts';
 import { getSettings } from './settings.ts';
-import { dataPath, newId, readJson, writeJson } from './storage.ts';
+import { dataPath, makeOwnerDir, newId, readJson, writeJson } from './storage.ts';
 
 const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
@@ -58,7 +58,7 @@ function ready(): Promise<void> {
 }
 
 async function firstLoad(): Promise<void> {
-  await mkdir(folder(), { recursive: true }).catch(() => undefined);
+  await makeOwnerDir(folder()).catch(() => undefined);
   const stored = await readJson<unknown>(indexFile(), undefined);
   const map = new Map<string, SessionMeta>();
   if (Array.isArray(stored)) {

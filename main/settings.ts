@@ -35,10 +35,18 @@ export async function setSettings(patch: Partial<Settings> | null | undefined): 
   await getSettings();
   // Read the record only after the wait: patches sent together during the first load each
   // build on the one before.
-  const next: Settings = { ...current!, ...(patch && typeof patch === 'object' ? patch : {}) };
+  const previous = current!;
+  const next: Settings = { ...previous, ...(patch && typeof patch === 'object' ? patch : {}) };
   current = next;
+  try {
+    await writeJson(file(), next);
+  } catch (err) {
+    // what was not saved is not kept: memory and file stay one record
+    if (current === next) current = previous;
+    const code = (err as { code?: unknown })?.code;
+    throw new Error(`设置没有保存：写不进设置文件${typeof code === 'string' ? `（${code}）` : ''}`);
+  }
+  // announced once saved: a mirror never shows a record the file does not hold
   emitExt(CHANNELS.settingsChanged, next);
-  // A failed save keeps the new values in memory; the next successful save catches up.
-  await writeJson(file(), next).catch(() => undefined);
   return next;
 }

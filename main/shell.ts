@@ -4,7 +4,7 @@ import { subscribe } from './events.ts';
 import { restore } from './gateway.ts';
 import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
 import { getSettings } from './settings.ts';
-import { initDataDir } from './storage.ts';
+import { initDataDir, secureDataDir } from './storage.ts';
 import { findBrowser } from './desktop/findBrowser.ts';
 import { startHost, type Host } from './desktop/host.ts';
 import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
@@ -94,6 +94,7 @@ export function quit(): Promise<void> {
 export async function startShell(argv: string[]): Promise<void> {
   setShellFlags(parseFlags(argv));
   initDataDir();
+  await secureDataDir();
 
   const lock = await acquireLock();
   if (!lock.held) {

@@ -8,14 +8,14 @@
 //   enabledSkillNames()   → names of the enabled skills, for use_skill's "可用的技能" list
 // For the operations (extensionOps.ts): getSkill, saveSkill, removeSkill, toggleSkill,
 //   importFolder, scanClaude, importFoundSkills, skillsRoot.
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { CHANNELS } from '../shared/events.ts';
 import type { FoundSkill, SkillInfo, SkillInput } from '../shared/extensions.ts';
 import { emitExt } from './events.ts';
 import { asText } from './ops.ts';
-import { dataPath, readJson, writeJson } from './storage.ts';
+import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile } from './storage.ts';
 
 export interface ParsedSkill {
   name: string;
@@ -160,8 +160,7 @@ export async function saveSkill(input: SkillInput): Promise<string> {
     if (listed.some((s) => s.id === id)) throw new Error('已经有同名的技能了');
   }
   const dir = join(skillsRoot(), id);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, 'SKILL.md'), skillText(name, description, asText(src.body)), 'utf8');
+  await writeOwnerFile(join(dir, 'SKILL.md'), skillText(name, description, asText(src.body)));
   emitExt(CHANNELS.skillsChanged);
   return id;
 }
@@ -195,13 +194,17 @@ const SKIPPED = new Set(['.git', 'node_modules']);
 export async function copyDir(from: string, to: string, avoid = resolve(to)): Promise<void> {
   // Copying a folder onto itself would empty its files; into itself would never end.
   if (resolve(from) === avoid) return;
-  await mkdir(to, { recursive: true });
+  await makeOwnerDir(to);
   for (const entry of await readdir(from, { withFileTypes: true })) {
     if (SKIPPED.has(entry.name)) continue;
     const src = join(from, entry.name);
     const dst = join(to, entry.name);
     if (entry.isDirectory()) await copyDir(src, dst, avoid);
-    else if (entry.isFile()) await copyFile(src, dst);
+    else if (entry.isFile()) {
+      await copyFile(src, dst);
+      // the copy takes the source's mode: keep the owner's bits only
+      await chmod(dst, (await stat(dst)).mode & OWNER_DIR);
+    }
   }
 }
 

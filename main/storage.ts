@@ -1,5 +1,5 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,6 +19,59 @@ export function initDataDir(): string {
   const env = process.env.TULO_USER_DATA;
   dataDir = env && env.trim() ? env : defaultDataDir();
   return dataDir;
+}
+
+// Sessions hold what the user typed and read, mcp.json keys: nothing here is for other users.
+export const OWNER_DIR = 0o700;
+export const OWNER_FILE = 0o600;
+
+/** Creates a folder (and missing parents) readable by its owner only. */
+export async function makeOwnerDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: OWNER_DIR });
+}
+
+/** Writes a file of the data directory, created readable by its owner only. */
+export async function writeOwnerFile(file: string, data: string | Uint8Array): Promise<void> {
+  await makeOwnerDir(dirname(file));
+  await writeFile(file, data, { mode: OWNER_FILE });
+}
+
+/** What the program keeps in the data directory; the directory may be one the user named. */
+const STORES = new Set([
+  'settings.json', 'window.json', 'auth.bin', 'sessions', 'attachments', 'backups', 'agents.json', 'skills.json',
+  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock',
+]);
+/** Kept by the window's browser, which sets the modes inside it itself. */
+const BROWSER_PROFILE = 'window-profile';
+
+/**
+ * Start-up: the data directory exists and neither it nor the program's stores in it are open to
+ * group or others (an older run, or a copy, may have left wider modes). Links are not followed;
+ * a shared folder (sticky, such as /tmp) named as the data directory is left as it is.
+ */
+export async function secureDataDir(): Promise<void> {
+  const root = dataPath();
+  await makeOwnerDir(root);
+  if (process.platform === 'win32') return;
+  const narrow = async (path: string) => {
+    const st = await lstat(path).catch(() => undefined);
+    if (st && !st.isSymbolicLink() && st.mode & 0o077 && !(st.mode & 0o1000)) await chmod(path, st.mode & 0o700).catch(() => undefined);
+  };
+  const walk = async (dir: string): Promise<void> => {
+    await narrow(dir);
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    await Promise.all(entries.map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? narrow(join(dir, e.name)) : undefined)));
+  };
+  await narrow(root);
+  const top = await readdir(root, { withFileTypes: true }).catch(() => []);
+  await Promise.all(
+    top.map((e) => {
+      const path = join(root, e.name);
+      if (e.name === BROWSER_PROFILE) return narrow(path);
+      if (STORES.has(e.name) || e.name.endsWith('.tmp')) return e.isDirectory() ? walk(path) : e.isFile() ? narrow(path) : undefined;
+      return undefined;
+    }),
+  );
 }
 
 export function dataPath(...segments: string[]): string {
@@ -56,9 +109,9 @@ export function writeJson(file: string, value: unknown): Promise<void> {
 
 async function writeAtomic(file: string, text: string): Promise<void> {
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
+  await makeOwnerDir(dir);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  const fh = await open(tmp, 'w');
+  const fh = await open(tmp, 'w', OWNER_FILE);
   try {
     await fh.writeFile(text, 'utf8');
     // Without this the rename can reach the disk before the data does.

@@ -5,7 +5,7 @@ import { platform } from 'node:os';
 import { toolName } from '../shared/toolNames.ts';
 import type { CatalogModel, Message, Session, ToolCall } from '../shared/types.ts';
 import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
-import { approvalFor } from './approval.ts';
+import { approvalForCall } from './callApproval.ts';
 import { errorText } from './errors.ts';
 import { newId } from './storage.ts';
 import { parseArgs, type ToolArgs } from './toolHelpers.ts';
@@ -13,6 +13,7 @@ import { streamReply } from './replyStream.ts';
 import { builtinToolDefs, READONLY_TOOLS } from './toolDefs.ts';
 import { runTool } from './toolTable.ts';
 import type { ExecContext, RunHandle } from './tools.ts';
+import { sessionAllows } from './sessionAllows.ts';
 
 export const SUB_MAX_ROUNDS = 24;
 export const SUB_PARALLEL = 4;
@@ -169,31 +170,36 @@ export async function runSubVaziv(
     });
     for (const call of calls) {
       if (signal.aborted) throw failure(null, true, spent);
-      conversation.push({ role: 'tool', tool_call_id: call.id, content: await subStep(call, ctx.cwd, signal, trusted, searchHosts, allowed, () => ++steps, onProgress, spent) });
+      const step: StepContext = { session, cwd: ctx.cwd, signal, trusted, searchHosts, allowed, count: () => ++steps, onProgress, spent };
+      conversation.push({ role: 'tool', tool_call_id: call.id, content: await subStep(call, step) });
     }
   }
   // the last round always returns above
   return { text: lastText.trim(), ...spent, steps };
 }
 
-async function subStep(
-  call: ToolCall,
-  cwd: string,
-  signal: AbortSignal,
-  trusted: Set<string>,
-  searchHosts: Set<string>,
-  allowed: Set<string>,
-  count: () => number,
-  onProgress: (line: string) => void,
-  spent: { input: number; output: number },
-): Promise<string> {
+interface StepContext {
+  session: Session;
+  cwd: string;
+  signal: AbortSignal;
+  trusted: Set<string>;
+  searchHosts: Set<string>;
+  allowed: Set<string>;
+  count: () => number;
+  onProgress: (line: string) => void;
+  spent: { input: number; output: number };
+}
+
+async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHosts, allowed, count, onProgress, spent }: StepContext): Promise<string> {
   const parsed = parseArgs(call.args);
   if (!parsed.ok) return '参数不是合法的 JSON，请重新调用';
   if (!allowed.has(call.name)) return `子代理不能使用 ${call.name}：只能查看，不能修改文件或执行命令。`;
   onProgress(stepLine(count(), call.name, parsed.args));
-  // the same rule as the main turn, but nothing here may ask: what would ask is refused
-  const need = approvalFor(call.name, parsed.args, cwd, 'auto', trusted);
-  if (need) return `这一步没有执行：${need.reason}，子代理不能做。换个办法，或者在结论里说明这部分没有查到。`;
+  // the parent's rule, but nothing here may ask: what the parent would have to ask for is
+  // refused, unless the user allowed that web host for the whole task
+  const need = await approvalForCall(call.name, parsed.args, cwd, session.mode, trusted);
+  const allowedWeb = need?.kind.startsWith('fetch:') && sessionAllows.get(session.id)?.has(need.kind);
+  if (need && !allowedWeb) return `这一步没有执行：${need.reason}，子代理不能做。换个办法，或者在结论里说明这部分没有查到。`;
   try {
     return (await runTool(call.name, parsed.args, cwd, signal, { searchHosts })) || '（没有输出）';
   } catch (err) {

@@ -1,9 +1,9 @@
 // The Settings and System operation groups.
-import type { Settings } from '../shared/types.ts';
 import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
-import { args, list, none, optional, optText, record, text } from './opArgs.ts';
+import { args, list, none, optText, record, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
+import { checkSettingsPatch } from './settingsPatch.ts';
 import { getSettings, setSettings } from './settings.ts';
 import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
@@ -47,7 +47,7 @@ export async function linkAddress(target: string): Promise<string | null> {
 export function registerSettingsOps(): void {
   registerOps({
     'settings:get': { args: none, run: () => getSettings() },
-    'settings:set': { args: args(optional(record<Partial<Settings>>())), run: (patch) => setSettings(patch ?? {}) },
+    'settings:set': { args: args(checkSettingsPatch), run: (patch) => setSettings(patch) },
   });
 }
 

@@ -1,5 +1,5 @@
 // Helpers shared by the built-in tools: the run context, output clipping and path rules.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
 
 /** What every built-in tool receives besides its parsed arguments. */
@@ -71,6 +71,16 @@ function realOf(p: string, hops = 0): string {
 export function isInside(cwd: string, target: string): boolean {
   if (!insideByText(cwd, target)) return false;
   return insideByText(realOf(cwd), realOf(target));
+}
+
+/** Whether the file has more names than this one (hard links), any of which may lie outside. */
+export function hasOtherLinks(target: string): boolean {
+  try {
+    const st = statSync(target);
+    return st.isFile() && st.nlink > 1;
+  } catch {
+    return false;
+  }
 }
 
 export type ParsedArgs = { ok: true; args: ToolArgs } | { ok: false };

@@ -2,7 +2,9 @@
 // its status and result. Tools never fail outward; every outcome ends in the call itself.
 
 import type { Message, ModelChoice, Session, ToolCall } from '../shared/types.ts';
-import { approvalFor, type ApprovalNeed } from './approval.ts';
+import type { ApprovalNeed } from './approval.ts';
+import { approvalForCall, PRIVATE_KIND } from './callApproval.ts';
+import { allowsOf } from './sessionAllows.ts';
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from './backups.ts';
 import { errorText } from './errors.ts';
@@ -33,14 +35,7 @@ export interface ExecContext {
   model?: unknown;
 }
 
-/** Approval kinds a session allowed for the whole task; kept until the program exits. */
-export const sessionAllows = new Map<string, Set<string>>();
-
-function allowsOf(sessionId: string): Set<string> {
-  let set = sessionAllows.get(sessionId);
-  if (!set) sessionAllows.set(sessionId, (set = new Set()));
-  return set;
-}
+export { sessionAllows } from './sessionAllows.ts';
 
 function stopped(run: RunHandle): boolean {
   return run.signal.aborted;
@@ -83,7 +78,7 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
       need = { reason: `要调用外部服务「${server}」的工具`, kind: `mcp:${name}` };
     }
   } else if (name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv') {
-    need = approvalFor(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
+    need = await approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
   }
 
   if (need && !allowsOf(session.id).has(need.kind)) {
@@ -101,7 +96,9 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
   set({ status: 'running' });
   let text: string;
   try {
-    text = await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true));
+    // a private host this very call was allowed to open (a name can resolve to one)
+    const approvedNow = need?.kind.startsWith(PRIVATE_KIND) ? [need.kind.slice(PRIVATE_KIND.length)] : [];
+    text = await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true), approvedNow);
     Object.assign(call, { status: 'done', result: text || '（没有输出）' });
   } catch (err) {
     // A stop cuts the tool short: that is an interruption, not a failure of the tool. A sub-agent
@@ -124,6 +121,7 @@ async function dispatch(
   args: ToolArgs,
   mcpTool: boolean,
   republish: () => void,
+  approvedNow: string[],
 ): Promise<string> {
   const name = call.name;
   if (name === 'use_skill') return useSkill(args.name);
@@ -142,7 +140,8 @@ async function dispatch(
     }
   }
   // private hosts allowed for the whole task may also be reached through a redirect
-  const approvedHosts = [...allowsOf(session.id)].filter((k) => k.startsWith('fetch-private:')).map((k) => k.slice('fetch-private:'.length));
+  const approvedHosts = [...allowsOf(session.id)].filter((k) => k.startsWith(PRIVATE_KIND)).map((k) => k.slice(PRIVATE_KIND.length));
+  approvedHosts.push(...approvedNow);
   return runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id, approvedHosts });
 }
 

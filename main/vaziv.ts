@@ -26,6 +26,7 @@ import { publish } from './messagePublish.ts';
 import { streamReply } from './replyStream.ts';
 import { builtinToolDefs, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from './toolDefs.ts';
 import { execTool } from './tools.ts';
+import { makeCallIdsUnique } from './callIds.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
@@ -184,6 +185,7 @@ async function runTurn(turn: Turn): Promise<void> {
       if (tools.defs.length) body.tools = tools.defs;
       if (model.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
       await streamReply(choice.group, body, message, session, run.signal);
+      makeCallIdsUnique(session, message);
       message.streaming = false;
       publish(session, message, true);
       if (message.content) lastText = message.content;

@@ -1,9 +1,12 @@
 // The web tools: fetch_url reads one page (directly, or rendered when it needs scripts) and
 // web_search returns the engines' top results.
+import { Agent, fetch, type Response } from 'undici';
 import { errorText } from './errors.ts';
+import { judgeHost, type Resolved } from './hostGuard.ts';
 import { htmlToText } from './htmlText.ts';
-import { blockedPrivate, CANCELLED, isRefusal, privateHopText, refusal, renderPage, type RenderedPage } from './pageReader.ts';
+import { blockedPrivate, CANCELLED, renderPage, type RenderedPage } from './pageReader.ts';
 import { isPrivateHost } from './approval.ts';
+import { isRefusal, privateHopText, refusal, refusalOf } from './refusal.ts';
 import { clip, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 import { webSearch } from './webSearch.ts';
 
@@ -77,18 +80,38 @@ async function readBody(res: Response, contentType: string): Promise<string> {
 
 function fetchFailure(err: unknown, timedOut: boolean): string {
   if (timedOut) return `${FETCH_TIMEOUT / 1000} 秒内没有响应`;
-  const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
+  const e = err as { code?: string; message?: string; cause?: { code?: string; message?: string } };
+  // a failed lookup is our own, not wrapped by the client
+  const cause = e?.cause ?? (e?.code ? e : undefined);
   if (cause?.code) return `连接失败（${cause.code}）`;
   return cause?.message || errorText(err);
+}
+
+const defaultPort = (u: URL) => Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+
+/** A connection pool that reaches the host only at the address that was judged for it. */
+function pinnedTo(target: Resolved): Agent {
+  return new Agent({
+    connect: {
+      lookup: (_host, options, done) => {
+        if ((options as { all?: boolean }).all) (done as (e: null, a: Resolved[]) => void)(null, [target]);
+        else done(null, target.address, target.family);
+      },
+    },
+  });
 }
 
 async function directFetch(start: URL, signal: AbortSignal, approved: Set<string>): Promise<DirectOutcome> {
   const timeout = AbortSignal.timeout(FETCH_TIMEOUT);
   const both = AbortSignal.any([signal, timeout]);
   let current = start;
+  const agents: Agent[] = [];
   try {
     for (let hop = 0; ; hop++) {
-      const res = await fetch(current, { redirect: 'manual', signal: both, headers: HEADERS });
+      const target = await judgeHost(current.hostname, defaultPort(current), approved);
+      const agent = pinnedTo(target);
+      agents.push(agent);
+      const res = await fetch(current, { redirect: 'manual', signal: both, headers: HEADERS, dispatcher: agent });
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
         await res.body?.cancel().catch(() => {});
@@ -123,8 +146,10 @@ async function directFetch(start: URL, signal: AbortSignal, approved: Set<string
     }
   } catch (err) {
     if (signal.aborted) throw new Error(CANCELLED);
-    if (isRefusal(err)) throw err;
+    if (isRefusal(err)) throw refusalOf(err);
     return { kind: 'failed', reason: fetchFailure(err, timeout.aborted) };
+  } finally {
+    for (const a of agents) void a.destroy().catch(() => {});
   }
 }
 

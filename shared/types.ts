@@ -54,6 +54,8 @@ export interface ToolCall {
   images?: string[];
   cost?: number;
   undone?: boolean;
+  /** The model's own id, when it repeated one used earlier in the session and `id` was made unique. */
+  apiId?: string;
 }
 
 export interface Usage {

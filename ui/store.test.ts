@@ -375,6 +375,20 @@ describe('settings lists and the toast', () => {
     await a;
     expect(store.getState().settings).toMatchObject({ theme: 'dark', favorites: ['x'] });
   });
+
+  it('a patch the core could not save is shown as a toast and does not stay on screen', async () => {
+    const core = fakeCore({
+      'settings:set': () => {
+        throw new Error('设置没有保存：写不进设置文件（EACCES）');
+      },
+    });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const before = store.getState().settings?.theme;
+    await store.getState().saveSettings({ theme: before === 'dark' ? 'light' : 'dark' });
+    expect(store.getState().settings?.theme).toBe(before);
+    expect(store.getState().toast).toBe('设置没有保存：写不进设置文件（EACCES）');
+  });
 });
 
 describe('the configuration in effect and logging out', () => {

@@ -36,6 +36,9 @@ interface SurfaceOptions {
 const AUTH_TIMEOUT_MS = 10000;
 // Pasted images travel as base64 text: 20 MB of bytes is about 27 MB of text.
 const MAX_MESSAGE = 40 * 1024 * 1024;
+// Before the secret only the secret may arrive: a few KB, from a few sockets at a time.
+const MAX_BEFORE_AUTH_BYTES = 8 * 1024;
+const MAX_UNAUTHED_SOCKETS = 8;
 
 const caller = new AsyncLocalStorage<Page>();
 
@@ -67,12 +70,20 @@ export function attachSurface(server: Server, opts: SurfaceOptions): Surface {
     if (req.headers.host !== opts.expectedHost() || req.headers.origin !== opts.expectedOrigin()) {
       return refuse(socket, 403, 'Forbidden');
     }
+    if ([...live].filter((c) => !c.authed).length >= MAX_UNAUTHED_SOCKETS) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // counted on the wire, so a large frame is cut off before it is buffered whole
+      let received = head.length;
+      const count = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_BEFORE_AUTH_BYTES) socket.destroy();
+      };
+      socket.on('data', count);
       const conn = new Connection(ws, opts.secret, opts.ready, () => live.delete(conn), () => {
         const first = opts.onFirstAnswer;
         opts.onFirstAnswer = undefined;
         first?.();
-      });
+      }, () => socket.off('data', count));
       live.add(conn);
     });
   });
@@ -102,6 +113,7 @@ class Connection implements Page {
     private readonly ready: Promise<void>,
     onGone: () => void,
     private readonly answered: () => void,
+    private readonly onAuthed: () => void,
   ) {
     this.authTimer = setTimeout(() => ws.close(CLOSE_UNAUTHORISED, 'unauthorised'), AUTH_TIMEOUT_MS);
     ws.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
@@ -150,6 +162,7 @@ class Connection implements Page {
       }
       clearTimeout(this.authTimer);
       this.authed = true;
+      this.onAuthed();
       this.send({ ready: true });
       return;
     }
