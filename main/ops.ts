@@ -2,6 +2,7 @@
 // per operation the parser of its arguments and the handler, both typed by the operation table
 // (shared/operations.ts), so a handler that answers the wrong type does not compile. The host
 // calls them by name.
+import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
 import { ArgError, type ArgsParser } from './opArgs.ts';
 
@@ -33,6 +34,8 @@ export function isRegistered(name: string): boolean {
 /** Refuses a malformed or unknown name before anything of the core runs, and arguments of the wrong kind. */
 export async function callOp(name: unknown, args: unknown): Promise<unknown> {
   const def = typeof name === 'string' && OP_NAME_RE.test(name) ? handlers.get(name) : undefined;
+  // A client that does not know yet (a phone page) hears the same as the window's page would.
+  if (!def && UNBUILT_OPS.has(name as OpName)) throw new Error(NOT_BUILT_MESSAGE);
   if (!def) throw new Error(badCallMessage(name));
   let parsed: unknown[];
   try {

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-ops-'));
 const { registerModules, registerShellGroups, finalFlush } = await import('../main/lifecycle.ts');
 const { callOp, isRegistered } = await import('../main/ops.ts');
-const { OP_NAMES, UNBUILT_OPS } = await import('../shared/opNames.ts');
+const { NOT_BUILT_MESSAGE, OP_NAMES, UNBUILT_OPS } = await import('../shared/opNames.ts');
 
 await registerShellGroups();
 await registerModules();
@@ -19,6 +19,12 @@ describe('operation table', () => {
     const neither = OP_NAMES.filter((n) => !isRegistered(n) && !UNBUILT_OPS.has(n));
     const both = OP_NAMES.filter((n) => isRegistered(n) && UNBUILT_OPS.has(n));
     expect({ neither, both }).toEqual({ neither: [], both: [] });
+  });
+
+  it('answers a call of an operation not built yet with the same words the page shows', async () => {
+    const [listed] = UNBUILT_OPS;
+    if (listed) await expect(callOp(listed, [])).rejects.toThrow(new RegExp(`^${NOT_BUILT_MESSAGE}$`));
+    await expect(callOp('nothing:here', [])).rejects.toThrow(/^非法的调用：nothing:here$/);
   });
 
   it('refuses arguments of the wrong kind with the position and what was expected', async () => {
