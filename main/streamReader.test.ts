@@ -186,7 +186,7 @@ describe('readStream', () => {
     const s = session();
     const seen: { at: number; message: Message }[] = [];
     const off = subscribe((e: AppEvent) => {
-      if (e.type === 'message' && e.sessionId === s.id) seen.push({ at: performance.now(), message: e.message });
+      if (e.type === 'message' && e.sessionId === s.id) seen.push({ at: Date.now(), message: e.message });
     });
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < 60; i++) {
@@ -202,7 +202,7 @@ describe('readStream', () => {
     expect(seen.length).toBeGreaterThan(2);
     expect(seen.length).toBeLessThan(40);
     for (let i = 1; i < seen.length - 1; i++) {
-      expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(SNAPSHOT_INTERVAL_MS - 1);
+      expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(SNAPSHOT_INTERVAL_MS);
     }
     const last = seen[seen.length - 1].message;
     expect(last).toEqual(m);
