@@ -4,7 +4,7 @@ import { extname } from 'node:path';
 import type { Attachment, OpResult } from '../shared/types.ts';
 import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
 import { build, fromPath, MAX_COUNT, storedPath } from './attachments.ts';
-import { openPath } from './desktop/open.ts';
+import { openWithSystem } from './desktop/open.ts';
 import { errorText, toOpResult } from './errors.ts';
 import { args, list, none, text, type Field } from './opArgs.ts';
 import { asRecord, asText, registerOps } from './ops.ts';
@@ -56,7 +56,7 @@ export async function openStored(v: unknown): Promise<OpResult<null>> {
     await access(file).catch(() => {
       throw new Error(NOT_FOUND);
     });
-    await openPath(file);
+    await openWithSystem(file);
     return null;
   });
 }

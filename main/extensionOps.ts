@@ -4,7 +4,7 @@ import { makeOwnerDir } from './storage.ts';
 import { homedir } from 'node:os';
 import type { HookInput, HookTestInput, McpServerInput, SkillInput } from '../shared/extensions.ts';
 import { nativePickFolder } from './desktop/dialogs.ts';
-import { openPath } from './desktop/open.ts';
+import { openWithSystem } from './desktop/open.ts';
 import { callingPage } from './desktop/socket.ts';
 import { listAgents, removeVaziv, saveVaziv } from './profiles.ts';
 import { shellFlags } from './shellState.ts';
@@ -66,7 +66,7 @@ async function pickSkillFolder(): Promise<string | null | InWindowPicker> {
 
 async function openFolder(dir: string): Promise<void> {
   try {
-    await openPath(dir);
+    await openWithSystem(dir);
   } catch {
     // no opener on this system; nothing to show
   }

@@ -6,6 +6,7 @@ import { registerBackgroundOps, stopAllBackground } from './bgCommands.ts';
 import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensionOps.ts';
 import { startAll as startMcp, stopAll as stopMcp } from './mcp.ts';
 import { closeReader } from './pageReader.ts';
+import { registerFilesOps } from './openPath.ts';
 import { registerPlansOps } from './plansOps.ts';
 import { stopAll as stopTurns } from './runs.ts';
 import { stopSearchPool } from './searchPool.ts';
@@ -14,7 +15,7 @@ import { flushSessions } from './sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
 
-/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Background commands, Settings, System. */
+/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Settings, System. */
 export function registerShellGroups(): void {
   registerAccountOps();
   registerPlansOps();
@@ -22,6 +23,7 @@ export function registerShellGroups(): void {
   registerVazivOps();
   registerQueueOps();
   wireSessionStore();
+  registerFilesOps();
   registerBackgroundOps();
   registerSettingsOps();
   registerSystemOps();

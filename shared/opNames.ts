@@ -97,10 +97,6 @@ export const OP_NAMES = Object.keys(NAMES) as OpName[];
 
 /** Typed but not built yet: remove an operation from here when its module registers it. */
 export const UNBUILT_OPS: ReadonlySet<OpName> = new Set<OpName>([
-  'files:inspect',
-  'files:open',
-  'files:reveal',
-  'files:check',
   'importer:scan',
   'importer:run',
   'tasks:list',

@@ -2,6 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
@@ -80,10 +81,11 @@ export interface QueueOps {
 }
 
 export interface FilesOps {
-  'files:inspect': Op<[sessionId: string, link: string], unknown>;
-  'files:open': Op<[sessionId: string, link: string], unknown>;
-  'files:reveal': Op<[sessionId: string, link: string], unknown>;
-  'files:check': Op<[sessionId: string, names: string[]], unknown>;
+  'files:inspect': Op<[sessionId: string, link: string], LinkInfo>;
+  'files:open': Op<[sessionId: string, link: string], OpenResult>;
+  'files:reveal': Op<[sessionId: string, link: string], OpenResult>;
+  /** One answer per name, for at most MAX_EXISTING names. */
+  'files:check': Op<[sessionId: string, names: string[]], boolean[]>;
 }
 
 export interface BackgroundOps {

@@ -1,34 +1,107 @@
-// Hands addresses and files to the system's default programs.
+// Hands addresses and files to the system's default programs, and shows files selected in the
+// file manager. Openers are waited for (briefly), so that one that fails is reported as failed.
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-function launch(cmd: string, args: string[]): Promise<void> {
+/** How long an opener may take to say whether it managed; one still running by then counts as done. */
+export const OPENER_WAIT_MS = 4000;
+
+/** Runs a program and waits for its exit; the error carries its own words when it has any. */
+function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (err) => reject(new Error(`无法打开：${err.message}`)));
-    child.once('spawn', () => {
+    let child;
+    try {
+      child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    } catch (err) {
+      reject(new Error(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    let errText = '';
+    let settled = false;
+    const finish = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stderr?.destroy();
       child.unref();
-      resolve();
+      if (err) reject(err);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(), waitMs);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      if (errText.length < 2000) errText += d;
+    });
+    child.once('error', (err: NodeJS.ErrnoException) => finish(new Error(err.code === 'ENOENT' ? `找不到系统的打开程序 ${cmd}` : err.message)));
+    child.once('exit', (code) => {
+      if (code === 0) return finish();
+      const said = errText.trim().split('\n').filter(Boolean).pop();
+      finish(new Error(said || `${cmd} 退出码 ${code ?? '未知'}`));
     });
   });
 }
 
 function opener(target: string): [string, string[]] {
   if (process.platform === 'darwin') return ['open', [target]];
+  // explorer.exe reports success with exit code 1, so the shell's handler is asked instead.
   if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
   return ['xdg-open', [target]];
 }
 
 export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+const isMailAddress = (url: string): boolean => /^mailto:[^\s]/i.test(url);
 
-/** Opens a web address (http or https only) in the system browser. */
+/** Opens a web address in the system browser, or a mail address in the mail program. */
 export async function openExternal(url: string): Promise<void> {
-  if (!isWebAddress(url)) throw new Error('只能打开网页地址');
+  if (!isWebAddress(url) && !isMailAddress(url)) throw new Error('只能打开网页地址或邮件地址');
   const [cmd, args] = opener(url);
   await launch(cmd, args);
 }
 
 /** Opens a file or folder with its default program. */
-export async function openPath(path: string): Promise<void> {
+export async function openWithSystem(path: string): Promise<void> {
   const [cmd, args] = opener(path);
   await launch(cmd, args);
+}
+
+/** Asks the desktop's file manager over D-Bus to show the item selected. */
+function showItems(path: string): Promise<void> {
+  return launch(
+    'dbus-send',
+    [
+      '--session',
+      '--print-reply',
+      '--reply-timeout=3000',
+      '--dest=org.freedesktop.FileManager1',
+      '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${pathToFileURL(path).href}`,
+      'string:',
+    ],
+    OPENER_WAIT_MS,
+  );
+}
+
+/** Shows the file selected in its folder; where that cannot be done, opens the folder. */
+export async function revealInFolder(path: string): Promise<void> {
+  try {
+    if (process.platform === 'darwin') return await launch('open', ['-R', path]);
+    // explorer answers exit code 1 even when it worked: only a failure to start counts.
+    if (process.platform === 'win32') return await launchDetached('explorer.exe', [`/select,${path}`]);
+    return await showItems(path);
+  } catch {
+    await openWithSystem(dirname(path));
+  }
+}
+
+function launchDetached(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
