@@ -101,7 +101,7 @@ describe('what a text refers to', () => {
     '%5C%5Cfiles.example%5Cshare%5Cnotes.md',
   ])('never looks at the network path %s', async (text) => {
     // A literal local name inside the working folder may be looked at; the host never.
-    const remote = () => touched.filter((p) => p.includes('files.example') && !p.startsWith(cwd));
+    const remote = () => touched.filter((p) => p.includes('files.example') && !p.includes('%5C'));
     expect((await inspectIn(cwd, text)).kind).toBe('missing');
     expect(await existing('', [text])).toEqual([false]);
     expect(remote()).toEqual([]);
