@@ -9,8 +9,8 @@ const touched: string[] = [];
 vi.mock('node:fs/promises', async (orig) => {
   const real = await orig<typeof import('node:fs/promises')>();
   const watch =
-    <F extends (p: never, ...rest: never[]) => unknown>(fn: F) =>
-    (p: Parameters<F>[0], ...rest: unknown[]) => {
+    (fn: unknown) =>
+    (p: unknown, ...rest: unknown[]) => {
       touched.push(String(p));
       return (fn as (...a: unknown[]) => unknown)(p, ...rest);
     };

@@ -18,7 +18,7 @@ export interface SessionsSlice {
   answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
   /** Opens a stored image with the system's viewer. */
   openAttachment(stored: string): Promise<void>;
-  /** Opens an attached file with its default program. */
+  /** Opens a link, or a file or folder with its default program (a risky file is only shown); the core's note is a toast. */
   openFile(sessionId: string, path: string): Promise<void>;
 }
 
@@ -68,7 +68,8 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async openFile(sessionId, path) {
-      await loud(call('files:open', sessionId, path), '打不开这个文件');
+      const r = await loud(call('files:open', sessionId, path), '打不开这个文件');
+      if (r?.note) get().showToast(r.note);
     },
   },
 

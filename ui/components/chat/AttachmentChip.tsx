@@ -1,10 +1,10 @@
 // One attachment as a chip: a thumbnail for stored images, an icon otherwise, and its name.
 import { File, FileText, Folder, X } from 'lucide-react';
-import { memo } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { ATTACHMENT_PATH } from '../../../shared/surface.ts';
 import type { Attachment } from '../../../shared/types.ts';
-import { useStore } from '../../store.ts';
 import { formatSize } from '../../util.ts';
+import { linkMenu, openTarget } from './markdown/linkMenu.ts';
 
 /** Stored images are served by the host under its attachment path ("tulo-att://f/{stored}" on the desktop). */
 export const storedImageUrl = (stored: string) => `${ATTACHMENT_PATH}${encodeURIComponent(stored)}`;
@@ -16,11 +16,22 @@ export function chipTitle(a: Attachment): string {
 
 export const AttachmentChip = memo(function AttachmentChip({ att, onRemove, sessionId = '' }: { att: Attachment; onRemove?: () => void; sessionId?: string }) {
   const Icon = att.kind === 'folder' ? Folder : att.kind === 'text' ? FileText : File;
-  const open = () => {
-    if (att.path) void useStore.getState().openFile(sessionId, att.path);
-  };
+  const path = att.path;
+  const menu = path
+    ? (e: MouseEvent) => {
+        e.preventDefault();
+        e.stopPropagation();
+        void linkMenu(sessionId, path, att.name);
+      }
+    : undefined;
   return (
-    <span className={`att-chip${att.kind === 'image' && att.stored ? ' has-thumb' : ''}`} title={chipTitle(att)} onDoubleClick={open} data-attachment={att.name}>
+    <span
+      className={`att-chip${att.kind === 'image' && att.stored ? ' has-thumb' : ''}`}
+      title={chipTitle(att)}
+      onDoubleClick={path ? () => void openTarget(sessionId, path) : undefined}
+      onContextMenu={menu}
+      data-attachment={att.name}
+    >
       {att.kind === 'image' && att.stored ? (
         <img className="att-thumb" src={storedImageUrl(att.stored)} alt="" draggable={false} />
       ) : (

@@ -2,13 +2,19 @@
 import { Upload } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../../store.ts';
-import { addFiles, attachPaths } from './attach.ts';
-import { ATTACH_EVENT, NEW_KEY, useDrafts } from './composer.ts';
+import type { QueueItem } from '../../../shared/types.ts';
+import { addAttachments, addFiles, attachPaths } from './attach.ts';
+import { appendText, ATTACH_EVENT, draftOf, NEW_KEY, useDrafts } from './composer.ts';
 import { Composer } from './Composer.tsx';
+import { BgCommands } from './extras/BgCommands.tsx';
+import { PlanPanel } from './extras/PlanPanel.tsx';
+import { QueuedMessages } from './extras/QueuedMessages.tsx';
 import { groupTurns } from './turns.ts';
 import { TurnView } from './TurnView.tsx';
 import { Welcome } from './Welcome.tsx';
 import './chat.css';
+import './extras/extras.css';
+import './markdown/markdown.css';
 
 const STICK_PX = 60;
 const SOURCES: Record<string, string> = { 'claude-code': 'Claude Code', codex: 'Codex' };
@@ -59,6 +65,29 @@ function useFileDrop(draftKey: string): boolean {
     };
   }, []);
   return over;
+}
+
+const focusComposer = () => document.querySelector<HTMLTextAreaElement>('.composer-input')?.focus();
+
+/** A queued message taken back: its text after the draft's, its attachments back with it. */
+function editQueued(sessionId: string, item: QueueItem): void {
+  const drafts = useDrafts.getState();
+  drafts.setText(sessionId, appendText(draftOf(drafts.byKey, sessionId).text, item.text));
+  addAttachments(sessionId, item.attachments);
+  focusComposer();
+}
+
+/** Above the composer: the current plan and the session's running background commands. */
+function ChatExtras() {
+  const session = useStore((s) => (s.session && s.session.id === s.activeId ? s.session : null));
+  const running = useStore((s) => Boolean(s.activeId && s.running[s.activeId]));
+  if (!session) return null;
+  return (
+    <div className="chat-extras" data-extras>
+      <PlanPanel messages={session.messages} running={running} />
+      <BgCommands sessionId={session.id} />
+    </div>
+  );
 }
 
 /** Turns drawn at first; older ones are added as the user scrolls up, so long sessions open fast. */
@@ -133,7 +162,7 @@ function Conversation() {
         {turns.slice(first).map((t, i) => (
           <TurnView key={t.key} turn={t} live={running && first + i === turns.length - 1} sessionId={session.id} effort={session.effort} group={session.model?.group} />
         ))}
-        <div className="chat-queue" data-queue-slot />
+        <QueuedMessages sessionId={session.id} onEdit={(item) => editQueued(session.id, item)} />
       </div>
     </div>
   );
@@ -172,7 +201,7 @@ export function ChatPage() {
     <div className={`chat-page${activeId ? '' : ' is-welcome'}`} data-chat-page>
       {activeId ? <Conversation /> : <Welcome onPick={suggest} />}
       <div className="chat-bottom">
-        <div className="chat-extras" data-extras />
+        <ChatExtras />
         <Composer draftKey={draftKey} />
       </div>
       {dragging ? (

@@ -1,30 +1,17 @@
 // One turn: the user's message, then everything the agent did in reply. Live turns show each
 // step as it happens; finished ones fold their steps under one line.
-import { Check, ChevronDown, ChevronRight, Copy, Hand } from 'lucide-react';
+import { ChevronDown, ChevronRight, Hand } from 'lucide-react';
 import { memo, useState } from 'react';
-import type { Message, ToolCall } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
+import type { Message } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
 import { Logo } from '../Logo.tsx';
-import { AttachmentChip, storedImageUrl } from './AttachmentChip.tsx';
+import { AttachmentChip } from './AttachmentChip.tsx';
 import { Changes } from './Changes.tsx';
+import { CopyButton } from './CopyButton.tsx';
+import { GeneratedImages } from './extras/GeneratedImages.tsx';
+import { Markdown } from './markdown/Markdown.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
 import { costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
-
-/** Answer text as paragraphs; the Markdown renderer takes this place. */
-export const Prose = memo(function Prose({ text, cursor }: { text: string; cursor?: boolean }) {
-  const paras = text.split(/\n{2,}/);
-  return (
-    <div className="prose selectable">
-      {paras.map((p, i) => (
-        <p key={i}>
-          {p}
-          {cursor && i === paras.length - 1 ? <span className="cursor" aria-hidden="true" /> : null}
-        </p>
-      ))}
-    </div>
-  );
-});
 
 function ErrorBox({ text }: { text: string }) {
   return (
@@ -40,45 +27,12 @@ function Steps({ replies, final, sessionId, live }: { replies: Message[]; final?
       {replies.map((r) => (
         <div className="step" key={r.id}>
           {r.reasoning ? <Think text={r.reasoning} live={thinkIsLive(r, live)} /> : null}
-          {r !== final && r.content ? <Prose text={r.content} /> : null}
+          {r !== final && r.content ? <Markdown text={r.content} sessionId={sessionId} streaming={live && Boolean(r.streaming)} /> : null}
           {r.toolCalls?.map((tc) => <ToolRow key={tc.id} tc={tc} sessionId={sessionId} />)}
           {r !== final && r.error ? <ErrorBox text={r.error} /> : null}
         </div>
       ))}
     </>
-  );
-}
-
-function GeneratedImages({ calls }: { calls: ToolCall[] }) {
-  const shown = calls.flatMap((c) => (c.images ?? []).map((name) => ({ name, cost: c.cost })));
-  if (!shown.length) return null;
-  return (
-    <div className="gen-images">
-      {shown.map(({ name }) => (
-        <button type="button" key={name} className="gen-image" onClick={() => void useStore.getState().openAttachment(name)}>
-          <img src={storedImageUrl(name)} alt="生成的图片" loading="lazy" />
-        </button>
-      ))}
-    </div>
-  );
-}
-
-function CopyButton({ text }: { text: string }) {
-  const [done, setDone] = useState(false);
-  const copy = async () => {
-    const ok = await call('system:copy', text).then(
-      () => true,
-      () => (navigator.clipboard ? navigator.clipboard.writeText(text).then(() => true, () => false) : false),
-    );
-    if (!ok) return useStore.getState().showToast('复制失败');
-    setDone(true);
-    setTimeout(() => setDone(false), 1400);
-  };
-  return (
-    <button type="button" className="foot-btn" onClick={() => void copy()} data-copy>
-      {done ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
-      {done ? '已复制' : '复制回答'}
-    </button>
   );
 }
 
@@ -140,14 +94,14 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
               <Steps replies={turn.replies} final={final} sessionId={sessionId} live={live} />
             </div>
           ) : null}
-          {final?.content ? <Prose text={final.content} cursor={Boolean(streamingFinal)} /> : null}
+          {final?.content ? <Markdown text={final.content} streaming={Boolean(streamingFinal)} sessionId={sessionId} /> : null}
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
           {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
           {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
           {!live && final?.content ? (
             <div className="turn-foot">
-              <CopyButton text={final.content} />
+              <CopyButton text={final.content} label="复制回答" wide className="foot-btn" />
               {cost ? <span className="turn-cost">{cost}</span> : null}
             </div>
           ) : null}

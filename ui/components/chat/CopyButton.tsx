@@ -1,0 +1,36 @@
+// Copying to the clipboard: through the core (works while the window is behind others), else
+// the page's own clipboard; a refusal is a toast, never a false 已复制.
+import { Check, Copy } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { call } from '../../client.ts';
+import { useStore } from '../../store.ts';
+
+export const COPIED_MS = 1400;
+
+export async function copyText(text: string): Promise<boolean> {
+  const ok = await call('system:copy', text).then(
+    () => true,
+    () => (navigator.clipboard ? navigator.clipboard.writeText(text).then(() => true, () => false) : false),
+  );
+  if (!ok) useStore.getState().showToast('复制失败');
+  return ok;
+}
+
+/** An icon button (with its label shown beside the icon when `wide`); a check mark for a moment after success. */
+export function CopyButton({ text, label = '复制', wide = false, className = 'copy-btn' }: { text: string; label?: string; wide?: boolean; className?: string }) {
+  const [done, setDone] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = async () => {
+    if (!(await copyText(text))) return;
+    setDone(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setDone(false), COPIED_MS);
+  };
+  return (
+    <button type="button" className={className} onClick={() => void copy()} title={done ? '已复制' : label} aria-label={wide ? undefined : label} data-copy>
+      {done ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+      {wide ? (done ? '已复制' : label) : null}
+    </button>
+  );
+}

@@ -1,0 +1,85 @@
+// Messages waiting in the session's send queue, at the end of the conversation: send now, edit
+// (back into the draft with its attachments) or withdraw. A queued message the core could not
+// start is reported here.
+import { useEffect } from 'react';
+import { CHANNELS } from '../../../../shared/events.ts';
+import type { QueueItem } from '../../../../shared/types.ts';
+import { call, onEvent } from '../../../client.ts';
+import { useLoad } from '../../../hooks.ts';
+import { useStore } from '../../../store.ts';
+import { AttachmentChip } from '../AttachmentChip.tsx';
+
+const toast = (text: string) => useStore.getState().showToast(text);
+const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+export function useQueueErrors(sessionId: string): void {
+  useEffect(
+    () =>
+      onEvent((e) => {
+        if (e.type !== 'ext' || e.channel !== CHANNELS.queueError) return;
+        const p = (e.payload ?? {}) as { sessionId?: unknown; error?: unknown };
+        if (p.sessionId === sessionId) toast(typeof p.error === 'string' && p.error ? p.error : '排队的消息没有发出去');
+      }),
+    [sessionId],
+  );
+}
+
+export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdit: (item: QueueItem) => void }) {
+  const [all] = useLoad('queue:list', CHANNELS.queueChanged, []);
+  const running = useStore((s) => Boolean(s.running[sessionId]));
+  useQueueErrors(sessionId);
+  const mine = all.filter((q) => q.sessionId === sessionId);
+  if (!mine.length) return null;
+
+  const sendNow = (id: string) => void call('queue:sendNow', id).catch((err: unknown) => toast(errText(err, '发送失败')));
+  const take = async (id: string): Promise<QueueItem | null> => {
+    try {
+      const item = await call('queue:remove', id);
+      if (!item) toast('这条消息已经发出去了');
+      return item;
+    } catch (err) {
+      toast(errText(err, '撤回失败'));
+      return null;
+    }
+  };
+
+  return (
+    <div className="queued" data-queued>
+      {mine.map((q) => (
+        <div className="queued-item" key={q.id} data-queued-item={q.id}>
+          {q.attachments.length ? (
+            <div className="user-atts">
+              {q.attachments.map((a) => (
+                <AttachmentChip key={a.id} att={a} sessionId={sessionId} />
+              ))}
+            </div>
+          ) : null}
+          <div className="bubble selectable queued-bubble">{q.text ? q.text : <span className="muted">（只有附件）</span>}</div>
+          {q.attachments.length ? <div className="queued-atts muted">附件：{q.attachments.map((a) => a.name).join('、')}</div> : null}
+          <div className="queued-foot">
+            <span className="muted">{running ? '排队中，等它做完手上这一步' : '还没有发出去'}</span>
+            <span className="grow" />
+            <button type="button" className="foot-btn" title={running ? '打断正在做的事，马上处理这条' : '现在发出去'} onClick={() => sendNow(q.id)}>
+              立即发送
+            </button>
+            <button
+              type="button"
+              className="foot-btn"
+              title="撤回到输入框里修改"
+              onClick={() =>
+                void take(q.id).then((item) => {
+                  if (item) onEdit(item);
+                })
+              }
+            >
+              编辑
+            </button>
+            <button type="button" className="foot-btn" title="不发了" onClick={() => void take(q.id)}>
+              撤回
+            </button>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
