@@ -22,7 +22,9 @@ export interface ChatRig {
   close(): Promise<void>;
 }
 
-export async function startChatRig(opts: { dataDir?: string; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}): Promise<ChatRig> {
+export async function startChatRig(
+  opts: { dataDir?: string; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; env?: Record<string, string | undefined> } = {},
+): Promise<ChatRig> {
   const services = await startServices({
     gatewayPort: 0,
     websitePort: 0,
@@ -31,7 +33,7 @@ export async function startChatRig(opts: { dataDir?: string; viewport?: { width:
     dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json'),
   });
   const [program, browser] = await Promise.all([
-    startProgram({ mode: 'no-window', dataDir: opts.dataDir, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl } }),
+    startProgram({ mode: 'no-window', dataDir: opts.dataDir, env: opts.env, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl } }),
     chromium.launch({ executablePath: findBrowser(), args: QUIET_FLAGS, chromiumSandbox: process.getuid?.() !== 0 }),
   ]);
   const login = await program.client.call('account:login', 'demo', 'demo123456', false);
