@@ -286,8 +286,11 @@ describe('stopping and queueing', () => {
     expect(await input().inputValue()).toBe('');
     const queued = await rig.program.client.call('queue:list');
     expect(queued.map((q) => q.text)).toEqual(['第二件事']);
-    expect(await page.locator('.bubble').allInnerTexts()).not.toContain('第二件事');
-    await poll(() => page.locator('.bubble').allInnerTexts(), { timeout: 15000 }).toContain('第二件事');
+    // Shown as queued, not as a turn of its own, until the running turn ends.
+    expect(await page.locator('.turn .bubble').allInnerTexts()).not.toContain('第二件事');
+    await poll(() => page.locator('[data-queued] .bubble').allInnerTexts()).toEqual(['第二件事']);
+    await poll(() => page.locator('.turn .bubble').allInnerTexts(), { timeout: 15000 }).toContain('第二件事');
+    expect(await page.locator('[data-queued]').count()).toBe(0);
     await idle();
     await poll(() => page.locator('.turn').last().locator('.prose').innerText()).toBe('第二件也好了。');
   });
