@@ -9,6 +9,8 @@ const MAX_INDENT = MAX_NESTING * 2;
 
 const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_RE = /^ {0,3}([-*+]|\d{1,9}[.)])(?=[ \t]|$)/;
+/** A line starting with this many marker characters may be too deep; shorter ones never are. */
+const DEEP_START_RE = new RegExp(`(^|\\n)[ \\t>*+\\-\\d.)]{${MAX_NESTING + 1},}`);
 /** Runs of emphasis marks this long are text: parsing them as nested emphasis takes seconds. */
 const LONG_RUN_RE = /[*_~]{33,}/g;
 const DEFINITION_RE = /^ {0,3}\[[^\]\n]+\]:/m;
@@ -67,7 +69,7 @@ export function splitBlocks(text: string): string[] {
  */
 export function capNesting(text: string): string {
   // Fast path: a text without a long run of markers or blanks at a line start needs nothing.
-  if (!/(^|\n)[ \t>*+\-\d.)]{40,}/.test(text) && !/[*_~]{33,}/.test(text)) return text;
+  if (!DEEP_START_RE.test(text) && !/[*_~]{33,}/.test(text)) return text;
   const lines = text.split('\n');
   let fence = false;
   for (let i = 0; i < lines.length; i++) {
