@@ -123,7 +123,8 @@ function Conversation() {
     } else if (stick.current) el.scrollTop = el.scrollHeight;
   }, [messages, sid, running, count]);
 
-  // The composer growing (attachments, long drafts) must not lift the view off the bottom.
+  // The composer growing (attachments, long drafts) must not lift the view off the bottom, and
+  // content that grows without a message change (a queued message, an image loading) keeps it there.
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -132,6 +133,7 @@ function Conversation() {
       if (stick.current && anchor.current === null) el.scrollTop = el.scrollHeight;
     });
     ro.observe(el);
+    if (el.firstElementChild) ro.observe(el.firstElementChild);
     return () => ro.disconnect();
   }, [sid]);
 
