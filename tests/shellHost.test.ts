@@ -204,7 +204,7 @@ describe('host pages and paths', () => {
     const res = await fetch(base + '/');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-security-policy')).toBe(
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: tulo-att:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${host.port}`,
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: tulo-att:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:${host.port}; base-uri 'none'; form-action 'none'`,
     );
     for (const p of ['/../secret.json', '/%2e%2e/secret.json', '/..%2fsecret.json', '/%E0%A4%A']) {
       expect((await rawHttp(p)).status).toBeGreaterThanOrEqual(400);

@@ -136,6 +136,29 @@ describe('panels above the composer and at the end of the conversation', () => {
     expect(await plan.count()).toBe(0);
   });
 
+  it('keeps a queued message after a stop, and when the core refuses to start it says why and keeps it', async () => {
+    const { page, services, program } = rig;
+    services.scripted.setRules([{ match: { lastUser: '慢慢来' }, steps: [{ text: '好，' }, { delay: 20000 }, { text: '完了。' }] }]);
+    await rig.newTask(rig.folder());
+    await input().fill('慢慢来');
+    await input().press('Enter');
+    await page.getByText('好，').waitFor({ timeout: 10000 });
+    await input().fill('接着来');
+    await input().press('Enter');
+    const item = page.locator('[data-queued-item]');
+    await item.waitFor();
+    await page.getByRole('button', { name: '停止' }).click();
+    await poll(() => item.innerText()).toContain('还没有发出去');
+    expect(await item.getByRole('button', { name: '立即发送' }).getAttribute('title')).toBe('现在发出去');
+    // The session's model goes away before the message is sent.
+    const id = await page.evaluate(() => (window as any).tuloStore.getState().activeId);
+    await program.client.call('sessions:update', id, { model: { group: 'default', model: 'no-such-model' } });
+    await item.getByRole('button', { name: '立即发送' }).click();
+    await poll(() => page.locator('.toast').innerText({ timeout: 500 }).catch(() => '')).toBe('请先选择一个模型');
+    expect((await program.client.call('queue:list')).map((q) => q.text)).toEqual(['接着来']);
+    expect(await item.locator('.bubble').innerText()).toBe('接着来');
+  });
+
   it('shows generated images with their cost, opens them in the viewer and keeps both buttons without a cost', async () => {
     const { page } = rig;
     await page.evaluate(() => (window as any).tuloStore.getState().open('imgsession1'));

@@ -165,6 +165,13 @@ describe('an answer in Markdown', () => {
     await menu.locator('[data-id=attach]').click();
     await poll(() => page.locator('.composer [data-attachment]').allInnerTexts()).toEqual(['data.json']);
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('composer-input');
+    // The attachment chip shares the menu, and a double click opens its file.
+    await page.locator('.composer [data-attachment="data.json"]').click({ button: 'right' });
+    await poll(labels).toEqual(['打开', '在文件夹中显示', '复制', '附加到对话']);
+    await page.keyboard.press('Escape');
+    writeFileSync(log, '');
+    await page.locator('.composer [data-attachment="data.json"]').dblclick();
+    await poll(() => logged()).toEqual([`open ${join(cwd, 'data.json')}`]);
 
     await md.locator('.md-link', { hasText: '计划' }).click({ button: 'right' });
     await poll(labels).toEqual(['找不到这个文件（可能还没创建）', '复制这段文字']);
@@ -224,12 +231,5 @@ describe('model text that tries to be markup', () => {
     // The page still works: another message goes through.
     const next = await ask('还在吗', '在的。');
     expect(await next.innerText()).toBe('在的。');
-  });
-
-  it('serves the page with rules against base and form addresses', async () => {
-    const res = await fetch(rig.program.url);
-    const rules = res.headers.get('content-security-policy') ?? '';
-    expect(rules).toContain("base-uri 'none'");
-    expect(rules).toContain("form-action 'none'");
   });
 });
