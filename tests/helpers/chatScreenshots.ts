@@ -3,27 +3,13 @@
 // waiting for approval, a finished turn folded.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './program.ts';
 import { startChatRig } from './chatRig.ts';
-
-const OUT = join(ROOT, 'docs', 'screenshots');
+import { screenshots } from './shots.ts';
 
 const rig = await startChatRig({ viewport: { width: 1280, height: 820 } });
 const { page, services } = rig;
-mkdirSync(OUT, { recursive: true });
 
-async function theme(t: 'light' | 'dark') {
-  await page.evaluate((x) => (window as any).tuloStore.getState().saveSettings({ theme: x }), t);
-  await page.waitForFunction((x) => document.documentElement.dataset.theme === x, t);
-  await page.waitForTimeout(150);
-}
-
-async function shot(name: string) {
-  await page.mouse.move(1270, 10);
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(OUT, name) });
-  console.log('wrote', name);
-}
+const { theme, shot } = screenshots(page);
 
 const idle = () =>
   page.waitForFunction(() => {

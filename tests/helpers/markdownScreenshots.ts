@@ -4,26 +4,13 @@
 // background command and a queued message.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT } from './program.ts';
 import { startChatRig } from './chatRig.ts';
-
-const OUT = join(ROOT, 'docs', 'screenshots');
+import { screenshots } from './shots.ts';
 
 const rig = await startChatRig({ viewport: { width: 1280, height: 860 } });
 const { page, services } = rig;
-mkdirSync(OUT, { recursive: true });
 
-async function theme(t: 'light' | 'dark') {
-  await page.evaluate((x) => (window as any).tuloStore.getState().saveSettings({ theme: x }), t);
-  await page.waitForFunction((x) => document.documentElement.dataset.theme === x, t);
-  await page.waitForTimeout(200);
-}
-
-async function shot(name: string) {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: join(OUT, name) });
-  console.log('wrote', name);
-}
+const { theme, shot } = screenshots(page);
 
 const cwd = join(rig.folder(), '销售报表');
 mkdirSync(join(cwd, 'scripts'), { recursive: true });
@@ -90,7 +77,6 @@ await page.waitForFunction(() => {
 });
 for (const t of ['light', 'dark'] as const) {
   await theme(t);
-  await page.mouse.move(1270, 10);
   await shot(`answer-markdown-${t}.png`);
 }
 
@@ -113,7 +99,6 @@ await page.locator('.composer-input').press('Enter');
 await page.locator('[data-queued-item]').waitFor();
 for (const t of ['light', 'dark'] as const) {
   await theme(t);
-  await page.mouse.move(1270, 10);
   await shot(`chat-extras-${t}.png`);
 }
 
