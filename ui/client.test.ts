@@ -13,7 +13,7 @@ describe('the page client', () => {
   it('refuses an operation that is not built yet and tells the user, even when the caller ignores the refusal', async () => {
     const notices: string[] = [];
     onNotice((text) => notices.push(text));
-    await call('files:open', 's1', 'a.txt').catch(() => undefined);
+    await call('usage:logs', 'month', 1, 20).catch(() => undefined);
     expect(notices).toEqual([NOT_BUILT_MESSAGE]);
   });
 });
