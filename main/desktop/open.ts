@@ -1,6 +1,6 @@
 // Hands addresses and files to the system's default programs, and shows files selected in the
 // file manager. Openers are waited for (briefly), so that one that fails is reported as failed.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -10,7 +10,7 @@ export const OPENER_WAIT_MS = 4000;
 /** Runs a program and waits for its exit; the error carries its own words when it has any. */
 function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
