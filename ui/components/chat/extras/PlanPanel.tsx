@@ -3,14 +3,13 @@ import { ChevronDown, ChevronUp, ListChecks } from 'lucide-react';
 import { useState } from 'react';
 import type { Message } from '../../../../shared/types.ts';
 import { PlanList } from '../ToolRow.tsx';
-import { currentItem, currentPlan } from './plan.ts';
+import { currentItem, shownPlan } from './plan.ts';
 
 export function PlanPanel({ messages, running }: { messages: readonly Message[]; running: boolean }) {
   const [folded, setFolded] = useState(false);
-  const items = currentPlan(messages);
-  if (!items?.length) return null;
+  const items = shownPlan(messages, running);
+  if (!items) return null;
   const done = items.filter((i) => i.status === 'completed').length;
-  if (done === items.length && !running) return null;
   const now = currentItem(items);
   return (
     <div className="extra-panel plan-panel" data-plan-panel>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, ToolCall } from '../../../../shared/types.ts';
-import { currentItem, currentPlan } from './plan.ts';
+import { currentItem, currentPlan, shownPlan } from './plan.ts';
 
 let n = 0;
 const user = (): Message => ({ id: `u${++n}`, role: 'user', content: 'go', createdAt: n });
@@ -24,6 +24,13 @@ describe('the current plan', () => {
     ['no plan at all', [user(), reply()], null],
   ] as const)('%s', (_name, messages, want) => {
     expect(contents(messages as unknown as Message[])).toEqual(want);
+  });
+
+  it('keeps a finished plan in view until its turn ends', () => {
+    const done = [user(), reply(plan([['一', 'completed'], ['二', 'completed']]))];
+    expect(shownPlan(done, true)?.length).toBe(2);
+    expect(shownPlan(done, false)).toBeNull();
+    expect(shownPlan([user(), reply(plan([['一', 'completed'], ['二', 'pending']]))], false)?.length).toBe(2);
   });
 
   it('names the item in progress, else the first pending one', () => {

@@ -22,3 +22,10 @@ export function currentPlan(messages: readonly Message[]): PlanItem[] | null {
 export function currentItem(items: readonly PlanItem[]): PlanItem | undefined {
   return items.find((i) => i.status === 'in_progress') ?? items.find((i) => i.status === 'pending');
 }
+
+/** The plan the panel draws: none when there is no plan, or when it is all done and the turn is over. */
+export function shownPlan(messages: readonly Message[], running: boolean): PlanItem[] | null {
+  const items = currentPlan(messages);
+  if (!items?.length) return null;
+  return !running && items.every((i) => i.status === 'completed') ? null : items;
+}
