@@ -34,7 +34,8 @@ export function resolvePath(cwd: string, arg: unknown): string {
 
 function insideByText(cwd: string, target: string): boolean {
   const rel = relative(cwd, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // "..notes.md" is a name inside the folder; only a first segment of exactly ".." leaves it
+  return rel === '' || (rel.split(/[\\/]/)[0] !== '..' && !isAbsolute(rel));
 }
 
 /**
