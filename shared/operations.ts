@@ -146,7 +146,7 @@ export interface AttachmentOps {
   'attachments:saveAs': Op<[attachment: Attachment | string], OpResult<string | null>>;
   'attachments:pickFiles': Op<[], OpResult<Attachment[]>>;
   /** bytes: Base64 (a data address is accepted too) or a list of byte values. */
-  'attachments:savePasted': Op<[name: string, bytes: string | number[], mime: string], OpResult<Attachment>>;
+  'attachments:savePasted': Op<[name: string, mime: string, bytes: string | number[]], OpResult<Attachment>>;
   'attachments:fromPaths': Op<[paths: string[]], OpResult<Attachment[]>>;
   'attachments:pickFolders': Op<[], OpResult<Attachment[]>>;
   'attachments:fromPath': Op<[path: string], OpResult<Attachment>>;

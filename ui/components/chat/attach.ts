@@ -57,7 +57,7 @@ export async function addFiles(key: string, files: File[]): Promise<void> {
       continue;
     }
     try {
-      const r = await call('attachments:savePasted', f.name, await fileBase64(f), f.type);
+      const r = await call('attachments:savePasted', f.name, f.type, await fileBase64(f));
       if (r.ok) made.push(r.data);
       else toast(r.error || addFailedToast(f.name));
     } catch (err) {
