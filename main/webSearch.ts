@@ -3,6 +3,7 @@ import { build } from './config.ts';
 import { errorText } from './errors.ts';
 import { CANCELLED, withPage } from './pageReader.ts';
 import { clip, type ToolArgs } from './toolHelpers.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export interface SearchHit {
   title: string;
@@ -67,7 +68,7 @@ const BAIDU_SCRIPT = `(() => {
     const url = item.getAttribute('mu') || (a ? a.href : '');
     const el = item.querySelector('[class*="content-right"]') || item.querySelector('.c-abstract') || item.querySelector('[class*="summary"]');
     let snippet = el ? vis(el) : vis(item).replace(title, '');
-    snippet = snippet.replace(/\\s+/g, ' ').trim().slice(0, 240);
+    snippet = headOf(snippet.replace(/\\s+/g, ' ').trim(), 240);
     out.push({ title, url, snippet });
   }
   return out;
