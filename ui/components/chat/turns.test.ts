@@ -170,5 +170,7 @@ describe('cost', () => {
     expect(costText(86)).toBe('约消耗 86 积分');
     expect(costText(12500)).toBe('约消耗 12.5K 积分');
     expect(costText(0)).toBeNull();
+    expect(costText(0.04)).toBe('不到 0.1 积分');
+    expect(costText(0.05)).toBe('约消耗 0.1 积分');
   });
 });

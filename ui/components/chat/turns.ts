@@ -271,5 +271,7 @@ export function undoOutcome(results: readonly UndoResult[]): { toast: string; re
 
 /** "约消耗 {credits} 积分" in the compact form, or nothing for a free turn. */
 export function costText(cost: number): string | null {
-  return cost > 0 ? `约消耗 ${compact(cost)} 积分` : null;
+  if (!(cost > 0)) return null;
+  // below the shown precision a cost would read as zero
+  return cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
 }
