@@ -2,6 +2,7 @@
 // request sent with them. Keys live in memory only and end with the login.
 import { build, TOKEN_NAME_PREFIX } from './config.ts';
 import { api, onAuthCleared, USER_AGENT } from './gateway.ts';
+import { friendlyChatError } from './chatErrors.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { sleep } from './sleep.ts';
 
@@ -154,14 +155,4 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
     }
     throw new GatewayError(friendlyChatError(res.status, message), res.status);
   }
-}
-
-export function friendlyChatError(status: number, message: string): string {
-  const m = message ?? '';
-  const detail = m || `HTTP ${status}`;
-  if (/insufficient|quota|余额|额度|积分/i.test(m) || status === 402) return '积分不足，请充值后再试';
-  if (status === 429) return '请求太频繁或当前模型繁忙，请稍后再试，或换一个模型';
-  if (status === 404 || /no available channel|无可用渠道|model[\s\S]*not/i.test(m)) return `这个模型暂时不可用，请换一个模型试试（${detail}）`;
-  if (status >= 500) return `模型服务暂时出了问题，请稍后重试（${detail}）`;
-  return m || `请求失败（HTTP ${status}）`;
 }

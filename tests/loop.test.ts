@@ -358,7 +358,7 @@ describe('after_tool hooks', () => {
         { match: { lastUser: '三件事', round: 2 }, steps: [{ text: '好了' }] },
       ]);
       const s = await rig.newSession({ mode: 'ask' });
-      writeFileSync(join(s.cwd, 'a.txt'), '内容');
+      writeFileSync(join(s.cwd!, 'a.txt'), '内容');
       await rig.call('vaziv:send', s.id, '三件事', []);
       const asked = await rig.until(async () => (await rig.callsOf(s.id)).find((c) => c.status === 'awaiting'), 'approval question');
       await rig.call('vaziv:answer', s.id, asked.id, 'deny');
