@@ -255,6 +255,7 @@ function endBadly(turn: Turn, current: Message | undefined, err: unknown): void 
     }
     return;
   }
+  if (stopped) message.stopped = true;
   publish(session, message, true);
 }
 

@@ -194,6 +194,7 @@ describe('stopping', () => {
     await rig.idle(s.id);
     const reply = assistantOf(await rig.messagesOf(s.id))[0];
     expect(reply.error).toBeUndefined();
+    expect(reply.stopped).toBe(true);
     expect(reply.content).toBe('先写文件');
     expect(reply.toolCalls!.map((c) => [c.status, c.result])).toEqual([
       ['denied', '用户停止了任务，这个操作没有执行。'],

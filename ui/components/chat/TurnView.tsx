@@ -1,6 +1,6 @@
 // One turn: the user's message, then everything the agent did in reply. Live turns show each
 // step as it happens; finished ones fold their steps under one line.
-import { Check, ChevronDown, ChevronRight, Copy, Hand } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, Copy, Hand, Square } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { Message, ToolCall } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
@@ -143,6 +143,12 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
           {final?.content ? <Prose text={final.content} cursor={Boolean(streamingFinal)} /> : null}
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
+          {!live && turn.replies.at(-1)?.stopped ? (
+            <div className="turn-stopped" data-stopped>
+              <Square size={10} aria-hidden="true" />
+              已停止，这次回答没有写完
+            </div>
+          ) : null}
           {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
           {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
           {!live && final?.content ? (
