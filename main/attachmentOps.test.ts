@@ -59,7 +59,7 @@ describe('attachment operations', () => {
     }
   });
 
-  it('refuses to open or save what is not a stored image, and says when no dialog exists', async () => {
+  it('refuses to open or save what is not a stored image, says when no save dialog exists, and picks nothing without a window', async () => {
     for (const bad of ['../settings.json', 'x.json', 'ABC.png', { stored: 'zzz.png' }]) {
       expect(await call('attachments:open', bad)).toEqual({ ok: false, error: '找不到这张图片' });
     }
@@ -68,7 +68,8 @@ describe('attachment operations', () => {
     const stored = (png.data as { stored: string }).stored;
     expect(readFileSync(join(process.env.TULO_USER_DATA!, 'attachments', stored)).length).toBe(4);
     expect(await call('attachments:saveAs', png.data)).toEqual({ ok: false, error: '这台电脑上没有可用的文件选择窗口' });
-    expect(await call('attachments:pickFiles')).toEqual({ ok: false, error: '这台电脑上没有可用的文件选择窗口' });
-    expect(await call('attachments:pickFolders')).toEqual({ ok: false, error: '这台电脑上没有可用的文件选择窗口' });
+    // no calling window: nothing is picked (the page's own picker is covered with a real window)
+    expect(await call('attachments:pickFiles')).toEqual({ ok: true, data: [] });
+    expect(await call('attachments:pickFolders')).toEqual({ ok: true, data: [] });
   });
 });

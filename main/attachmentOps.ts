@@ -1,13 +1,17 @@
 // The Attachments group of the operation surface: open, save as, pick, paste, from paths.
 import { access, copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { homedir } from 'node:os';
+import type { InWindowPicker } from '../shared/operations.ts';
 import type { Attachment, OpResult } from '../shared/types.ts';
 import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
 import { build, fromPath, MAX_COUNT, storedPath } from './attachments.ts';
 import { openPath } from './desktop/open.ts';
+import { callingPage } from './desktop/socket.ts';
 import { errorText, toOpResult } from './errors.ts';
 import { ArgError, args, list, none, text, type Field } from './opArgs.ts';
 import { asRecord, asText, registerOps } from './ops.ts';
+import { shellFlags } from './shell.ts';
 
 const NOT_FOUND = '找不到这张图片';
 
@@ -91,9 +95,12 @@ export async function saveStoredAs(v: unknown): Promise<OpResult<string | null>>
   });
 }
 
-async function pick(title: string, folders: boolean): Promise<OpResult<Attachment[]>> {
-  const paths = await pickPaths(title, folders);
-  if (paths === undefined) return { ok: false, error: NO_DIALOG };
+/** Without a calling window nothing is picked; without a native dialog the page shows its own picker. */
+async function pick(title: string, folders: boolean): Promise<OpResult<Attachment[]> | InWindowPicker> {
+  if (!callingPage()) return { ok: true, data: [] };
+  // A headless window has no screen to show a native dialog on.
+  const paths = shellFlags().headless ? undefined : await pickPaths(title, folders);
+  if (paths === undefined) return { picker: 'in-window', start: homedir() };
   return fromPaths(paths);
 }
 
