@@ -258,12 +258,12 @@ describe('failures', () => {
     expect(rig.svc.scripted.requests()).toHaveLength(tries);
   }, 8000);
 
-  it('shows an error inside the stream unchanged and does not retry it', async () => {
-    rig.rules([{ match: { lastUser: '流里出错' }, steps: [{ text: '开头' }, { streamError: { message: '上游坏了' } }] }]);
+  it('shows an error inside the stream as a Chinese sentence with the upstream text, and does not retry it', async () => {
+    rig.rules([{ match: { lastUser: '流里出错' }, steps: [{ text: '开头' }, { streamError: { message: 'upstream overloaded' } }] }]);
     const s = await rig.newSession();
     await rig.call('vaziv:send', s.id, '流里出错', []);
     await rig.idle(s.id);
-    expect(assistantOf(await rig.messagesOf(s.id))[0]).toMatchObject({ content: '开头', error: '上游坏了' });
+    expect(assistantOf(await rig.messagesOf(s.id))[0]).toMatchObject({ content: '开头', error: '模型服务暂时出了问题，请稍后重试（upstream overloaded）' });
     expect(rig.svc.scripted.requests()).toHaveLength(1);
   });
 
