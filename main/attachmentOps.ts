@@ -11,7 +11,7 @@ import { callingPage } from './desktop/socket.ts';
 import { errorText, toOpResult } from './errors.ts';
 import { ArgError, args, list, none, text, type Field } from './opArgs.ts';
 import { asRecord, asText, registerOps } from './ops.ts';
-import { shellFlags } from './shell.ts';
+import { shellFlags } from './shellState.ts';
 
 const NOT_FOUND = '找不到这张图片';
 
