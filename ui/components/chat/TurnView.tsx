@@ -143,7 +143,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
           {final?.content ? <Prose text={final.content} cursor={Boolean(streamingFinal)} /> : null}
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
-          {!live && turn.replies.at(-1)?.stopped ? (
+          {!live && facts.stopped ? (
             <div className="turn-stopped" data-stopped>
               <Square size={10} aria-hidden="true" />
               已停止，这次回答没有写完
