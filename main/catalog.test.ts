@@ -80,13 +80,15 @@ describe('buildCatalog', () => {
       ['true', true],
       ['false', false],
       [' FALSE ', false],
+      [0, false],
+      ['1', true],
       ['yes', true],
       [null, true],
     ];
     for (const [given, vision] of rows) {
       const one = buildCatalog({ data: [{ model_name: 'gpt-5', enable_groups: ['default'], caps: { vision: given }, recommended: given }], group_ratio: { default: 1 } }, 1);
       expect(one.models[0].caps.vision, JSON.stringify(given)).toBe(vision);
-      expect(one.models[0].recommended, JSON.stringify(given)).toBe(given === true || given === 'true');
+      expect(one.models[0].recommended, JSON.stringify(given)).toBe(given === true || given === 'true' || given === '1');
     }
   });
 

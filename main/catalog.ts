@@ -5,6 +5,7 @@ import { findProfile, parseAdminTags, SCORE_KEYS, USD_PER_M_AT_RATIO_1 } from '.
 import type { Catalog, CatalogModel, ModelCaps, ModelGroup, Scores } from '../shared/types.ts';
 import { CREDITS_PER_USD } from './config.ts';
 import { api, onAuthCleared } from './gateway.ts';
+import { platformFlag } from './platformFlag.ts';
 
 export { findProfile, parseAdminTags } from '../shared/modelProfiles.ts';
 
@@ -49,12 +50,6 @@ interface RawGroup {
 const isRecord = (v: unknown): v is Record<string, Json> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v));
-/** A platform boolean: true, false or their text forms; anything else counts as not given. */
-function flagOf(v: unknown): boolean | undefined {
-  if (typeof v === 'boolean') return v;
-  const t = typeof v === 'string' ? v.trim().toLowerCase() : '';
-  return t === 'true' ? true : t === 'false' ? false : undefined;
-}
 const ratioOf = (v: unknown): number => (finite(v) && v !== 0 ? v : 1);
 // Prices are sums and products of decimal dollars; keep the float noise out of what is shown.
 const tidy = (v: number): number => Math.round(v * 1e6) / 1e6;
@@ -132,7 +127,7 @@ export function buildCatalog(answer: unknown, now = Date.now()): Catalog {
     for (const k of SCORE_KEYS) scores[k] = scoreOf(isRecord(e.scores) ? e.scores[k] : parsed.scores[k]);
 
     const caps = { ...profile.caps };
-    if (isRecord(e.caps)) for (const k of Object.keys(caps) as (keyof ModelCaps)[]) caps[k] = flagOf(e.caps[k]) ?? caps[k];
+    if (isRecord(e.caps)) for (const k of Object.keys(caps) as (keyof ModelCaps)[]) caps[k] = platformFlag(e.caps[k]) ?? caps[k];
 
     const tagList = Array.isArray(e.tag_list) ? e.tag_list.map((t: unknown) => text(t).trim()).filter(Boolean) : parsed.tags;
     const bestFor = typeof e.best_for === 'string' && e.best_for.trim() ? e.best_for : parsed.bestFor;
@@ -153,7 +148,7 @@ export function buildCatalog(answer: unknown, now = Date.now()): Catalog {
       cacheWritePrice: tidy(cacheWrite * CREDITS_PER_USD),
       perCall,
       caps,
-      recommended: flagOf(e.recommended) ?? parsed.recommended,
+      recommended: platformFlag(e.recommended) ?? parsed.recommended,
     };
     if (isRecord(e.call_prices)) {
       const prices: Record<string, number> = {};
