@@ -3,7 +3,6 @@ import { build } from './config.ts';
 import { errorText } from './errors.ts';
 import { CANCELLED, withPage } from './pageReader.ts';
 import { clip, type ToolArgs } from './toolHelpers.ts';
-import { headOf } from '../shared/textCut.ts';
 
 export interface SearchHit {
   title: string;
@@ -68,7 +67,8 @@ const BAIDU_SCRIPT = `(() => {
     const url = item.getAttribute('mu') || (a ? a.href : '');
     const el = item.querySelector('[class*="content-right"]') || item.querySelector('.c-abstract') || item.querySelector('[class*="summary"]');
     let snippet = el ? vis(el) : vis(item).replace(title, '');
-    snippet = headOf(snippet.replace(/\\s+/g, ' ').trim(), 240);
+    // runs in the page: cut by hand, without leaving half of a two-unit character
+    snippet = snippet.replace(/\\s+/g, ' ').trim().slice(0, 240).replace(/[\\ud800-\\udbff]$/, '');
     out.push({ title, url, snippet });
   }
   return out;
