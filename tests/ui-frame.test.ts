@@ -149,8 +149,11 @@ describe('the rest of the frame', () => {
   });
 
   it('shows a toast as a live line and swallows files dropped outside a drop target', async () => {
-    await page.evaluate(() => (window as any).tuloStore.getState().setView('chat'));
+    // an open task: its composer sits at the bottom, where the toast used to be
+    const open = await program.client.call('sessions:create', {});
+    await page.evaluate((id) => (window as any).tuloStore.getState().open(id), open.id);
     await page.locator('[data-composer]').waitFor();
+    await page.locator('.composer-input').fill('正在写的话');
     await page.evaluate(() => (window as any).tuloStore.getState().showToast('已保存'));
     const toast = page.getByRole('status');
     expect(await toast.innerText()).toBe('已保存');
