@@ -41,6 +41,9 @@ describe('the approval rule', () => {
     ['write_file', 'dangling', WO, WO, WO],
     ['write_file', 'ghost/sub/new.txt', WO, WO, WO],
     ['write_file', 'src/new/deeper.txt', W, undefined, W],
+    // names that merely begin with two dots stay inside
+    ['read_file', '..notes.md', undefined, undefined, undefined],
+    ['write_file', 'src/..draft/a.md', W, undefined, W],
     ['run_command', '', '要执行命令', undefined, '要执行命令'],
     ['web_search', '', undefined, undefined, undefined],
     ['command_output', '', undefined, undefined, undefined],

@@ -8,6 +8,7 @@ import type { Attachment, Message, Session } from '../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from './attachments.ts';
 import { loadSkill as findSkill } from './skills.ts';
 import { apiIdOf } from './callIds.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
 export const NOTES_MAX_CHARS = 20000;
@@ -216,7 +217,7 @@ async function convertOne(m: Message, vision: boolean): Promise<ApiMessage[]> {
   }
   if (m.imported) {
     const notes = (m.toolCalls ?? []).map(
-      (c) => `[调用工具 ${c.name}：${(c.args ?? '').slice(0, 400)}]${c.result ? ` → ${c.result.slice(0, 600)}` : ''}`,
+      (c) => `[调用工具 ${c.name}：${headOf(c.args ?? '', 400)}]${c.result ? ` → ${headOf(c.result, 600)}` : ''}`,
     );
     const text = [m.content ?? '', ...notes].join('\n');
     return text.trim() ? [{ role: 'assistant', content: text }] : [];
@@ -328,7 +329,7 @@ export async function projectNotes(cwd: string): Promise<ProjectNotes | undefine
       continue;
     }
     if (!text) continue;
-    if (text.length > NOTES_MAX_CHARS) text = `${text.slice(0, NOTES_MAX_CHARS)}\n……（后面省略）`;
+    if (text.length > NOTES_MAX_CHARS) text = `${headOf(text, NOTES_MAX_CHARS)}\n……（后面省略）`;
     return { file, text };
   }
   return undefined;
@@ -348,7 +349,7 @@ export function cleanAttachments(raw: unknown): Attachment[] {
     const kind = (KINDS as readonly string[]).includes(e.kind as string) ? (e.kind as Attachment['kind']) : 'file';
     const a: Attachment = {
       id: String(e.id),
-      name: String(e.name).slice(0, 200),
+      name: headOf(String(e.name), 200),
       kind,
       mime: typeof e.mime === 'string' ? e.mime : '',
       size: typeof e.size === 'number' && Number.isFinite(e.size) ? e.size : 0,

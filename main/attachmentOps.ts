@@ -1,13 +1,17 @@
 // The Attachments group of the operation surface: open, save as, pick, paste, from paths.
 import { access, copyFile } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { homedir } from 'node:os';
+import type { InWindowPicker } from '../shared/operations.ts';
 import type { Attachment, OpResult } from '../shared/types.ts';
 import { pickPaths, pickSaveTarget, NO_DIALOG } from './attachmentDialogs.ts';
 import { build, fromPath, MAX_COUNT, storedPath } from './attachments.ts';
 import { openWithSystem } from './desktop/open.ts';
+import { callingPage } from './desktop/socket.ts';
 import { errorText, toOpResult } from './errors.ts';
-import { args, list, none, text, type Field } from './opArgs.ts';
+import { ArgError, args, list, none, text, type Field } from './opArgs.ts';
 import { asRecord, asText, registerOps } from './ops.ts';
+import { shellFlags } from './shellState.ts';
 
 const NOT_FOUND = '找不到这张图片';
 
@@ -19,8 +23,22 @@ function storedOf(v: unknown): string {
 
 const stored: Field<string> = (v) => storedOf(v);
 
-/** Base64 text (or a data address) or a list of byte values, as the table allows. */
-const bytes: Field<string | number[]> = (v) => (Array.isArray(v) ? v.map((n) => Number(n) & 255) : text(v));
+/** Base64 text (or a data address) or a list of byte values; nothing else, so missing bytes never pass for empty ones. */
+const bytes: Field<string | number[]> = (v) => {
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map((n) => Number(n) & 255);
+  throw new ArgError('应为 Base64 文字或字节列表');
+};
+
+// A media type by its registered top-level name, so Base64 sent in its place is refused.
+const MEDIA_TYPE_RE = /^(application|audio|font|image|message|model|multipart|text|video)\/[\w.+-]+$/i;
+
+/** A media type, or empty text when the page knows none. */
+const mediaType: Field<string> = (v) => {
+  const t = v === undefined || v === null ? '' : v;
+  if (typeof t === 'string' && (t === '' || MEDIA_TYPE_RE.test(t))) return t;
+  throw new ArgError('应为媒体类型（如 image/png）或空文本');
+};
 
 /** Bytes as the window may send them: Base64 (or a data address), a list of numbers, or a buffer record. */
 export function bytesOf(v: unknown): Uint8Array {
@@ -77,21 +95,18 @@ export async function saveStoredAs(v: unknown): Promise<OpResult<string | null>>
   });
 }
 
-async function pick(title: string, folders: boolean): Promise<OpResult<Attachment[]>> {
-  const paths = await pickPaths(title, folders);
-  if (paths === undefined) return { ok: false, error: NO_DIALOG };
+/** Without a calling window nothing is picked; without a native dialog the page shows its own picker. */
+async function pick(title: string, folders: boolean): Promise<OpResult<Attachment[]> | InWindowPicker> {
+  if (!callingPage()) return { ok: true, data: [] };
+  // A headless window has no screen to show a native dialog on.
+  const paths = shellFlags().headless ? undefined : await pickPaths(title, folders);
+  if (paths === undefined) return { picker: 'in-window', start: homedir() };
   return fromPaths(paths);
 }
 
-// A media type by its registered top-level name, so short Base64 with one slash is not taken for one.
-const MEDIA_TYPE_RE = /^(application|audio|font|image|message|model|multipart|text|video)\/[\w.+-]+$/i;
-
-export async function savePasted(name: unknown, bytes: unknown, mime: unknown): Promise<OpResult<Attachment>> {
-  // The page sends (name, bytes, type); a caller that puts the type second is understood too.
-  if (typeof bytes === 'string' && MEDIA_TYPE_RE.test(bytes) && mime !== undefined && !MEDIA_TYPE_RE.test(asText(mime))) {
-    [bytes, mime] = [mime, bytes];
-  }
-  return toOpResult(() => build(asText(name) || '粘贴的图片.png', bytesOf(bytes), asText(mime)));
+/** Pasted bytes in the order name, media type, bytes (the parser has refused other types). */
+export async function savePasted(name: string, mime: string, data: string | number[]): Promise<OpResult<Attachment>> {
+  return toOpResult(() => build(name || '粘贴的图片.png', bytesOf(data), mime));
 }
 
 export function registerAttachmentOps(): void {
@@ -99,7 +114,7 @@ export function registerAttachmentOps(): void {
     'attachments:open': { args: args(stored), run: (name) => openStored(name) },
     'attachments:saveAs': { args: args(stored), run: (name) => saveStoredAs(name) },
     'attachments:pickFiles': { args: none, run: () => pick('添加文件或图片', false) },
-    'attachments:savePasted': { args: args(text, bytes, text), run: (name, data, mime) => savePasted(name, data, mime) },
+    'attachments:savePasted': { args: args(text, mediaType, bytes), run: (name, mime, data) => savePasted(name, mime, data) },
     'attachments:fromPaths': { args: args(list(text)), run: (paths) => fromPaths(paths) },
     'attachments:pickFolders': { args: none, run: () => pick('添加文件夹', true) },
     'attachments:fromPath': { args: args(text), run: (path) => toOpResult(() => fromPath(path)) },

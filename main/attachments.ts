@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Attachment } from '../shared/types.ts';
 import { dataPath, newId, writeOwnerFile } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const MAX_BYTES = 20 * 1024 * 1024;
 export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
@@ -54,7 +55,8 @@ export function safeFileName(name: string): string {
 
 export function cutText(text: string): string {
   if (text.length <= MAX_TEXT_CHARS) return text;
-  return `${text.slice(0, MAX_TEXT_CHARS)}\n……（文件太长，后面省略了 ${text.length - MAX_TEXT_CHARS} 个字符）`;
+  const kept = headOf(text, MAX_TEXT_CHARS);
+  return `${kept}\n……（文件太长，后面省略了 ${text.length - kept.length} 个字符）`;
 }
 
 export async function build(name: string, bytes: Uint8Array, mime: string, path?: string): Promise<Attachment> {

@@ -73,6 +73,25 @@ describe('buildCatalog', () => {
     expect(claude).toMatchObject({ pelicanAt: 1766400000000, pelicanDay: '2026-12-22' });
   });
 
+  it('reads the platform booleans as true, false or their text forms, and anything else as not given', () => {
+    const rows: [unknown, boolean][] = [
+      [true, true],
+      [false, false],
+      ['true', true],
+      ['false', false],
+      [' FALSE ', false],
+      [0, false],
+      ['1', true],
+      ['yes', true],
+      [null, true],
+    ];
+    for (const [given, vision] of rows) {
+      const one = buildCatalog({ data: [{ model_name: 'gpt-5', enable_groups: ['default'], caps: { vision: given }, recommended: given }], group_ratio: { default: 1 } }, 1);
+      expect(one.models[0].caps.vision, JSON.stringify(given)).toBe(vision);
+      expect(one.models[0].recommended, JSON.stringify(given)).toBe(given === true || given === 'true' || given === '1');
+    }
+  });
+
   it('lists only groups with listed models, in the platform order, with defaults for names and ratios', () => {
     expect(c.groups).toEqual([
       { id: 'default', name: '默认', ratio: 1, vendor: 'B 厂', models: ['m-ratio', 'm-call', 'img-only', 'dall-e-ish'], modelCount: 4 },

@@ -5,6 +5,7 @@ import { findProfile, parseAdminTags, SCORE_KEYS, USD_PER_M_AT_RATIO_1 } from '.
 import type { Catalog, CatalogModel, ModelCaps, ModelGroup, Scores } from '../shared/types.ts';
 import { CREDITS_PER_USD } from './config.ts';
 import { api, onAuthCleared } from './gateway.ts';
+import { platformFlag } from './platformFlag.ts';
 
 export { findProfile, parseAdminTags } from '../shared/modelProfiles.ts';
 
@@ -126,7 +127,7 @@ export function buildCatalog(answer: unknown, now = Date.now()): Catalog {
     for (const k of SCORE_KEYS) scores[k] = scoreOf(isRecord(e.scores) ? e.scores[k] : parsed.scores[k]);
 
     const caps = { ...profile.caps };
-    if (isRecord(e.caps)) for (const k of Object.keys(caps) as (keyof ModelCaps)[]) if (e.caps[k] != null) caps[k] = Boolean(e.caps[k]);
+    if (isRecord(e.caps)) for (const k of Object.keys(caps) as (keyof ModelCaps)[]) caps[k] = platformFlag(e.caps[k]) ?? caps[k];
 
     const tagList = Array.isArray(e.tag_list) ? e.tag_list.map((t: unknown) => text(t).trim()).filter(Boolean) : parsed.tags;
     const bestFor = typeof e.best_for === 'string' && e.best_for.trim() ? e.best_for : parsed.bestFor;
@@ -147,7 +148,7 @@ export function buildCatalog(answer: unknown, now = Date.now()): Catalog {
       cacheWritePrice: tidy(cacheWrite * CREDITS_PER_USD),
       perCall,
       caps,
-      recommended: e.recommended != null ? Boolean(e.recommended) : parsed.recommended,
+      recommended: platformFlag(e.recommended) ?? parsed.recommended,
     };
     if (isRecord(e.call_prices)) {
       const prices: Record<string, number> = {};

@@ -6,7 +6,7 @@ import type { User } from '../shared/types.ts';
 import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from './config.ts';
 import { decryptString, encryptString, secretsAvailable } from './desktop/secrets.ts';
 import { emit } from './events.ts';
-import { GatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from './storage.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
@@ -476,20 +476,55 @@ function parseState(v: Json): AuthState | null {
   return state;
 }
 
+// A platform that cannot be reached yet (started beside the program, a network coming up) is a
+// passing fault: the remembered login stays and loading the account is tried again, first while
+// start-up waits for it, then in the background. Only a refusal of the login ends it.
+const RESTORE_WAIT_MS = 10_000;
+const RESTORE_GIVE_UP_MS = 300_000;
+const RESTORE_PAUSES_MS = [200, 400, 800, 1600, 3200, 5000];
+
+const passingFault = (err: unknown) => isGatewayError(err) && (err.status === 0 || err.status === 429 || err.status >= 500);
+
 /** Called once at start-up: brings back a remembered login. */
 export async function restore(): Promise<User | null> {
+  let state: AuthState | null;
   try {
     if (!(await secretsAvailable())) return null;
-    const state = parseState(JSON.parse(await decryptString(await readFile(dataPath(AUTH_FILE)))));
+    state = parseState(JSON.parse(await decryptString(await readFile(dataPath(AUTH_FILE)))));
     if (!state) return null;
     auth = state;
   } catch {
     auth = null;
     return null;
   }
-  try {
-    return await fetchSelf();
-  } catch {
-    return null;
+  const mine = state;
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return auth === mine ? await fetchSelf() : null;
+    } catch (err) {
+      // a refusal (401 has already ended the login) or anything else: the login screen shows
+      if (!passingFault(err) || auth !== mine) return null;
+    }
+    const pause = RESTORE_PAUSES_MS[Math.min(attempt, RESTORE_PAUSES_MS.length - 1)];
+    if (Date.now() + pause - started > RESTORE_WAIT_MS) {
+      void retryInBackground(mine, started, attempt + 1);
+      return null;
+    }
+    await new Promise((r) => setTimeout(r, pause));
+  }
+}
+
+/** Keeps loading the account of a restored login; its "auth" event brings the window in. */
+async function retryInBackground(state: AuthState, started: number, attempt: number): Promise<void> {
+  for (; Date.now() - started < RESTORE_GIVE_UP_MS; attempt++) {
+    await new Promise((r) => setTimeout(r, RESTORE_PAUSES_MS[Math.min(attempt, RESTORE_PAUSES_MS.length - 1)]).unref?.());
+    if (auth !== state || user) return;
+    try {
+      await fetchSelf();
+      return;
+    } catch (err) {
+      if (!passingFault(err)) return;
+    }
   }
 }

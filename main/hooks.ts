@@ -27,6 +27,7 @@ import { asText } from './ops.ts';
 import { spawn } from 'node:child_process';
 import { killTree } from './processTree.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const HOOK_BLOCKED_PROMPT = (reason: string) => `这条消息被你设置的钩子拦下了：${reason}`;
 export const HOOK_BLOCKED_TOOL = (reason: string) => `这次操作被用户设置的钩子阻止了，没有执行。原因：${reason}`;
@@ -63,7 +64,7 @@ function shape(src: HookInput | Record<string, unknown>, id: string): HookConfig
   const matcher = asText(r.matcher).trim();
   const hook: HookConfig = {
     id,
-    name: asText(r.name).trim().slice(0, 40) || '未命名钩子',
+    name: headOf(asText(r.name).trim(), 40) || '未命名钩子',
     event: isEvent(r.event) ? r.event : 'task_done',
     command: asText(r.command).trim(),
     timeoutSec: clampTimeout(r.timeoutSec),

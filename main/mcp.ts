@@ -16,6 +16,7 @@ import type { McpServerConfig, McpServerInput, McpServerState, McpStatus } from 
 import { emitExt } from './events.ts';
 import { asList, asRecord, asText } from './ops.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const MCP_UNAVAILABLE = '这个 MCP 工具现在不可用，对应的服务可能已经断开';
 export const MCP_DROPPED = '连接断开了，点「重新连接」再试';
@@ -83,7 +84,7 @@ export function normalize(input: McpServerInput, id: string): McpServerConfig {
   const name = asText(src.name).trim();
   if (!name) throw new Error('请填写服务名称');
   const transport = src.transport === 'http' ? 'http' : 'stdio';
-  const base = { id, name: name.slice(0, 40), transport } as McpServerConfig;
+  const base = { id, name: headOf(name, 40), transport } as McpServerConfig;
   let cfg: McpServerConfig;
   if (transport === 'stdio') {
     const command = asText(src.command).trim();
@@ -152,7 +153,7 @@ export async function importMcpJson(text: string): Promise<number> {
     for (const [name, value] of Object.entries(table as Record<string, unknown>)) {
       if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
       // compared as it would be stored, so a long name cannot slip past as a duplicate
-      if (taken.has(nameKey(name.trim().slice(0, 40)))) continue;
+      if (taken.has(nameKey(headOf(name.trim(), 40)))) continue;
       const v = value as Record<string, unknown>;
       const hasUrl = v.url !== undefined && v.url !== null && v.url !== '';
       const cfg = normalize(
@@ -314,7 +315,7 @@ export async function connect(cfg: McpServerConfig): Promise<void> {
     const tools: McpTool[] = listed.tools.map((t) => ({
       name: t.name,
       exposed: exposedName(cfg, t.name),
-      description: (t.description ?? '').slice(0, 1000),
+      description: headOf(t.description ?? '', 1000),
       schema: (t.inputSchema as Record<string, unknown> | undefined) ?? { type: 'object', properties: {} },
     }));
     live.set(id, { client, tools });
@@ -412,5 +413,5 @@ export async function callMcpTool(name: string, args: Record<string, unknown>, s
   const result = await l.client.callTool({ name: r.tool, arguments: args ?? {} }, undefined, { signal, timeout: CALL_TIMEOUT_MS });
   const text = resultText(result as Record<string, unknown>);
   if (result.isError) throw new Error(text);
-  return text.length > RESULT_LIMIT ? `${text.slice(0, RESULT_LIMIT)}\n……（内容过长，后面省略）` : text;
+  return text.length > RESULT_LIMIT ? `${headOf(text, RESULT_LIMIT)}\n……（内容过长，后面省略）` : text;
 }

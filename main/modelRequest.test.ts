@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-chat-unit-'));
-const { friendlyChatError, tokenName } = await import('./modelRequest.ts');
+const { tokenName } = await import('./modelRequest.ts');
+const { friendlyChatError } = await import('./chatErrors.ts');
 
 describe('friendlyChatError', () => {
   it.each([

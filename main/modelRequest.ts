@@ -2,7 +2,9 @@
 // request sent with them. Keys live in memory only and end with the login.
 import { build, TOKEN_NAME_PREFIX } from './config.ts';
 import { api, onAuthCleared, USER_AGENT } from './gateway.ts';
-import { GatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { friendlyChatError } from './chatErrors.ts';
+import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { sleep } from './sleep.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -32,10 +34,33 @@ export function tokenName(group: string): string {
   return `${TOKEN_NAME_PREFIX} · ${group}`;
 }
 
+const LIST_TRIES = 3;
+const LIST_PAUSE_MS = 300;
+
 export async function listTokens(signal?: AbortSignal): Promise<PlatformToken[]> {
   const data: Json = await api('/api/token/?p=1&page_size=100&size=100', { signal });
   const list = Array.isArray(data) ? data : Array.isArray(data?.items) ? data.items : [];
   return list.filter((t: unknown) => t && typeof t === 'object');
+}
+
+/** Listing changes nothing, so a passing fault is tried again here. */
+async function listWithRetry(signal?: AbortSignal): Promise<PlatformToken[]> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await listTokens(signal);
+    } catch (err) {
+      const passing = isGatewayError(err) && (err.status === 0 || err.status >= 500);
+      if (signal?.aborted || !passing || attempt >= LIST_TRIES) throw err;
+      if (signal) await sleep(LIST_PAUSE_MS * attempt, signal);
+      else await new Promise((r) => setTimeout(r, LIST_PAUSE_MS * attempt));
+    }
+  }
+}
+
+/** A failure after a token may have been created: repeating the request could create another. */
+function final(err: unknown): GatewayError {
+  if (isGatewayError(err)) return new GatewayError(err.message, err.status, true);
+  return new GatewayError(err instanceof Error && err.message ? err.message : CREATE_FAILED, 0, true);
 }
 
 function findToken(tokens: PlatformToken[], group: string): PlatformToken | undefined {
@@ -48,8 +73,10 @@ export async function ensureKey(group: string, signal?: AbortSignal): Promise<st
   const known = keys.get(group);
   if (known) return known;
   const mine = epoch;
-  let token = findToken(await listTokens(signal), group);
+  let token = findToken(await listWithRetry(signal), group);
+  let created = false;
   if (!token) {
+    created = true;
     await api('/api/token/', {
       method: 'POST',
       signal,
@@ -63,9 +90,11 @@ export async function ensureKey(group: string, signal?: AbortSignal): Promise<st
         model_limits: '',
         allow_ips: '',
       },
+    }).catch((err) => {
+      throw final(err);
     });
-    token = findToken(await listTokens(signal), group);
-    if (!token) throw new GatewayError(CREATE_FAILED, 0);
+    token = findToken(await listWithRetry(signal).catch((err) => Promise.reject(final(err))), group);
+    if (!token) throw new GatewayError(CREATE_FAILED, 0, true);
   }
   let key: string;
   try {
@@ -74,9 +103,9 @@ export async function ensureKey(group: string, signal?: AbortSignal): Promise<st
   } catch (err) {
     if (signal?.aborted) throw err;
     if (typeof token.key === 'string' && token.key && !token.key.includes('*')) key = token.key;
-    else throw err;
+    else throw created ? final(err) : err;
   }
-  if (!key) throw new GatewayError(KEY_FAILED, 0);
+  if (!key) throw new GatewayError(KEY_FAILED, 0, created);
   if (!key.startsWith(KEY_PREFIX)) key = KEY_PREFIX + key;
   if (mine === epoch) keys.set(group, key);
   return key;
@@ -126,14 +155,4 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
     }
     throw new GatewayError(friendlyChatError(res.status, message), res.status);
   }
-}
-
-export function friendlyChatError(status: number, message: string): string {
-  const m = message ?? '';
-  const detail = m || `HTTP ${status}`;
-  if (/insufficient|quota|余额|额度|积分/i.test(m) || status === 402) return '积分不足，请充值后再试';
-  if (status === 429) return '请求太频繁或当前模型繁忙，请稍后再试，或换一个模型';
-  if (status === 404 || /no available channel|无可用渠道|model[\s\S]*not/i.test(m)) return `这个模型暂时不可用，请换一个模型试试（${detail}）`;
-  if (status >= 500) return `模型服务暂时出了问题，请稍后重试（${detail}）`;
-  return m || `请求失败（HTTP ${status}）`;
 }

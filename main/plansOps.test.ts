@@ -27,7 +27,7 @@ describe('plans', () => {
   it('converts the platform records: quota to credits, fen to yuan, USDT only when set', async () => {
     reply([
       { id: 'pro', name: '专业版', tagline: '主力', monthly_quota: 20000000, price: 9900, price_usdt: 0, features: ['a', 2], featured: 1 },
-      { id: 'team', name: '团队版', monthly_quota: 60000000, price: null, price_usdt: 15, features: 'none' },
+      { id: 'team', name: '团队版', monthly_quota: 60000000, price: null, price_usdt: 15, features: 'none', featured: 'false' },
       { id: 7 },
     ]);
     const plans = await getPlans();

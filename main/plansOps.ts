@@ -4,6 +4,7 @@ import { CREDITS_PER_USD, QUOTA_PER_USD } from './config.ts';
 import { publicJson } from './gateway.ts';
 import { none } from './opArgs.ts';
 import { registerOps } from './ops.ts';
+import { platformFlag } from './platformFlag.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -27,7 +28,7 @@ export function toPlan(rec: unknown): Plan {
     price: fen === null ? null : fen / 100,
     priceUsdt: usdt ? usdt : null,
     features: Array.isArray(r.features) ? r.features.map(text) : [],
-    featured: Boolean(r.featured),
+    featured: platformFlag(r.featured) ?? false,
   };
 }
 

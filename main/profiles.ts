@@ -10,6 +10,7 @@ import type { OpResult } from '../shared/types.ts';
 import { emitExt } from './events.ts';
 import { asText } from './ops.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const BUILTIN_AGENTS: readonly VazivProfile[] = Object.freeze(
   [
@@ -139,9 +140,9 @@ export async function saveVaziv(input: VazivInput): Promise<OpResult<VazivProfil
   const id = typeof src.id === 'string' && list.some((p) => p.id === src.id) ? src.id : `custom-${newId()}`;
   const profile: VazivProfile = {
     id,
-    name: name.slice(0, VAZIV_LIMITS.name),
-    description: asText(src.description).trim().slice(0, VAZIV_LIMITS.description),
-    prompt: asText(src.prompt).trim().slice(0, VAZIV_LIMITS.prompt),
+    name: headOf(name, VAZIV_LIMITS.name),
+    description: headOf(asText(src.description).trim(), VAZIV_LIMITS.description),
+    prompt: headOf(asText(src.prompt).trim(), VAZIV_LIMITS.prompt),
     tools: policyOf(src.tools),
   };
   const i = list.findIndex((p) => p.id === id);

@@ -11,7 +11,7 @@ export const MAX_RETRIES = 2;
 export const RETRY_PAUSE_MS = 1500;
 
 function retriable(err: unknown): boolean {
-  if (isGatewayError(err)) return [0, 502, 503, 504].includes(err.status);
+  if (isGatewayError(err)) return !err.final && [0, 502, 503, 504].includes(err.status);
   return true;
 }
 

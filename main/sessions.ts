@@ -6,6 +6,7 @@ import type { Message, Session, SessionMeta } from '../shared/types.ts';
 import { emit } from './events.ts';
 import { getSettings } from './settings.ts';
 import { dataPath, makeOwnerDir, newId, readJson, writeJson } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
@@ -170,21 +171,13 @@ export async function updateSession(id: string, patch: Partial<Session>): Promis
   return summaryOf(session);
 }
 
-/** Cuts to `limit` UTF-16 units, without leaving half of a character that takes two. */
-function cutChars(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const cut = text.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 export async function forkSession(id: string): Promise<Session | null> {
   const source = await getSession(id);
   if (!source) return null;
   const copy = structuredClone(source);
   const now = Date.now();
   copy.id = newId();
-  copy.title = cutChars(`${source.title ?? ''}${FORK_SUFFIX}`, TITLE_LIMIT);
+  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, TITLE_LIMIT);
   copy.createdAt = now;
   copy.updatedAt = now;
   copy.pinned = false;

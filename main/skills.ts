@@ -16,6 +16,7 @@ import type { FoundSkill, SkillInfo, SkillInput } from '../shared/extensions.ts'
 import { emitExt } from './events.ts';
 import { asText } from './ops.ts';
 import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile } from './storage.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export interface ParsedSkill {
   name: string;
@@ -35,11 +36,11 @@ export function claudeSkillsDir(): string {
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function safeId(text: string): string {
-  return asText(text)
+  const id = asText(text)
     .trim()
     .replace(/[\\/:*?"<>|\s]+/g, '-')
-    .replace(/^[-.]+|[-.]+$/g, '')
-    .slice(0, 60);
+    .replace(/^[-.]+|[-.]+$/g, '');
+  return headOf(id, 60);
 }
 
 const KEY_LINE = /^([A-Za-z_-]+):(.*)$/;

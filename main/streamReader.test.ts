@@ -152,13 +152,20 @@ describe('readStream', () => {
     }
   });
 
-  it('throws the error reported inside the stream with status 500 and keeps what was read', async () => {
-    const m = blank();
-    const text = [delta({ content: '部分' }), data({ error: { message: '上游出错了', type: 'x' } }), delta({ content: '不应出现' })].join('\n');
-    const err = await readStream(responseOf([enc.encode(text)]), undefined, m).catch((e) => e);
-    expect(isGatewayError(err)).toBe(true);
-    expect(err).toMatchObject({ message: '上游出错了', status: 500 });
-    expect(m.content).toBe('部分');
+  it('throws the error reported inside the stream as a Chinese sentence with status 500 and keeps what was read', async () => {
+    const cases: [error: Record<string, unknown>, message: string][] = [
+      [{ message: 'upstream overloaded', type: 'x' }, '模型服务暂时出了问题，请稍后重试（upstream overloaded）'],
+      [{ message: 'Rate limit reached', code: 429 }, '请求太频繁或当前模型繁忙，请稍后再试，或换一个模型'],
+      [{ message: 'insufficient_user_quota' }, '积分不足，请充值后再试'],
+    ];
+    for (const [error, message] of cases) {
+      const m = blank();
+      const text = [delta({ content: '部分' }), data({ error }), delta({ content: '不应出现' })].join('\n');
+      const err = await readStream(responseOf([enc.encode(text)]), undefined, m).catch((e) => e);
+      expect(isGatewayError(err)).toBe(true);
+      expect(err).toMatchObject({ message, status: 500 });
+      expect(m.content).toBe('部分');
+    }
   });
 
   it('ends the read when the request is aborted', async () => {

@@ -2,6 +2,7 @@
 // the bytes arrive. The main conversation also gets snapshots, at most one per 40 ms plus a
 // final one, so fast streams do not flood the event bus, the window and the phones.
 import type { Message, Session, ToolCall } from '../shared/types.ts';
+import { friendlyChatError } from './chatErrors.ts';
 import { GatewayError } from './gatewayError.ts';
 import { upsertMessage } from './sessions.ts';
 import { newId } from './storage.ts';
@@ -208,7 +209,12 @@ function setUsage(message: Message, usage: Record<string, unknown>): void {
 
 function handlePayload(state: StreamState, chunk: Record<string, unknown>): void {
   const error = chunk.error as Record<string, unknown> | null | undefined;
-  if (error && typeof error === 'object' && error.message) throw new GatewayError(String(error.message), 500);
+  if (error && typeof error === 'object' && error.message) {
+    // the upstream's own words (often English) become the detail of a sentence the user can read
+    const code = Number(error.code);
+    const status = Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
+    throw new GatewayError(friendlyChatError(status, String(error.message)), 500);
+  }
 
   const usage = chunk.usage as Record<string, unknown> | null | undefined;
   if (usage && typeof usage === 'object') setUsage(state.message, usage);

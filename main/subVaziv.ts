@@ -14,6 +14,7 @@ import { builtinToolDefs, READONLY_TOOLS } from './toolDefs.ts';
 import { runTool } from './toolTable.ts';
 import type { ExecContext, RunHandle } from './tools.ts';
 import { sessionAllows } from './sessionAllows.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export const SUB_MAX_ROUNDS = 24;
 export const SUB_PARALLEL = 4;
@@ -104,7 +105,7 @@ function stepLine(n: number, name: string, args: ToolArgs): string {
     if (v === undefined || v === null) continue;
     const text = (typeof v === 'string' ? v : JSON.stringify(v)).trim();
     if (text) {
-      target = text.slice(0, 80);
+      target = headOf(text, 80);
       break;
     }
   }

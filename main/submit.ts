@@ -2,10 +2,11 @@
 // composer (or a phone) it may first choose or create its session.
 import type { DraftSend, DraftSent } from '../shared/operations.ts';
 import type { Attachment, OpResult } from '../shared/types.ts';
+import { errorText } from './errors.ts';
 import { addQueued, markSendNow, moveToFront } from './queue.ts';
 import { isRunning, stop } from './runs.ts';
 import { createFields } from './sessionOps.ts';
-import { createSession, getSession, updateSession } from './sessions.ts';
+import { createSession, getSession, removeSessionFully, updateSession } from './sessions.ts';
 import { send, startNext } from './vaziv.ts';
 
 const NO_MODEL = '请先选择一个模型';
@@ -27,6 +28,12 @@ export async function sendDraft(draft: DraftSend, text: string, attachments: Att
   } else {
     if (!fields.model) return refuse(null, NO_MODEL);
     sessionId = (await createSession(fields)).id;
+    // A first message that is refused (a hook, a check) takes its new session away again, so no
+    // empty task is left behind.
+    const result = await enqueue(sessionId, text, attachments).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    if (result.ok) return { sessionId, result };
+    await removeSessionFully(sessionId).catch(() => undefined);
+    return { sessionId: null, result };
   }
   return { sessionId, result: await enqueue(sessionId, text, attachments) };
 }

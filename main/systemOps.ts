@@ -1,7 +1,7 @@
 // The Settings and System operation groups.
 import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
-import { args, list, none, optText, record, text } from './opArgs.ts';
+import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
 import { checkSettingsPatch } from './settingsPatch.ts';
 import { getSettings, setSettings } from './settings.ts';
@@ -63,7 +63,7 @@ export function registerSystemOps(): void {
         return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
       },
     },
-    'system:listFolders': { args: args(optText), run: (path) => listFolders(path) },
+    'system:listFolders': { args: args(optText, optFlag), run: (path, withFiles) => listFolders(path, withFiles === true) },
     'system:openLink': {
       args: args(text),
       run: async (target) => {

@@ -1,6 +1,7 @@
 // Helpers shared by the built-in tools: the run context, output clipping and path rules.
 import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, normalize, relative, resolve } from 'node:path';
+import { headOf, tailOf } from '../shared/textCut.ts';
 
 /** What every built-in tool receives besides its parsed arguments. */
 export interface ToolRunContext {
@@ -22,8 +23,10 @@ export function clip(text: string): string {
   if (text.length <= MAX_OUTPUT) return text;
   const head = Math.floor(0.6 * MAX_OUTPUT);
   const tail = 9000;
-  const left = text.length - head - tail;
-  return `${text.slice(0, head)}\n\n……（中间省略 ${left} 个字符）……\n\n${text.slice(text.length - tail)}`;
+  const start = headOf(text, head);
+  const end = tailOf(text, tail);
+  const left = text.length - start.length - end.length;
+  return `${start}\n\n……（中间省略 ${left} 个字符）……\n\n${end}`;
 }
 
 export function resolvePath(cwd: string, arg: unknown): string {
@@ -34,7 +37,8 @@ export function resolvePath(cwd: string, arg: unknown): string {
 
 function insideByText(cwd: string, target: string): boolean {
   const rel = relative(cwd, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  // "..notes.md" is a name inside the folder; only a first segment of exactly ".." leaves it
+  return rel === '' || (rel.split(/[\\/]/)[0] !== '..' && !isAbsolute(rel));
 }
 
 /**

@@ -43,16 +43,22 @@ function stopped(run: RunHandle): boolean {
 
 /** Carries out one call. Never throws: a fault before the tool ran still ends in the call. */
 export async function execTool(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
+  // Every call that fired before_tool fires after_tool too, however it ended, so hooks that pair them stay paired.
+  const hooked: { input?: ToolArgs } = {};
   try {
-    await carryOut(session, run, message, call, ctx);
+    await carryOut(session, run, message, call, ctx, hooked);
   } catch (err) {
     run.waiting.delete(call.id);
     Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
     publish(session, message, true);
   }
+  if (hooked.input) {
+    const details = { sessionId: session.id, cwd: ctx.cwd, toolName: call.name, toolInput: hooked.input, toolResult: call.result };
+    void fireHooks('after_tool', details).catch(() => undefined);
+  }
 }
 
-async function carryOut(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
+async function carryOut(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext, hooked: { input?: ToolArgs }): Promise<void> {
   const set = (patch: Partial<ToolCall>) => {
     Object.assign(call, patch);
     publish(session, message, true);
@@ -64,6 +70,7 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
   if (!ctx.allowed.has(name)) {
     return set({ status: 'error', result: `现在不能使用 ${name} 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）` });
   }
+  hooked.input = args;
   const hook = await fireHooks('before_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args }).catch(() => ({
     blocked: false,
     reason: '',
@@ -107,9 +114,6 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
     else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
   }
   publish(session, message, true);
-  void fireHooks('after_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args, toolResult: call.result }).catch(
-    () => undefined,
-  );
 }
 
 async function dispatch(

@@ -27,6 +27,7 @@ import { streamReply } from './replyStream.ts';
 import { builtinToolDefs, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from './toolDefs.ts';
 import { execTool } from './tools.ts';
 import { makeCallIdsUnique } from './callIds.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
@@ -40,7 +41,7 @@ const STOPPED_BEFORE = '用户停止了任务，这个操作没有执行。';
 export function titleFrom(text: string): string {
   const line = (text ?? '').trim().split('\n')[0].replace(/\s+/g, ' ').trim();
   if (!line) return NEW_TASK_TITLE;
-  return line.length > 28 ? `${line.slice(0, 28)}…` : line;
+  return line.length > 28 ? `${headOf(line, 28)}…` : line;
 }
 
 export function defaultWorkspace(): string {
@@ -254,6 +255,7 @@ function endBadly(turn: Turn, current: Message | undefined, err: unknown): void 
     }
     return;
   }
+  if (stopped) message.stopped = true;
   publish(session, message, true);
 }
 

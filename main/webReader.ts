@@ -9,6 +9,7 @@ import { isPrivateHost } from './approval.ts';
 import { isRefusal, privateHopText, refusal, refusalOf } from './refusal.ts';
 import { clip, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 import { webSearch } from './webSearch.ts';
+import { headOf } from '../shared/textCut.ts';
 
 export { htmlToText } from './htmlText.ts';
 export { closeReader, isReaderWindow, readers, renderPage, withPage, type RenderedPage } from './pageReader.ts';
@@ -75,7 +76,7 @@ async function readBody(res: Response, contentType: string): Promise<string> {
   } catch {
     decoder = new TextDecoder('utf-8');
   }
-  return decoder.decode(bytes).slice(0, MAX_CHARS);
+  return headOf(decoder.decode(bytes), MAX_CHARS);
 }
 
 function fetchFailure(err: unknown, timedOut: boolean): string {

@@ -67,7 +67,8 @@ const BAIDU_SCRIPT = `(() => {
     const url = item.getAttribute('mu') || (a ? a.href : '');
     const el = item.querySelector('[class*="content-right"]') || item.querySelector('.c-abstract') || item.querySelector('[class*="summary"]');
     let snippet = el ? vis(el) : vis(item).replace(title, '');
-    snippet = snippet.replace(/\\s+/g, ' ').trim().slice(0, 240);
+    // runs in the page: cut by hand, without leaving half of a two-unit character
+    snippet = snippet.replace(/\\s+/g, ' ').trim().slice(0, 240).replace(/[\\ud800-\\udbff]$/, '');
     out.push({ title, url, snippet });
   }
   return out;

@@ -129,11 +129,13 @@ export interface FolderListing {
   path: string;
   parent: string | null;
   folders: string[];
+  /** The files of the folder, when they were asked for. */
+  files?: string[];
 }
 
 export interface SystemOps {
   'system:pickFolder': Op<[], string | null | InWindowPicker>;
-  'system:listFolders': Op<[path?: string], FolderListing>;
+  'system:listFolders': Op<[path?: string, withFiles?: boolean], FolderListing>;
   'system:openLink': Op<[target: string], void>;
   'system:applyTheme': Op<[theme: string], void>;
   'system:info': Op<[], ProgramInfo>;
@@ -146,11 +148,11 @@ export interface AttachmentOps {
   'attachments:open': Op<[attachment: Attachment | string], OpResult<null>>;
   /** The chosen path, or null when the dialog was cancelled. */
   'attachments:saveAs': Op<[attachment: Attachment | string], OpResult<string | null>>;
-  'attachments:pickFiles': Op<[], OpResult<Attachment[]>>;
+  'attachments:pickFiles': Op<[], OpResult<Attachment[]> | InWindowPicker>;
   /** bytes: Base64 (a data address is accepted too) or a list of byte values. */
-  'attachments:savePasted': Op<[name: string, bytes: string | number[], mime: string], OpResult<Attachment>>;
+  'attachments:savePasted': Op<[name: string, mime: string, bytes: string | number[]], OpResult<Attachment>>;
   'attachments:fromPaths': Op<[paths: string[]], OpResult<Attachment[]>>;
-  'attachments:pickFolders': Op<[], OpResult<Attachment[]>>;
+  'attachments:pickFolders': Op<[], OpResult<Attachment[]> | InWindowPicker>;
   'attachments:fromPath': Op<[path: string], OpResult<Attachment>>;
 }
 

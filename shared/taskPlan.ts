@@ -1,6 +1,7 @@
 // The task plan the model keeps with update_plan: what a valid plan is. The core cleans the call's
 // arguments with it; the page and the phone read plans with the same rule.
 import type { PlanItem, PlanStatus } from './types.ts';
+import { headOf } from './textCut.ts';
 
 export const PLAN_MAX_ITEMS = 30;
 export const PLAN_ITEM_MAX = 200;
@@ -12,7 +13,7 @@ export function cleanPlan(value: unknown): PlanItem[] {
   let inProgress = false;
   for (const entry of value.slice(0, PLAN_MAX_ITEMS)) {
     const raw = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
-    const content = typeof raw.content === 'string' ? raw.content.trim().slice(0, PLAN_ITEM_MAX) : '';
+    const content = typeof raw.content === 'string' ? headOf(raw.content.trim(), PLAN_ITEM_MAX) : '';
     if (!content) continue;
     let status: PlanStatus = raw.status === 'completed' || raw.status === 'in_progress' ? raw.status : 'pending';
     if (status === 'in_progress') {

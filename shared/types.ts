@@ -76,6 +76,8 @@ export interface Message {
   toolCalls?: ToolCall[];
   usage?: Usage;
   error?: string;
+  /** The user stopped the turn while this reply was being written or its calls ran. */
+  stopped?: boolean;
   imported?: boolean;
 }
 

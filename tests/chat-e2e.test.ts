@@ -260,6 +260,8 @@ describe('stopping and queueing', () => {
     expect(replies.map((m: any) => [m.content, Boolean(m.streaming)])).toEqual([['开头', false]]);
     expect(await page.locator('.empty-reply').count()).toBe(0);
     expect(await page.locator('.cursor').count()).toBe(0);
+    // the cut-off answer says that it was stopped, so it does not pass for a finished one
+    await poll(() => page.locator('.turn').last().locator('[data-stopped]').innerText().catch(() => '')).toBe('已停止，这次回答没有写完');
 
     // stopped before anything came: the reply disappears rather than stay empty
     rig.services.scripted.setRules([{ match: { lastUser: '再想想' }, steps: [{ delay: 8000 }, { text: '不会出现' }] }]);

@@ -112,6 +112,37 @@ describe('client keys', () => {
   });
 });
 
+describe('key creation and retries', () => {
+  // a group of its own, so the tokens made here do not mix with the other tests' ones
+  const GROUP = 'discount';
+  const mine = async () => (await c.chat.listTokens()).filter((t) => t.name === 'Tulo Vaziv 客户端 · discount');
+
+  it('creates at most one token for a request whose created token never shows up, even through the loop retries', async () => {
+    c = await core();
+    const { streamReply } = await import('../main/replyStream.ts');
+    proxy.reset();
+    proxy.inject(/GET \/api\/token\/\?/, { status: 200, body: { success: true, data: [] } }, 20);
+    const message: Message = blank();
+    const err = await streamReply(GROUP, body('你好', { model: 'tulo-demo' }), message, null, new AbortController().signal).catch((e) => e);
+    expect(err).toMatchObject({ message: '创建调用凭证失败，请稍后重试' });
+    expect(proxy.count(/POST \/api\/token\/?$/)).toBe(1);
+    expect(proxy.count(CHAT)).toBe(0);
+    proxy.reset();
+    expect(await mine()).toHaveLength(1);
+  });
+
+  it('tries a failed listing again and then uses the token it finds', async () => {
+    c = await core();
+    proxy.reset();
+    proxy.inject(/GET \/api\/token\/\?/, { status: 502, body: { success: false, message: 'bad gateway' } }, 2);
+    const key = await c.chat.ensureKey(GROUP);
+    expect(key).toMatch(/^sk-/);
+    expect(proxy.count(/GET \/api\/token\/\?/)).toBe(3);
+    expect(proxy.count(/POST \/api\/token\/?$/)).toBe(0);
+    expect(await mine()).toHaveLength(1);
+  });
+});
+
 describe('chat requests', () => {
   it('streams a scripted answer with one gateway call when the key is cached', async () => {
     svc.scripted.setRules([

@@ -194,6 +194,7 @@ describe('stopping', () => {
     await rig.idle(s.id);
     const reply = assistantOf(await rig.messagesOf(s.id))[0];
     expect(reply.error).toBeUndefined();
+    expect(reply.stopped).toBe(true);
     expect(reply.content).toBe('先写文件');
     expect(reply.toolCalls!.map((c) => [c.status, c.result])).toEqual([
       ['denied', '用户停止了任务，这个操作没有执行。'],
@@ -257,12 +258,12 @@ describe('failures', () => {
     expect(rig.svc.scripted.requests()).toHaveLength(tries);
   }, 8000);
 
-  it('shows an error inside the stream unchanged and does not retry it', async () => {
-    rig.rules([{ match: { lastUser: '流里出错' }, steps: [{ text: '开头' }, { streamError: { message: '上游坏了' } }] }]);
+  it('shows an error inside the stream as a Chinese sentence with the upstream text, and does not retry it', async () => {
+    rig.rules([{ match: { lastUser: '流里出错' }, steps: [{ text: '开头' }, { streamError: { message: 'upstream overloaded' } }] }]);
     const s = await rig.newSession();
     await rig.call('vaziv:send', s.id, '流里出错', []);
     await rig.idle(s.id);
-    expect(assistantOf(await rig.messagesOf(s.id))[0]).toMatchObject({ content: '开头', error: '上游坏了' });
+    expect(assistantOf(await rig.messagesOf(s.id))[0]).toMatchObject({ content: '开头', error: '模型服务暂时出了问题，请稍后重试（upstream overloaded）' });
     expect(rig.svc.scripted.requests()).toHaveLength(1);
   });
 
@@ -332,6 +333,46 @@ describe('hooks around the turn', () => {
       await rig.idle(s.id);
       await new Promise((r) => setTimeout(r, 300));
       expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(1);
+    } finally {
+      for (const h of await listHooks()) await removeHook(h.id);
+    }
+  });
+});
+
+describe('after_tool hooks', () => {
+  it('fire for every call that fired before_tool: run, refused by the user, or blocked by a hook', async () => {
+    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    const { readFileSync, existsSync } = await import('node:fs');
+    const log = join(mkdtempSync(join(tmpdir(), 'tulo-afterlog-')), 'after.log');
+    await saveHook({ name: '挡列目录', event: 'before_tool', matcher: 'list_dir', command: 'echo 不许; exit 2' });
+    await saveHook({ name: '记下', event: 'after_tool', command: `cat >> '${log}'; echo >> '${log}'` });
+    try {
+      rig.rules([
+        {
+          match: { lastUser: '三件事', round: 1 },
+          steps: [
+            { tool: { name: 'read_file', args: { path: 'a.txt' }, id: 'r1' } },
+            { tool: { name: 'write_file', args: { path: 'b.txt', content: 'x' }, id: 'w1' } },
+            { tool: { name: 'list_dir', args: {}, id: 'l1' } },
+          ],
+        },
+        { match: { lastUser: '三件事', round: 2 }, steps: [{ text: '好了' }] },
+      ]);
+      const s = await rig.newSession({ mode: 'ask' });
+      writeFileSync(join(s.cwd!, 'a.txt'), '内容');
+      await rig.call('vaziv:send', s.id, '三件事', []);
+      const asked = await rig.until(async () => (await rig.callsOf(s.id)).find((c) => c.status === 'awaiting'), 'approval question');
+      await rig.call('vaziv:answer', s.id, asked.id, 'deny');
+      await rig.idle(s.id);
+      const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
+      await rig.until(() => lines().length >= 3, 'three after_tool runs');
+      await new Promise((r) => setTimeout(r, 200));
+      const got = lines().map((l) => JSON.parse(l) as { tool_name: string; tool_result: string });
+      expect(got.map((d) => d.tool_name).sort()).toEqual(['list_dir', 'read_file', 'write_file']);
+      const of = (name: string) => got.find((d) => d.tool_name === name)!.tool_result;
+      expect(of('read_file')).toContain('内容');
+      expect(of('write_file')).toMatch(/^用户拒绝了这个操作/);
+      expect(of('list_dir')).toMatch(/^这次操作被用户设置的钩子阻止了/);
     } finally {
       for (const h of await listHooks()) await removeHook(h.id);
     }

@@ -52,4 +52,24 @@ describe('sending from the draft', () => {
     const s = (await rig.session(bare.id))!;
     expect([s.model, s.messages.map((m) => m.content)]).toEqual([MODEL, ['开始', '好']]);
   });
+
+  it('takes the new session away again when a hook refuses its first message, and keeps an open one', async () => {
+    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    await saveHook({ name: '拦截', event: 'user_prompt', command: 'echo 不许; exit 2' });
+    try {
+      const before = await rig.call<SessionMeta[]>('sessions:list');
+      const mark = rig.events.length;
+      const refused = await sendDraft({ model: MODEL, mode: 'ask' }, '第一条');
+      expect(refused).toEqual({ sessionId: null, result: { ok: false, error: '这条消息被你设置的钩子拦下了：不许' } });
+      expect((await rig.call<SessionMeta[]>('sessions:list')).map((m) => m.id)).toEqual(before.map((m) => m.id));
+      const removed = rig.events.slice(mark).filter((e) => e.type === 'session-removed');
+      expect(removed).toHaveLength(1);
+      // a session the user already has stays when its message is refused
+      const open = await rig.call<{ id: string }>('sessions:create', { model: MODEL });
+      expect((await sendDraft({ sessionId: open.id }, '再来')).sessionId).toBe(open.id);
+      expect(await rig.session(open.id)).not.toBeNull();
+    } finally {
+      for (const h of await listHooks()) await removeHook(h.id);
+    }
+  });
 });

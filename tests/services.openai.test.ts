@@ -195,25 +195,29 @@ describe('the default demo rules', () => {
         seen.push(c.function.name);
         const args = JSON.parse(c.function.arguments);
         if (c.function.name === 'update_plan') plan = args.items;
-        messages.push({ role: 'tool', tool_call_id: c.id, content: answer(c.function.name) });
+        // the plan tool answers with its count, as the real one does; the demo's last words depend on it
+        const done = c.function.name === 'update_plan' ? args.items.filter((i: any) => i.status === 'completed').length : 0;
+        const content = c.function.name === 'update_plan' ? `清单已更新：${args.items.length} 项里完成了 ${done} 项。接着做下一步，做完再更新。` : answer(c.function.name);
+        messages.push({ role: 'tool', tool_call_id: c.id, content });
       }
     }
     return { messages, seen, texts, plan, final: texts.at(-1) ?? '' };
   }
 
   it.each([
-    { why: 'the write approved', write: REAL.write_file, says: '示例文件写好了', item: '写一个示例文件「演示-你好.md」' },
-    { why: 'the write refused', write: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。', says: '没有得到批准', item: '（没有批准，跳过了）' },
-    { why: 'write_file not allowed for the role', write: '现在不能使用 write_file 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）', says: '没有写成', item: '（没有写成）' },
-    { why: 'the write failed', write: '出错了：没有权限', says: '没有写成', item: '（没有写成）' },
-  ])('plan, folder listing, file write and a final answer, saying it is the local demo model: $why', async ({ write, says, item }) => {
+    { why: 'the write approved', write: REAL.write_file, says: '示例文件写好了', item: '写一个示例文件「演示-你好.md」', written: true },
+    { why: 'the write refused', write: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。', says: '没有得到批准', item: '（没有批准，跳过了）', written: false },
+    { why: 'write_file not allowed for the role', write: '现在不能使用 write_file 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）', says: '没有写成', item: '（没有写成）', written: false },
+    { why: 'the write failed', write: '出错了：没有权限', says: '没有写成', item: '（没有写成）', written: false },
+  ])('plan, folder listing, file write and a final answer, saying it is the local demo model: $why', async ({ write, says, item, written }) => {
     const turn = await playTurn(user('帮我整理一下'), (name) => (name === 'write_file' ? write : REAL[name]));
     expect(turn.seen).toEqual(['update_plan', 'list_dir', 'write_file', 'update_plan']);
     expect(turn.texts[0]).toContain('本地演示模型');
     expect(turn.texts[3]).toContain(says);
-    // the turn ends with every plan item done and a final answer that claims nothing about the write
-    expect(turn.plan.map((i: any) => i.status)).toEqual(['completed', 'completed', 'completed']);
+    // the plan and the final answer follow what happened to the write
+    expect(turn.plan.map((i: any) => i.status)).toEqual(['completed', written ? 'completed' : 'pending', 'completed']);
     expect(turn.plan[1].content).toContain(item);
+    expect(turn.final).toContain(written ? '写了「演示-你好.md」' : '这次没有写成');
     expect(turn.final).toContain('演示完成');
     expect(turn.final).toContain('本地演示模型');
     expect(turn.messages.at(-1).tool_calls).toBeUndefined();

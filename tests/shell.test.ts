@@ -94,7 +94,7 @@ describe('the program headless', () => {
 
   it('shows stored images to its own page only, not to a page of another port in the same browser', async () => {
     const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
-    const saved = await program.client.call('attachments:savePasted', '点.png', PIXEL, 'image/png');
+    const saved = await program.client.call('attachments:savePasted', '点.png', 'image/png', PIXEL);
     expect(saved).toMatchObject({ ok: true });
     const src = `http://127.0.0.1:${program.port}/att/${(saved as { data: { stored: string } }).data.stored}`;
     const loads = (p: Page) =>

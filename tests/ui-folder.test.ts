@@ -1,5 +1,5 @@
 // The page's own folder picker, used where the core has no native dialog (a headless window).
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,10 @@ let program: Program;
 let page: Page;
 const root = mkdtempSync(join(tmpdir(), 'tulo-folders-'));
 for (const d of ['site/src', 'site/docs', 'notes']) mkdirSync(join(root, d), { recursive: true });
+writeFileSync(join(root, 'site/docs/说明.md'), '# 说明\n');
+writeFileSync(join(root, 'site/docs/.hidden'), 'x');
+// larger than what a drop may carry: picked by path it still attaches
+writeFileSync(join(root, 'site/src/big.bin'), Buffer.alloc(21 * 1024 * 1024));
 
 let rig: LoggedIn;
 
@@ -28,6 +32,7 @@ const run = (action: string, ...args: unknown[]) => page.evaluate(([a, rest]) =>
 
 /** Walks from the start folder (the home folder) to the given one: up to the root, then down. */
 async function walkTo(target: string) {
+  await page.locator('.fp-path').waitFor();
   // each step waits for the listing to move on, so a button of the previous listing is never clicked
   while (await page.locator('[data-folder-up]').count()) {
     const before = await page.locator('.fp-path').innerText();
@@ -66,5 +71,44 @@ describe('the in-window folder picker', () => {
       await expect.poll(() => storeState(page, 'draft.cwd')).toBe(join(root, 'notes'));
     }
     await expect.poll(async () => (await program.client.call('settings:get')).projects).toEqual([join(root, 'notes')]);
+  });
+});
+
+describe('the in-window file picker', () => {
+  const files = () => page.getByRole('dialog', { name: '添加文件或图片' });
+  const chips = () => page.locator('[data-composer] [data-attachment]').evaluateAll((els) => els.map((e) => e.getAttribute('data-attachment')));
+
+  it('"+ → 添加文件或图片" browses in the page and attaches the chosen files from two folders by path', async () => {
+    await page.locator('[data-add]').click();
+    await page.getByRole('menuitem', { name: /添加文件或图片/ }).click();
+    await files().waitFor();
+    await walkTo(join(root, 'site', 'docs'));
+    expect(await page.locator('[data-file-name]').allInnerTexts()).toEqual(['说明.md']);
+    await page.locator('[data-file-name="说明.md"]').click();
+    expect(await page.locator('[data-file-name="说明.md"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-folder-up]').click();
+    await page.locator('[data-folder-name="src"]').click();
+    await page.locator('[data-file-name="big.bin"]').click();
+    expect(await page.locator('.fp-count').innerText()).toBe('已选 2 个文件');
+    await files().getByRole('button', { name: '添加', exact: true }).click();
+    await expect.poll(chips).toEqual(['说明.md', 'big.bin']);
+    expect(await files().count()).toBe(0);
+
+    // cancelling attaches nothing more
+    await page.locator('[data-add]').click();
+    await page.getByRole('menuitem', { name: /添加文件或图片/ }).click();
+    await files().waitFor();
+    await page.keyboard.press('Escape');
+    expect(await files().count()).toBe(0);
+    expect(await chips()).toEqual(['说明.md', 'big.bin']);
+    expect(await page.locator('.toast').count()).toBe(0);
+
+    // "添加文件夹" takes the same way
+    await page.locator('[data-add]').click();
+    await page.getByRole('menuitem', { name: /添加文件夹/ }).click();
+    await page.getByRole('dialog', { name: '添加文件夹' }).waitFor();
+    await walkTo(join(root, 'notes'));
+    await page.getByRole('button', { name: '添加这个文件夹' }).click();
+    await expect.poll(chips).toEqual(['说明.md', 'big.bin', 'notes']);
   });
 });

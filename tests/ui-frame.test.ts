@@ -149,10 +149,22 @@ describe('the rest of the frame', () => {
   });
 
   it('shows a toast as a live line and swallows files dropped outside a drop target', async () => {
+    // an open task: its composer sits at the bottom, where the toast used to be
+    const open = await program.client.call('sessions:create', {});
+    await page.evaluate((id) => (window as any).tuloStore.getState().open(id), open.id);
+    await page.locator('[data-composer]').waitFor();
+    await page.locator('.composer-input').fill('正在写的话');
     await page.evaluate(() => (window as any).tuloStore.getState().showToast('已保存'));
     const toast = page.getByRole('status');
     expect(await toast.innerText()).toBe('已保存');
     expect(await toast.getAttribute('aria-live')).toBe('polite');
+    // it hides neither the composer being typed in (pills and text) nor the top bar
+    const box = (await toast.boundingBox())!;
+    for (const sel of ['[data-composer]', '.topbar']) {
+      const other = (await page.locator(sel).first().boundingBox())!;
+      const apart = box.y + box.height <= other.y || other.y + other.height <= box.y || box.x + box.width <= other.x || other.x + other.width <= box.x;
+      expect(apart, sel).toBe(true);
+    }
     const swallowed = await page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));

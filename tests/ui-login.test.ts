@@ -96,6 +96,33 @@ describe('the login screen', () => {
     await page.close();
   });
 
+  it('takes the keys in the order of the way in: account, Tab, password, Enter logs in; the links come after', async () => {
+    const program = await start();
+    const { page, callsOf } = await openPage(browser, program);
+    await page.locator('[data-login]').waitFor();
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.id || (el?.closest('label') ?? el)?.textContent?.trim() || el?.tagName || '';
+    });
+    // the order of focus from the account field on, read with real Tab presses
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['login-account', 'login-password', '登录', '保持登录', '忘记密码', '扫码登录']);
+
+    await page.locator('#login-account').focus();
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('demo123456');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-frame]').waitFor({ timeout: 15000 });
+    expect(callsOf('account:login')).toEqual([['demo', 'demo123456', true]]);
+    expect(callsOf('system:openLink')).toEqual([]);
+    await page.close();
+  });
+
   it('offers the other ways, the register and reset links', async () => {
     const program = await start();
     const { page, callsOf } = await openPage(browser, program);

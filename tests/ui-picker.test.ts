@@ -113,6 +113,43 @@ describe('the model picker', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('leaves Enter on a focused button to that button: a star, a tab or a vendor does its own thing and the dialog stays', async () => {
+    await open();
+    await page.locator('[data-scope=all]').click();
+    await page.locator('[data-tab=all]').click();
+    const chosenBefore = await storeState(page, 'draft.model');
+    const first = page.locator('[data-row]').first();
+    const star = first.locator('button.star');
+    const wasOn = (await star.getAttribute('aria-pressed')) === 'true';
+    await star.focus();
+    await page.keyboard.press('Enter');
+    expect(await picker().count()).toBe(1);
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe(String(!wasOn));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe(String(wasOn));
+
+    await page.locator('[data-tab=fav]').focus();
+    await page.keyboard.press('Enter');
+    expect(await picker().count()).toBe(1);
+    await expect.poll(() => page.locator('[data-tab=fav]').getAttribute('aria-selected')).toBe('true');
+    expect(await storeState(page, 'draft.model')).toEqual(chosenBefore);
+    const scopeBefore = await footer();
+    await page.locator('[data-vendor]').nth(1).focus();
+    await page.keyboard.press('Enter');
+    expect(await picker().count()).toBe(1);
+    await expect.poll(footer).not.toBe(scopeBefore);
+    expect(await storeState(page, 'draft.model')).toEqual(chosenBefore);
+
+    // Enter from the search field still chooses the highlighted row
+    await page.locator('[data-tab=all]').click();
+    await page.getByPlaceholder('搜索模型、平台、分组或标签').focus();
+    const row = (await highlighted())!;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker().count()).toBe(0);
+    const [model, group] = row.split('@');
+    expect(await storeState(page, 'draft.model')).toEqual({ group, model });
+  });
+
   it('gives the draft its model and effort, and a new session takes them', async () => {
     await open();
     await page.locator('[data-scope=all]').click();

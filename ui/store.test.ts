@@ -182,6 +182,24 @@ describe('core events', () => {
     expect(store.getState().sessions).toHaveLength(1);
   });
 
+  it('enters with a login the core completed by itself, loading the catalog once even when the form also reports it', async () => {
+    const cat = catalog([], []);
+    const core = fakeCore({ 'models:catalog': () => ({ ok: true, data: cat }) });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const user = { id: 1, username: 'demo', displayName: 'demo', group: 'default', credits: 10, usedCredits: 0 };
+    // a remembered login that came back once the platform answered
+    store.getState().handle({ type: 'auth', user });
+    await store.getState().afterLogin(user);
+    expect(store.getState().user?.username).toBe('demo');
+    expect(store.getState().catalog).toBe(cat);
+    expect(core.named('models:catalog')).toHaveLength(1);
+    // after a logout the next login loads it again
+    store.getState().handle({ type: 'auth', user: null });
+    await store.getState().afterLogin(user);
+    expect(core.named('models:catalog')).toHaveLength(2);
+  });
+
   it('drops the answer of a session opened before another one', async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));

@@ -1,21 +1,32 @@
-// The page's own folder picker, for where the core has no native dialog to show (the core then
-// answers pickFolder with a start folder and lists folders on request).
-import { ArrowUp, Folder, X } from 'lucide-react';
+// The page's own picker, for where the core has no native dialog to show: it answers with a
+// start folder, and the page browses with listFolders. It chooses a working folder, folders to
+// attach, or files to attach (several, also from different folders).
+import { ArrowUp, Check, File, Folder, X } from 'lucide-react';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import type { FolderListing } from '../../shared/operations.ts';
 import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 
+/** What the picker is for: the working folder, folders to attach, or files to attach. */
+export type PickKind = 'cwd' | 'folders' | 'files';
+
+const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', folders: '添加文件夹', files: '添加文件或图片' };
+
 interface Request {
+  kind: PickKind;
   start: string;
-  done: (path: string | null) => void;
+  done: (paths: string[] | null) => void;
 }
 
-function FolderDialog({ start, onDone }: { start: string; onDone: (path: string | null) => void }) {
+const joinPath = (dir: string, name: string) => `${dir.replace(/[\\/]+$/, '')}${dir.includes('\\') && !dir.includes('/') ? '\\' : '/'}${name}`;
+
+function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; onDone: (paths: string[] | null) => void }) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState('');
+  const [chosen, setChosen] = useState<string[]>([]);
+  const withFiles = kind === 'files';
   const go = (path: string) => {
-    call('system:listFolders', path)
+    call('system:listFolders', path, withFiles)
       .then((l) => {
         setListing(l);
         setError('');
@@ -23,19 +34,21 @@ function FolderDialog({ start, onDone }: { start: string; onDone: (path: string 
       .catch((err: Error) => setError(err.message || '无法打开文件夹'));
   };
   useEffect(() => go(start), [start]);
-  const join = (name: string) => (listing ? `${listing.path.replace(/[\\/]+$/, '')}${listing.path.includes('\\') && !listing.path.includes('/') ? '\\' : '/'}${name}` : name);
+  const toggle = (path: string) => setChosen((list) => (list.includes(path) ? list.filter((p) => p !== path) : [...list, path]));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.stopPropagation();
       onDone(null);
     }
   };
+  const title = TITLES[kind];
+  const empty = listing && listing.folders.length === 0 && !(withFiles && listing.files?.length);
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && onDone(null)}>
-      <div className="dialog folder-picker" role="dialog" aria-modal="true" aria-label="选择工作文件夹" onKeyDown={onKey} tabIndex={-1} data-folder-picker>
+      <div className="dialog folder-picker" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey} tabIndex={-1} data-folder-picker={kind}>
         <div className="dialog-head">
           <div style={{ flex: 1, minWidth: 0 }}>
-            <h2>选择工作文件夹</h2>
+            <h2>{title}</h2>
             <p className="mono fp-path" title={listing?.path}>
               {listing?.path ?? start}
             </p>
@@ -54,50 +67,83 @@ function FolderDialog({ start, onDone }: { start: string; onDone: (path: string 
             </button>
           ) : null}
           {listing?.folders.map((name) => (
-            <button key={name} type="button" className="pl-item" onClick={() => go(join(name))} data-folder-name={name}>
+            <button key={name} type="button" className="pl-item" onClick={() => go(joinPath(listing.path, name))} data-folder-name={name}>
               <Folder size={15} />
               <span className="txt">
                 <b>{name}</b>
               </span>
             </button>
           ))}
-          {listing && listing.folders.length === 0 ? <div className="side-empty">这里没有子文件夹</div> : null}
+          {withFiles
+            ? listing?.files?.map((name) => {
+                const path = joinPath(listing.path, name);
+                const on = chosen.includes(path);
+                return (
+                  <button key={name} type="button" className={`pl-item${on ? ' selected' : ''}`} aria-pressed={on} onClick={() => toggle(path)} data-file-name={name}>
+                    {on ? <Check size={15} /> : <File size={15} />}
+                    <span className="txt">
+                      <b>{name}</b>
+                    </span>
+                  </button>
+                );
+              })
+            : null}
+          {empty ? <div className="side-empty">{withFiles ? '这里没有文件' : '这里没有子文件夹'}</div> : null}
         </div>
         {error ? <div className="form-error fp-error">{error}</div> : null}
         <div className="fp-foot">
+          {withFiles ? <span className="muted fp-count">{chosen.length ? `已选 ${chosen.length} 个文件` : '点文件选中，可以选多个'}</span> : null}
           <button type="button" className="btn" onClick={() => onDone(null)}>
             取消
           </button>
-          <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onDone(listing.path)}>
-            选择这个文件夹
-          </button>
+          {withFiles ? (
+            <button type="button" className="btn btn-primary" disabled={!chosen.length} onClick={() => onDone(chosen)}>
+              添加
+            </button>
+          ) : (
+            <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onDone([listing.path])}>
+              {kind === 'cwd' ? '选择这个文件夹' : '添加这个文件夹'}
+            </button>
+          )}
         </div>
       </div>
     </div>
   );
 }
 
-/** Mount once: answers the store's folder choices while it is mounted. */
+let openPicker: ((kind: PickKind, start: string) => Promise<string[] | null>) | null = null;
+
+/** Shows the page's picker (when its host is mounted); null when cancelled or not shown. */
+export function pickInWindow(kind: PickKind, start: string): Promise<string[] | null> {
+  return openPicker ? openPicker(kind, start) : Promise.resolve(null);
+}
+
+/** Mount once: answers the store's folder choices and the attachment pickers while it is mounted. */
 export function FolderPickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   useEffect(() => {
-    useStore.setFolderPicker(
-      (start) =>
-        new Promise<string | null>((done) =>
-          setRequest((old) => {
-            old?.done(null);
-            return { start, done };
-          }),
-        ),
-    );
-    return () => useStore.setFolderPicker(null);
+    const open = (kind: PickKind, start: string) =>
+      new Promise<string[] | null>((done) =>
+        setRequest((old) => {
+          old?.done(null);
+          return { kind, start, done };
+        }),
+      );
+    openPicker = open;
+    useStore.setFolderPicker((start) => open('cwd', start).then((paths) => paths?.[0] ?? null));
+    return () => {
+      openPicker = null;
+      useStore.setFolderPicker(null);
+    };
   }, []);
   if (!request) return null;
   return (
-    <FolderDialog
+    <PickDialog
+      key={`${request.kind}:${request.start}`}
+      kind={request.kind}
       start={request.start}
-      onDone={(path) => {
-        request.done(path);
+      onDone={(paths) => {
+        request.done(paths);
         setRequest(null);
       }}
     />

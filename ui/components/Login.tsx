@@ -14,9 +14,9 @@ const WAY_BUTTONS: { way: LoginWay; label: string; Icon: typeof KeyRound }[] = [
   { way: 'browser', label: '浏览器授权', Icon: Globe },
 ];
 
-function Remember({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
+function Remember({ value, onChange, className }: { value: boolean; onChange: (v: boolean) => void; className?: string }) {
   return (
-    <label className="check">
+    <label className={className ? `check ${className}` : 'check'}>
       <input type="checkbox" checked={value} onChange={(e) => onChange(e.target.checked)} />
       保持登录
     </label>
@@ -57,9 +57,11 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
     }
   };
 
+  // Keyboard order follows the way in: account, password, the login button; the check box and
+  // the link come after. The grid keeps them where they are seen (beside and below the password).
   return (
-    <form onSubmit={submit} noValidate>
-      <div className="field">
+    <form className="login-form" onSubmit={submit} noValidate>
+      <div className="field lf-account">
         <label className="field-label" htmlFor="login-account">
           邮箱或用户名
         </label>
@@ -73,33 +75,34 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
           onChange={(e) => setAccount(e.target.value)}
         />
       </div>
-      <div className="field">
-        <div className="field-label">
-          <label htmlFor="login-password">密码</label>
-          <button type="button" className="link" onClick={() => void useStore.getState().openLink('forgot')}>
-            忘记密码
-          </button>
-        </div>
-        <div className="input-wrap">
-          <input
-            id="login-password"
-            className="input"
-            type={shown ? 'text' : 'password'}
-            autoComplete="current-password"
-            placeholder="输入密码"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-          <button type="button" className="icon-btn" aria-label={shown ? '隐藏密码' : '显示密码'} title={shown ? '隐藏密码' : '显示密码'} onClick={() => setShown(!shown)}>
-            {shown ? <EyeOff size={16} /> : <Eye size={16} />}
-          </button>
-        </div>
+      <label className="field-label lf-pw-label" htmlFor="login-password">
+        密码
+      </label>
+      <div className="input-wrap lf-pw">
+        <input
+          id="login-password"
+          className="input"
+          type={shown ? 'text' : 'password'}
+          autoComplete="current-password"
+          placeholder="输入密码"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <button
+          type="button"
+          className="icon-btn"
+          tabIndex={-1}
+          aria-label={shown ? '隐藏密码' : '显示密码'}
+          title={shown ? '隐藏密码' : '显示密码'}
+          onClick={() => setShown(!shown)}
+        >
+          {shown ? <EyeOff size={16} /> : <Eye size={16} />}
+        </button>
       </div>
-      <Remember value={remember} onChange={setRemember} />
-      <div className="form-error" role="alert">
+      <div className="form-error lf-error" role="alert">
         {error}
       </div>
-      <button type="submit" className="btn btn-primary btn-lg btn-block" disabled={busy}>
+      <button type="submit" className="btn btn-primary btn-lg btn-block lf-submit" disabled={busy}>
         {busy ? (
           <>
             <span className="spinner" aria-hidden="true" />
@@ -108,6 +111,10 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
         ) : (
           '登录'
         )}
+      </button>
+      <Remember value={remember} onChange={setRemember} className="lf-remember" />
+      <button type="button" className="link lf-forgot" onClick={() => void useStore.getState().openLink('forgot')}>
+        忘记密码
       </button>
     </form>
   );

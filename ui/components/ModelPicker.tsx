@@ -95,6 +95,8 @@ export function ModelPicker() {
       e.preventDefault();
       setHl((i) => moveHighlight(i, -1, rows.length));
     } else if (e.key === 'Enter') {
+      // a focused button (a star, a tab, a vendor) keeps its own Enter
+      if (e.target instanceof HTMLElement && e.target.closest('button, a[href]')) return;
       e.preventDefault();
       choose(rows[hl]);
     } else if (mod && e.key.toLowerCase() === 'k') {

@@ -22,6 +22,7 @@ export interface PageSlice {
 }
 
 export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => {
+  let loginStart: { id: number; done: Promise<void> } | null = null;
   const offerImport = async (): Promise<void> => {
     // Import prompt: waits for the history importer's scan; until it lands nothing is offered.
   };
@@ -60,14 +61,22 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         if (user) await get().afterLogin(user);
       },
 
-      async afterLogin(user) {
+      afterLogin(user) {
         set({ user });
-        await get().loadCatalog();
-        if (get().settings?.importPrompt === 'show') await offerImport();
+        // One start per login: the core's "auth" event and the login form may both bring it.
+        if (loginStart?.id !== user.id) {
+          const start = (async () => {
+            await get().loadCatalog();
+            if (get().settings?.importPrompt === 'show') await offerImport();
+          })();
+          loginStart = { id: user.id, done: start };
+        }
+        return loginStart.done;
       },
 
       async logout() {
         await call('account:logout').catch(() => undefined);
+        loginStart = null;
         set({ user: null, catalog: null, dialog: null, activeId: null, session: null });
       },
 
@@ -83,7 +92,11 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
     apply(event) {
       if (event.type === 'auth') {
         if (!event.user) {
+          loginStart = null;
           if (get().user) set({ user: null, catalog: null, dialog: null });
+        } else if (!get().user && get().ready) {
+          // a login the core completed by itself (a remembered one, once the platform answered)
+          void get().afterLogin(event.user);
         } else set({ user: event.user });
       } else if (event.type === 'ext') {
         if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);

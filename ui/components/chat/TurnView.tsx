@@ -1,6 +1,6 @@
 // One turn: the user's message, then everything the agent did in reply. Live turns show each
 // step as it happens; finished ones fold their steps under one line.
-import { ChevronDown, ChevronRight, Hand } from 'lucide-react';
+import { ChevronDown, ChevronRight, Hand, Square } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { Message } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
@@ -97,6 +97,12 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
           {final?.content ? <Markdown text={final.content} streaming={Boolean(streamingFinal)} sessionId={sessionId} /> : null}
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
+          {!live && facts.stopped ? (
+            <div className="turn-stopped" data-stopped>
+              <Square size={10} aria-hidden="true" />
+              已停止，这次回答没有写完
+            </div>
+          ) : null}
           {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
           {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
           {!live && final?.content ? (

@@ -3,6 +3,7 @@ import type { Attachment } from '../../../shared/types.ts';
 import { call, pathForFile } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { configOf } from '../../store.ts';
+import { pickInWindow, type PickKind } from '../FolderPicker.tsx';
 import { addFailedToast, addUpTo, fileBase64, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
 
 const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
@@ -32,8 +33,25 @@ async function takeList(key: string, p: Promise<{ ok: boolean; data?: Attachment
   }
 }
 
-export const pickFiles = (key: string) => takeList(key, call('attachments:pickFiles'));
-export const pickFolders = (key: string) => takeList(key, call('attachments:pickFolders'));
+/** The core's pickers; where it has no native dialog it names a start folder and the page's own picker chooses. */
+async function pickWith(key: string, op: 'attachments:pickFiles' | 'attachments:pickFolders', kind: PickKind): Promise<void> {
+  let answer: Awaited<ReturnType<typeof call<typeof op>>>;
+  try {
+    answer = await call(op);
+  } catch (err) {
+    useStore.getState().showToast(errText(err, '添加失败'));
+    return;
+  }
+  if ('picker' in answer) {
+    const paths = await pickInWindow(kind, answer.start);
+    if (paths?.length) await attachPaths(key, paths);
+    return;
+  }
+  await takeList(key, Promise.resolve(answer));
+}
+
+export const pickFiles = (key: string) => pickWith(key, 'attachments:pickFiles', 'files');
+export const pickFolders = (key: string) => pickWith(key, 'attachments:pickFolders', 'folders');
 export async function attachPaths(key: string, paths: string[]): Promise<void> {
   await takeList(key, call('attachments:fromPaths', paths.slice(0, MAX_ATTACHMENTS)));
   // Paths cut off here never reach the limit check of addAttachments.
@@ -57,7 +75,7 @@ export async function addFiles(key: string, files: File[]): Promise<void> {
       continue;
     }
     try {
-      const r = await call('attachments:savePasted', f.name, await fileBase64(f), f.type);
+      const r = await call('attachments:savePasted', f.name, f.type, await fileBase64(f));
       if (r.ok) made.push(r.data);
       else toast(r.error || addFailedToast(f.name));
     } catch (err) {

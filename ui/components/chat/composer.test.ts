@@ -8,7 +8,7 @@ vi.mock('../../client.ts', () => ({
   call: async (name: string, ...args: unknown[]) => {
     calls.push({ name, args });
     if (name === 'attachments:fromPaths') return { ok: true, data: (args[0] as string[]).map((p) => att(p)) };
-    if (name === 'attachments:savePasted') return { ok: true, data: att(String(args[0]), String(args[2]).startsWith('image/') ? 'image' : 'file') };
+    if (name === 'attachments:savePasted') return { ok: true, data: att(String(args[0]), String(args[1]).startsWith('image/') ? 'image' : 'file') };
     return null;
   },
   onEvent: () => () => undefined,
@@ -45,9 +45,9 @@ describe('attachment limit', () => {
     const big = new File([new Uint8Array(25 * 1024 * 1024)], 'shot.png', { type: 'image/png' });
     const small = new File(['hello'], 'a.txt', { type: 'text/plain' });
     await addFiles('s1', [big, small]);
-    expect(useStore.getState().toast).toBe('「shot.png」超过 20MB，请先存成文件再拖进来');
+    expect(useStore.getState().toast).toBe('「shot.png」超过 20MB，不能拖进来或粘贴；请用「+ → 添加文件或图片」添加');
     expect(calls.map((c) => c.name)).toEqual(['attachments:savePasted']);
-    expect(String(calls[0].args[1])).toMatch(/^aGVsbG8=$/);
+    expect(calls[0].args.slice(0, 3)).toEqual(['a.txt', 'text/plain', 'aGVsbG8=']);
     expect(draftOf(useDrafts.getState().byKey, 's1').attachments.map((a) => a.name)).toEqual(['a.txt']);
 
     calls.length = 0;

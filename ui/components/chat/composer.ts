@@ -23,7 +23,9 @@ export const SUGGESTS = [
 export const LIMIT_TOAST = `一条消息最多带 ${MAX_ATTACHMENTS} 个附件，多出来的没有加上`;
 
 export const visionToast = (model: string) => `${model} 不支持识图，看不到图片内容，可以换一个带「识图」标记的模型`;
-export const tooLargeToast = (name: string) => `「${name}」超过 20MB，请先存成文件再拖进来`;
+// A dragged file reaches the page without its path, so the size limit of pasted bytes holds; the
+// picker hands the core the path instead, which has no such limit.
+export const tooLargeToast = (name: string) => `「${name}」超过 20MB，不能拖进来或粘贴；请用「+ → 添加文件或图片」添加`;
 export const addFailedToast = (name: string) => `「${name}」添加失败`;
 
 export const PLACEHOLDER_RUNNING = '任务进行中，可以继续发消息：会先排队，等它做完手上这一步就看到（也可以点「立即发送」打断它）';

@@ -62,6 +62,9 @@ describe('grouping and turn facts', () => {
     const f = factsOf(turn);
     expect(f.final).toBeUndefined();
     expect(foldLabel(f)).toBe('已完成 · 1 次操作');
+    // marked as stopped by the core: the fold says so instead of "done"
+    const stopped = factsOf(groupTurns([user(), reply({ content: '我先看看', stopped: true, toolCalls: [tc('read_file', { path: 'a' }, { status: 'denied' })] })])[0]);
+    expect([stopped.stopped, foldLabel(stopped)]).toEqual([true, '已停止 · 1 次操作']);
   });
 
   it('shows the latest named model, and the effort only while live', () => {
@@ -170,5 +173,7 @@ describe('cost', () => {
     expect(costText(86)).toBe('约消耗 86 积分');
     expect(costText(12500)).toBe('约消耗 12.5K 积分');
     expect(costText(0)).toBeNull();
+    expect(costText(0.04)).toBe('不到 0.1 积分');
+    expect(costText(0.05)).toBe('约消耗 0.1 积分');
   });
 });

@@ -170,6 +170,8 @@ export interface TurnFacts {
   waiting: boolean;
   hasSteps: boolean;
   imported: boolean;
+  /** The user stopped the turn: it did not finish. */
+  stopped: boolean;
 }
 
 export function factsOf(turn: Turn): TurnFacts {
@@ -184,6 +186,7 @@ export function factsOf(turn: Turn): TurnFacts {
     waiting: calls.some((c) => c.status === 'awaiting'),
     hasSteps,
     imported: replies.some((r) => r.imported),
+    stopped: Boolean(last?.stopped),
   };
 }
 
@@ -199,7 +202,7 @@ export function liveStatus(turn: Turn, facts: TurnFacts): string {
 /** The finished turn's head: the fold toggle's label, or null for the plain label. */
 export function foldLabel(facts: TurnFacts): string | null {
   if (!facts.hasSteps) return null;
-  return facts.calls.length ? `已完成 · ${facts.calls.length} 次操作` : '思考过程';
+  return facts.calls.length ? `${facts.stopped ? '已停止' : '已完成'} · ${facts.calls.length} 次操作` : '思考过程';
 }
 
 /** The model of the latest reply that names one and, when live, the effort's name. */
@@ -271,5 +274,7 @@ export function undoOutcome(results: readonly UndoResult[]): { toast: string; re
 
 /** "约消耗 {credits} 积分" in the compact form, or nothing for a free turn. */
 export function costText(cost: number): string | null {
-  return cost > 0 ? `约消耗 ${compact(cost)} 积分` : null;
+  if (!(cost > 0)) return null;
+  // below the shown precision a cost would read as zero
+  return cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
 }

@@ -1,0 +1,39 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { headOf, tailOf } from '../shared/textCut.ts';
+
+process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-cut-'));
+const { titleFrom } = await import('../main/vaziv.ts');
+const { cutText, MAX_TEXT_CHARS } = await import('../main/attachments.ts');
+const { clip, MAX_OUTPUT } = await import('../main/toolHelpers.ts');
+
+// A text is whole when every high surrogate is followed by a low one and every low one follows a high one.
+const whole = (s: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+
+describe('cuts at whole characters', () => {
+  it.each([
+    ['ab😀cd', 3, 'ab', 'cd'],
+    ['ab😀cd', 4, 'ab😀', '😀cd'],
+    ['abc', 5, 'abc', 'abc'],
+    ['😀', 1, '', ''],
+    ['abc', 0, '', ''],
+  ])('%j cut to %i keeps %j at the head and %j at the tail', (text, n, head, tail) => {
+    expect(headOf(text, n)).toBe(head);
+    expect(tailOf(text, n)).toBe(tail);
+  });
+
+  it('leaves no half character in titles, long attachment texts or clipped tool output', () => {
+    const title = titleFrom(`${'一'.repeat(27)}😀后面`);
+    expect(title).toBe(`${'一'.repeat(27)}…`);
+    const long = cutText(`${'a'.repeat(MAX_TEXT_CHARS - 1)}😀${'b'.repeat(10)}`);
+    expect(whole(long)).toBe(true);
+    expect(long).toContain('后面省略了 12 个字符');
+    const out = clip('😀'.repeat(MAX_OUTPUT));
+    expect(whole(out)).toBe(true);
+    // what is shown and what is counted as left out add up to the whole
+    const left = Number(out.match(/中间省略 (\d+) 个字符/)![1]);
+    expect(out.replace(/\n\n……（中间省略 \d+ 个字符）……\n\n/, '').length + left).toBe(MAX_OUTPUT * 2);
+  });
+});
