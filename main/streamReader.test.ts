@@ -208,8 +208,10 @@ describe('readStream', () => {
     }
     expect(seen.length).toBeGreaterThan(2);
     expect(seen.length).toBeLessThan(40);
+    // the gaps are read after the copy is made, so a pause of the loop between the reader's clock
+    // and this one shifts them a little; an unthrottled reader would give gaps of about 4 ms
     for (let i = 1; i < seen.length - 1; i++) {
-      expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(SNAPSHOT_INTERVAL_MS);
+      expect(seen[i].at - seen[i - 1].at).toBeGreaterThanOrEqual(SNAPSHOT_INTERVAL_MS - 8);
     }
     const last = seen[seen.length - 1].message;
     expect(last).toEqual(m);
