@@ -58,7 +58,7 @@ describe('the in-window folder picker', () => {
     await run('pickFolder');
     await dialog().waitFor();
     await page.keyboard.press('Escape');
-    expect(await dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count()).toBe(0);
     expect(await storeState(page, 'draft.cwd')).toBe(join(root, 'site'));
   });
 
