@@ -1,6 +1,7 @@
 // Start-up and quit order of the core's modules; the shell calls these functions in order.
 import { registerAccountOps } from './accountOps.ts';
 import { registerAttachmentOps } from './attachmentOps.ts';
+import { registerIntentOps, stopBackground } from './background.ts';
 import { registerUndoOps } from './backups.ts';
 import { registerBackgroundOps, stopAllBackground } from './bgCommands.ts';
 import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensionOps.ts';
@@ -10,9 +11,11 @@ import { registerFilesOps } from './openPath.ts';
 import { registerPlansOps } from './plansOps.ts';
 import { stopAll as stopTurns } from './runs.ts';
 import { stopSearchPool } from './searchPool.ts';
+import { flushTasks, stopScheduler } from './scheduler.ts';
 import { registerSessionOps } from './sessionOps.ts';
 import { flushSessions } from './sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
+import { registerTaskOps } from './taskOps.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
 
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Settings, System. */
@@ -39,12 +42,17 @@ export function registerModules(): void {
   registerMcpOps();
   // enabled servers start connecting without being waited for
   void startMcp().catch(() => undefined);
+  // scheduled tasks: loads the tasks and starts the tick
+  registerTaskOps();
+  // what a notification click asked for, for a page that boots after it
+  registerIntentOps();
 }
 
-/** Quit, first: stop all background commands, then stop all running turns. */
+/** Quit, first: stop the scheduler, all background commands, then all running turns. */
 export async function stopWork(): Promise<void> {
-  // Each step on its own: a failing one must not keep the next from running.
-  for (const run of [stopAllBackground, stopTurns]) {
+  // Each step on its own: a failing one must not keep the next from running. The scheduler goes
+  // first, so that runs cut by quitting read as interrupted rather than as stopped by hand.
+  for (const run of [stopScheduler, stopAllBackground, stopTurns]) {
     try {
       run();
     } catch (err) {
@@ -56,5 +64,5 @@ export async function stopWork(): Promise<void> {
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */
 export async function finalFlush(): Promise<void> {
   // The reader's browser and the search workers end only when they were started.
-  await Promise.allSettled([flushSessions(), stopMcp(), closeReader(), stopSearchPool()]);
+  await Promise.allSettled([flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground()]);
 }

@@ -12,6 +12,11 @@ export function isRunning(sessionId: string): boolean {
   return runs.has(sessionId);
 }
 
+/** The running turn of a session; the task runner reads from it whether the turn was stopped. */
+export function getRun(sessionId: string): ActiveRun | undefined {
+  return runs.get(sessionId);
+}
+
 export function runningSessions(): string[] {
   return [...runs.keys()];
 }

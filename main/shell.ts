@@ -1,5 +1,6 @@
 // Start-up, the window's life and the quitting order of the program.
 import { storedPath } from './attachments.ts';
+import { initBackground, keepRunningInBackground } from './background.ts';
 import { subscribe } from './events.ts';
 import { restore } from './gateway.ts';
 import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
@@ -62,6 +63,8 @@ function windowClosed(which: AppWindow | undefined): void {
   if (which && currentWindow() !== which) return;
   setCurrentWindow(null);
   if (quitting) return;
+  // A keep-alive reason keeps the program in the tray; the tray, a second start or a notification brings the window back.
+  if (keepRunningInBackground()) return;
   if (process.platform === 'darwin') return;
   void quit();
 }
@@ -129,6 +132,7 @@ export async function startShell(argv: string[]): Promise<void> {
 
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
+  await step('后台运行', () => initBackground(() => void showWindow(), () => void quit()));
   await step('恢复登录', () => restore());
   coreReady();
   await windowOpened;

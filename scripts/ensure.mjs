@@ -42,10 +42,25 @@ const SYSTEM = {
   rg: 'ripgrep',
 };
 
+// Shared libraries that a helper program loads: the tray helper of systray2 needs the indicator library.
+const LIBRARIES = {
+  'libayatana-appindicator3.so.1': 'libayatana-appindicator3-1',
+};
+
+function hasLibrary(name) {
+  try {
+    return execSync('ldconfig -p', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes(name);
+  } catch {
+    return true; // no ldconfig: not a system this script installs on
+  }
+}
+
 export function missingSystem() {
-  return Object.entries(SYSTEM).filter(([bin]) => {
+  const commands = Object.entries(SYSTEM).filter(([bin]) => {
     try { execSync(`command -v ${bin}`, { stdio: 'ignore', shell: '/bin/sh' }); return false; } catch { return true; }
   }).map(([, pkg]) => pkg);
+  const libraries = process.platform === 'linux' ? Object.entries(LIBRARIES).filter(([lib]) => !hasLibrary(lib)).map(([, pkg]) => pkg) : [];
+  return [...commands, ...libraries];
 }
 
 if (process.argv.includes('--system')) {

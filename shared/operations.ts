@@ -2,8 +2,10 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { Channel } from './events.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
+import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
@@ -190,12 +192,25 @@ export interface ExtensionOps {
   'hooks:test': Op<[input: HookTestInput], HookRunResult>;
 }
 
+export interface TaskOps {
+  'tasks:list': Op<[], ScheduledTask[]>;
+  'tasks:save': Op<[task: TaskInput], OpResult<ScheduledTask>>;
+  'tasks:remove': Op<[id: string], void>;
+  'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<null>>;
+  'tasks:runNow': Op<[id: string], OpResult<null>>;
+}
+
+/** What a notification click asked for, kept for a window page that boots after the click. */
+export interface AppIntent {
+  channel: Channel;
+  payload: unknown;
+}
+
+export interface AppOps {
+  'app:takeIntent': Op<[], AppIntent | null>;
+}
+
 export interface LaterOps {
-  'tasks:list': Op<[], unknown[]>;
-  'tasks:save': Op<[task: unknown], OpResult<unknown>>;
-  'tasks:remove': Op<[id: string], OpResult<unknown>>;
-  'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<unknown>>;
-  'tasks:runNow': Op<[id: string], OpResult<unknown>>;
   'remote:state': Op<[], unknown>;
   'remote:set': Op<[patch: unknown], OpResult<unknown>>;
   'remote:reset': Op<[], OpResult<unknown>>;
@@ -210,7 +225,7 @@ export interface LaterOps {
 
 export interface Operations
   extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
-    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, LaterOps {}
+    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, LaterOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<N extends OpName> = Operations[N]['args'];

@@ -6,6 +6,7 @@ import { ModelPicker } from './ModelPicker.tsx';
 import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
 import { Sidebar } from './Sidebar.tsx';
+import { TasksPage } from './tasks/TasksPage.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
 
@@ -13,6 +14,7 @@ function Page() {
   const view = useStore((s) => s.view);
   if (view === 'chat') return <ChatPage />;
   if (view === 'plans') return <PlansPage />;
+  if (view === 'tasks') return <TasksPage />;
   return <ComingPage view={view} />;
 }
 

@@ -1,6 +1,6 @@
 // The account's models and groups, and the choices they can still serve.
-import type { Catalog, ModelChoice } from '../../shared/types.ts';
-import { pickGroup } from '../util.ts';
+import type { Catalog } from '../../shared/types.ts';
+import { fallbackModel, offers } from '../../shared/defaultModel.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
 export interface CatalogSlice {
@@ -10,19 +10,10 @@ export interface CatalogSlice {
 }
 
 /** A model choice the catalog can still serve: that model, offered in that group. */
-export function usableChoice(catalog: Catalog, choice: ModelChoice | undefined | null): boolean {
-  if (!choice) return false;
-  return catalog.models.some((m) => m.id === choice.model && m.groups.includes(choice.group));
-}
+export const usableChoice = offers;
 
 /** The default model: the first recommended chat model that calls tools, else the first chat model, in its cheapest group. */
-export function defaultChoice(catalog: Catalog): ModelChoice | undefined {
-  const chat = catalog.models.filter((m) => m.kind === 'chat');
-  const model = chat.find((m) => m.recommended && m.caps.tools) ?? chat[0];
-  if (!model) return undefined;
-  const group = pickGroup(model, catalog.groups);
-  return group ? { group: group.id, model: model.id } : undefined;
-}
+export const defaultChoice = fallbackModel;
 
 export const catalogSlice: SliceCreator<CatalogSlice> = (set, get, { call }) => ({
   part: {

@@ -30,6 +30,8 @@ export interface DraftSlice {
   setMode(mode: Mode): Promise<void>;
   setVaziv(vazivId: string | undefined): Promise<void>;
   pickFolder(): Promise<void>;
+  /** Asks for a folder (native dialog or the page's own picker) without changing the draft. */
+  chooseFolder(): Promise<string | null>;
 }
 
 /** Without an open session the draft; with one, its fields and its model or the draft's. */
@@ -109,6 +111,8 @@ export const draftSlice: SliceCreator<DraftSlice> = (set, get, { call, loud, pat
       set({ draft: { ...get().draft, vazivId } });
       patchOpen({ vazivId });
     },
+
+    chooseFolder,
 
     async pickFolder() {
       const folder = await chooseFolder();

@@ -59,6 +59,9 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
           ready: true,
         });
         if (user) await get().afterLogin(user);
+        // A notification clicked while no page was open: what it was about opens now.
+        const intent = await call('app:takeIntent').catch(() => null);
+        if (intent && get().user) get().handle({ type: 'ext', channel: intent.channel, payload: intent.payload });
       },
 
       afterLogin(user) {

@@ -103,7 +103,7 @@ interface Drafts {
   clear(key: string): void;
 }
 
-/** Drafts and pending attachments per session id, and under "new" for the welcome screen; never stored. */
+/** Drafts and pending attachments per session id, and under "new" for the welcome screen; kept only in the page's own storage (keepPage.ts). */
 export function createDrafts() {
   return create<Drafts>()((set, get) => {
     const entry = (key: string) => get().byKey[key] ?? EMPTY;

@@ -1,0 +1,50 @@
+// Scheduled tasks and their runs as the core stores them and the tasks page shows them.
+import type { Schedule } from './scheduled.ts';
+import type { Effort, ModelChoice } from './types.ts';
+
+export type TaskMode = 'chat' | 'auto';
+export type RunStatus = 'running' | 'ok' | 'error' | 'skipped';
+
+export interface TaskRun {
+  id: string;
+  startedAt: number;
+  finishedAt?: number;
+  status: RunStatus;
+  /** Started by hand; absent on skipped runs. */
+  manual?: boolean;
+  sessionId?: string;
+  summary?: string;
+  error?: string;
+}
+
+export interface ScheduledTask {
+  id: string;
+  name: string;
+  prompt: string;
+  schedule: Schedule;
+  /** Absent: the last used model. */
+  model?: ModelChoice;
+  effort: Effort;
+  cwd?: string;
+  mode: TaskMode;
+  enabled: boolean;
+  createdAt: number;
+  updatedAt: number;
+  lastRunAt?: number;
+  nextRunAt?: number;
+  /** Newest first. */
+  runs: TaskRun[];
+}
+
+/** What the tasks form sends to be saved. */
+export interface TaskInput {
+  id?: string;
+  name: string;
+  prompt: string;
+  schedule: Schedule;
+  model?: ModelChoice;
+  effort?: Effort;
+  cwd?: string;
+  mode?: TaskMode;
+  enabled?: boolean;
+}
