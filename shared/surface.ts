@@ -10,6 +10,8 @@ export const AUTH_PATH = '/auth';
 export const SECRET_HEADER = 'x-tulo-secret';
 /** Stored images of attachments are served under this path. */
 export const ATTACHMENT_PATH = '/att/';
+/** The program icon, which the window's page shows as its own. */
+export const APP_ICON_PATH = '/icon.png';
 
 /** A built menu entry, as the page draws it. Labels keep "&&" for a literal "&". */
 export type MenuEntry =

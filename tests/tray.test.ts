@@ -99,6 +99,9 @@ describe('with a tray host', { timeout: 90000 }, () => {
     expect(note).toMatchObject({ appName: 'Tulo Vaziv', title: '定时任务「托盘」完成了', body: '托盘里也跑完了' });
     expect(note.actions).toContain('default');
     expect(note.icon.endsWith('icon.png')).toBe(true);
+    // the same icon is the window page's
+    const icon = await fetch(`http://127.0.0.1:${p.port}/icon.png`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
 
     const sessionId = (await p.client.call('tasks:list'))[0].runs[0].sessionId;
     desktop!.click(note.id);

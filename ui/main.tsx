@@ -2,12 +2,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
+import { APP_ICON_PATH } from '../shared/surface.ts';
 import { answer } from './client.ts';
 import { keepPage } from './keepPage.ts';
 import { MenuLayer } from './menu.tsx';
 import { useStore } from './store.ts';
 import './styles.css';
-import iconUrl from '../resources/icon.png';
 
 answer('copy', async (q) => {
   await navigator.clipboard.writeText(q.text);
@@ -17,7 +17,7 @@ answer('copy', async (q) => {
 // First paint follows the system until the settings say otherwise (useTheme takes over).
 document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 // The program icon is the window's icon too.
-document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: iconUrl }));
+document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: APP_ICON_PATH }));
 keepPage();
 // The end-to-end tests and benchmarks read the store's state from here.
 Object.assign(window, { tuloStore: useStore });
