@@ -5,6 +5,7 @@ import type { TaskRun } from '../shared/tasks.ts';
 import { emitExt } from './events.ts';
 import { none } from './opArgs.ts';
 import { registerOps } from './ops.ts';
+import { currentWindow } from './shellState.ts';
 import { showNotification } from './desktop/notify.ts';
 import { createTray, type Tray } from './desktop/tray.ts';
 
@@ -64,6 +65,7 @@ export async function initBackground(show: () => void, quit: () => void): Promis
     onGone: () => {
       // Without its tray the program must not stay hidden with no way back.
       tray = null;
+      if (!currentWindow()) quitProgram();
     },
   }).catch(() => null);
 }

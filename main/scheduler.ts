@@ -191,7 +191,7 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const model = await modelFor(task);
       if (!model) return TEXTS.noModel;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, vazivId: undefined });
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
