@@ -65,11 +65,15 @@ describe('on the real clock', () => {
 describe('runs cut short', () => {
   it('a kill during a run reads as interrupted at the next start', async () => {
     const p = await loggedIn();
-    const t = await slowTask(p, '被杀');
-    // the file has the running record once the debounce has passed
-    await until(async () => existsSync(join(p.dataDir, 'scheduled.json')) && readFileSync(join(p.dataDir, 'scheduled.json'), 'utf8').includes('"running"'), 'the file');
-    p.client.close();
-    await p.stop('SIGKILL');
+    let t: ScheduledTask;
+    try {
+      t = await slowTask(p, '被杀');
+      // the file has the running record once the debounce has passed
+      await until(async () => existsSync(join(p.dataDir, 'scheduled.json')) && readFileSync(join(p.dataDir, 'scheduled.json'), 'utf8').includes('"running"'), 'the file');
+    } finally {
+      p.client.close();
+      await p.stop('SIGKILL');
+    }
     const again = await loggedIn(p.dataDir);
     try {
       const run = (await taskIn(again, t.id)).runs[0];
@@ -83,7 +87,13 @@ describe('runs cut short', () => {
 
   it('quitting during a run writes it as interrupted, not as done and not as stopped by hand', async () => {
     const p = await loggedIn();
-    const t = await slowTask(p, '要退出');
+    let t: ScheduledTask;
+    try {
+      t = await slowTask(p, '要退出');
+    } catch (err) {
+      await p.stop('SIGKILL');
+      throw err;
+    }
     p.client.close();
     expect(await p.stop('SIGTERM')).toBe(0);
     const stored = JSON.parse(readFileSync(join(p.dataDir, 'scheduled.json'), 'utf8')) as ScheduledTask[];

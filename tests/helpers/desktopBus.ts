@@ -1,6 +1,9 @@
 // Stand-ins for the desktop's tray host and notification service on a private session bus:
 // what the program registers and shows there can be read back by a test.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -161,9 +164,30 @@ export async function startDesktopBus(opts: { address?: string; trayHost?: boole
   };
 }
 
-/** A session bus of the test's own, so nothing of the desktop the tests run on is touched. */
+/**
+ * A session bus of the test's own, so nothing of the desktop the tests run on is touched. It
+ * starts no services on demand: a keyring daemon started there would wait for an unlock that
+ * never comes.
+ */
 export async function startPrivateBus(): Promise<{ address: string; stop(): void }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const dir = mkdtempSync(join(tmpdir(), 'tulo-bus-'));
+  const config = join(dir, 'session.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     daemon.stdout!.on('data', (d) => {
