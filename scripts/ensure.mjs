@@ -40,6 +40,8 @@ const SYSTEM = {
   'gnome-keyring-daemon': 'gnome-keyring',
   'dbus-run-session': 'dbus-daemon',
   rg: 'ripgrep',
+  // an XEmbed tray on the tests' own display
+  trayer: 'trayer',
 };
 
 // Shared libraries that a helper program loads: the tray helper of systray2 needs the indicator library.

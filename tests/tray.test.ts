@@ -3,7 +3,7 @@
 // tray host and the notification service: the tray follows the keep-alive reasons, closing the
 // window only hides the program while a reason is set, a notification click brings it back, and
 // "退出" ends it through the normal quitting order.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -37,8 +37,8 @@ afterAll(async () => {
   await services?.close();
 });
 
-async function start(mode: 'headless' | 'no-window', trayHost = true): Promise<Program> {
-  desktop = await startDesktopBus({ address: privateBus.address, trayHost });
+async function start(mode: 'headless' | 'no-window', trayHost = true, watcher = true): Promise<Program> {
+  desktop = await startDesktopBus({ address: privateBus.address, trayHost, watcher });
   program = await startWithServices(services, { mode, env: { DISPLAY: screen.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: privateBus.address } });
   const r = await program.client.call('account:login', 'demo', 'demo123456', false);
   if (!r.ok) throw new Error(r.error);
@@ -172,3 +172,35 @@ describe('without a tray host', { timeout: 60000 }, () => {
     expect(await p.exited).toBe(0);
   });
 });
+
+describe('with an XEmbed tray and no watcher', { timeout: 60000 }, () => {
+  it('the icon shows in the tray, and closing the window keeps the program', async () => {
+    const trayer = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--transparent', 'true', '--alpha', '0'], {
+      env: { ...process.env, DISPLAY: screen.display },
+      stdio: 'ignore',
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const p = await start('headless', true, false);
+      await p.waitForOutput(/窗口已打开/, 30000);
+      await enabledTask(p, '嵌入托盘');
+      // the program icon's orange, somewhere in the tray's strip at the top right
+      const iconShown = () => {
+        const shot = screen.capture();
+        for (let y = 0; y < 32; y++)
+          for (let x = shot.width - 120; x < shot.width; x++) {
+            const o = (y * shot.width + x) * 3;
+            if (shot.rgb[o] > 180 && shot.rgb[o + 1] > 80 && shot.rgb[o + 1] < 140 && shot.rgb[o + 2] < 110) return true;
+          }
+        return false;
+      };
+      await expect.poll(iconShown, { timeout: 10000 }).toBe(true);
+      closeWindow(p);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(p.proc.exitCode).toBeNull();
+    } finally {
+      trayer.kill();
+    }
+  });
+});
+

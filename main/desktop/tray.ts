@@ -5,7 +5,8 @@ import { chmod, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { ClickEvent } from 'systray2';
-import { busProperty, hasSessionBus } from './dbus.ts';
+import { busProperty, callBus, hasSessionBus } from './dbus.ts';
+import { xembedTrayPresent } from './xembed.ts';
 import { ICON_PATH } from './icon.ts';
 
 export interface TrayOptions {
@@ -26,15 +27,23 @@ export interface Tray {
 const READY_MS = 5000;
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 
-/** Whether some tray host is registered with the desktop's StatusNotifierWatcher. */
+/**
+ * Whether the desktop shows tray icons: a tray host registered with the StatusNotifierWatcher, or
+ * an XEmbed tray manager while no watcher runs (the indicator library falls back to it then).
+ */
 export async function trayHostPresent(): Promise<boolean> {
   if (process.platform !== 'linux') return true;
-  if (!hasSessionBus() || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
-  try {
-    return (await busProperty(WATCHER, '/StatusNotifierWatcher', WATCHER, 'IsStatusNotifierHostRegistered')) === true;
-  } catch {
-    return false;
+  if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
+  let watcher = false;
+  if (hasSessionBus()) {
+    try {
+      [watcher] = (await callBus('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [WATCHER])) as [boolean];
+      if (watcher && (await busProperty(WATCHER, '/StatusNotifierWatcher', WATCHER, 'IsStatusNotifierHostRegistered')) === true) return true;
+    } catch {
+      // no bus after all
+    }
   }
+  return !watcher && (await xembedTrayPresent());
 }
 
 function helperPath(): string {

@@ -39,7 +39,7 @@ export interface DesktopBus {
 }
 
 /** Starts the stand-ins on the bus named by DBUS_SESSION_BUS_ADDRESS (or the given address). */
-export async function startDesktopBus(opts: { address?: string; trayHost?: boolean } = {}): Promise<DesktopBus> {
+export async function startDesktopBus(opts: { address?: string; trayHost?: boolean; watcher?: boolean } = {}): Promise<DesktopBus> {
   const bus = dbus.sessionBus(opts.address ? { busAddress: opts.address } : undefined);
   const items: string[] = [];
   const notifications: Notification[] = [];
@@ -119,9 +119,11 @@ export async function startDesktopBus(opts: { address?: string; trayHost?: boole
   });
   const watcher = new Watcher('org.kde.StatusNotifierWatcher');
   const notifier = new Notifications('org.freedesktop.Notifications');
-  bus.export('/StatusNotifierWatcher', watcher);
   bus.export('/org/freedesktop/Notifications', notifier);
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  if (opts.watcher !== false) {
+    bus.export('/StatusNotifierWatcher', watcher);
+    await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  }
   await bus.requestName('org.freedesktop.Notifications', 0);
 
   const item = () => {
