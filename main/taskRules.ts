@@ -1,5 +1,6 @@
 // Checking a task the window sends, and the small texts a run produces (title stamp, summary).
 import { checkSchedule, type Schedule } from '../shared/scheduled.ts';
+import { headOf } from '../shared/textCut.ts';
 import type { ScheduledTask } from '../shared/tasks.ts';
 import type { Effort } from '../shared/types.ts';
 import { fail } from './errors.ts';
@@ -60,10 +61,5 @@ export function clip(text: string, limit = SUMMARY_LIMIT): string {
     .replace(/[`*#>]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
-  if (flat.length <= limit) return flat;
-  // Do not leave half of a character that takes two units.
-  let cut = flat.slice(0, limit);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut}…`;
+  return flat.length <= limit ? flat : `${headOf(flat, limit)}…`;
 }
