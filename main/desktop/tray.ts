@@ -52,6 +52,19 @@ function helperPath(): string {
   return join(root, 'traybin', name);
 }
 
+/** The Windows helper wants an .ico: one 256 px entry holding the PNG as it is. */
+function icoOf(png: Buffer): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  // width and height 0 mean 256; colour count and reserved stay 0
+  head.writeUInt16LE(1, 10); // planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18);
+  return Buffer.concat([head, png]);
+}
+
 /** Resolves when the helper process ends (it is spawned a moment after the tray object is made). */
 async function helperExit(tray: { process: ChildProcess | null }): Promise<void> {
   for (let i = 0; i < 200 && !tray.process; i++) await new Promise((r) => setTimeout(r, 10));
@@ -69,7 +82,8 @@ export async function createTray(opts: TrayOptions): Promise<Tray | null> {
   type Class = typeof import('systray2').default;
   const loaded = (await import('systray2')) as unknown as { default: Class & { default?: Class } };
   const SysTray = loaded.default.default ?? loaded.default;
-  const icon = (await readFile(ICON_PATH)).toString('base64');
+  const png = await readFile(ICON_PATH);
+  const icon = (process.platform === 'win32' ? icoOf(png) : png).toString('base64');
   const items = () => [
     { title: opts.openLabel, tooltip: opts.openLabel, enabled: true },
     SysTray.separator,
