@@ -294,6 +294,25 @@ describe('arranging', () => {
     expect(s.writes('sessions/index.json')).toBe(1);
     expect(s.readFile(`sessions/${all[0].id}.json`).order).toBe(1);
   });
+
+  it('writes and announces only the sessions whose order or folder changes', async () => {
+    const s = await fresh();
+    const list: Session[] = [];
+    for (let i = 0; i < 4; i++) list.push(await s.createSession({ cwd: '/p', order: i }));
+    await s.flushSessions();
+    vi.mocked((await import('./storage.ts')).writeJson).mockClear();
+    s.seen.length = 0;
+    await s.arrangeSessions([
+      { id: list[0].id, order: 0 },
+      { id: list[1].id, order: 1, cwd: '/p' },
+      { id: list[2].id, order: 3 },
+      { id: list[3].id, order: 3, cwd: '/q' },
+    ]);
+    await s.flushSessions();
+    const written = list.filter((x) => s.writes(`sessions/${x.id}.json`) > 0).map((x) => x.id);
+    expect(written).toEqual([list[2].id, list[3].id]);
+    expect(s.seen.filter((e) => e.type === 'session').map((e) => (e as { meta: { id: string } }).meta.id)).toEqual(written);
+  });
 });
 
 describe('removing', () => {

@@ -315,7 +315,7 @@ export interface ArrangeItem {
   cwd?: string | null;
 }
 
-/** The user dragged sessions inside or between projects. */
+/** The user dragged sessions inside or between projects. Only sessions that change are written. */
 export async function arrangeSessions(items: unknown): Promise<void> {
   await ready();
   const list = Array.isArray(items) ? items.slice(0, ARRANGE_LIMIT) : [];
@@ -324,12 +324,21 @@ export async function arrangeSessions(items: unknown): Promise<void> {
     const id = item.id === undefined || item.id === null ? '' : String(item.id);
     const session = id ? await getSession(id) : null;
     if (!session) continue;
+    let changed = false;
     if ('cwd' in item && !isRunning(id)) {
       const cwd = item.cwd === undefined || item.cwd === null ? '' : String(item.cwd);
-      if (cwd) session.cwd = cwd;
-      else delete session.cwd;
+      if ((session.cwd ?? '') !== cwd) {
+        if (cwd) session.cwd = cwd;
+        else delete session.cwd;
+        changed = true;
+      }
     }
-    const order = Number(item.order);
-    await updateSession(id, { order: Number.isFinite(order) ? order : 0 });
+    const raw = Number(item.order);
+    const order = Number.isFinite(raw) ? raw : 0;
+    if (session.order !== order) {
+      session.order = order;
+      changed = true;
+    }
+    if (changed) touch(session);
   }
 }

@@ -9,7 +9,9 @@ import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
 import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
 import { popupMenu } from './desktop/menu.ts';
-import { openExternal } from './desktop/open.ts';
+import { openExternal, openPath } from './desktop/open.ts';
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import { callingPage } from './desktop/socket.ts';
 import { BACKGROUND } from './desktop/theme.ts';
 import { currentUser, webTicket } from './gateway.ts';
@@ -83,5 +85,14 @@ export function registerSystemOps(): void {
     },
     'system:copy': { args: args(text), run: (value) => copyText(value, callingPage()) },
     'system:popupMenu': { args: args(list(record<MenuItem>())), run: (template) => popupMenu(callingPage(), template) },
+    'system:openFolder': {
+      args: args(text),
+      run: async (p) => {
+        // only a folder: a file handed to its default program could be a program that runs
+        const isFolder = p && isAbsolute(p) ? await stat(p).then((st) => st.isDirectory()).catch(() => false) : false;
+        if (!isFolder) throw new Error('找不到这个文件夹');
+        await openPath(p);
+      },
+    },
   });
 }

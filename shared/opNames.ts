@@ -45,6 +45,7 @@ const NAMES: Record<OpName, true> = {
   'system:info': true,
   'system:copy': true,
   'system:popupMenu': true,
+  'system:openFolder': true,
   'attachments:open': true,
   'attachments:saveAs': true,
   'attachments:pickFiles': true,

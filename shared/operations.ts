@@ -143,6 +143,8 @@ export interface SystemOps {
   'system:info': Op<[], ProgramInfo>;
   'system:copy': Op<[text: string], void>;
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
+  /** Opens an existing folder in the system's file manager. */
+  'system:openFolder': Op<[path: string], void>;
 }
 
 export interface AttachmentOps {

@@ -20,6 +20,7 @@ export { configOf, type Config, type Draft } from './store/draftSlice.ts';
 export { VIEWS, type View } from './store/pageSlice.ts';
 export type { CallFn, InWindowFolderPicker } from './store/slice.ts';
 export type { Actions, State, Store } from './store/types.ts';
+export { ARRANGE_CHUNK, type ArrangeItem } from './store/sessionsSlice.ts';
 
 function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { model, group } from './test/fixtures.ts';
-import { compact, credits, effortName, folderKey, formatSize, pickGroup, priceIn, ratioHint, sameFolder, shortPath, sortSessions, vendorHue, vendorLabel } from './util.ts';
+import { compact, credits, effortName, folderKey, formatSize, pickGroup, priceIn, ratioHint, sameFolder, setFolderPlatform, shortPath, sortSessions, vendorHue, vendorLabel } from './util.ts';
 
 describe('display helpers', () => {
   it('writes numbers compactly', () => {
@@ -48,8 +48,14 @@ describe('display helpers', () => {
   });
 
   it('treats spellings of one folder as the same folder', () => {
-    expect(folderKey('C:\\Users\\Me\\Work\\')).toBe('c:/users/me/work');
+    expect(folderKey('C:\\Users\\Me\\Work\\', true)).toBe('c:/users/me/work');
+    setFolderPlatform('win32');
     expect(sameFolder('C:\\Users\\Me\\Work\\', 'c:/users/me/work')).toBe(true);
+    // case-sensitive systems keep folders apart that differ only in case; the root is never the default key
+    setFolderPlatform('linux');
+    expect(sameFolder('/home/me/Work', '/home/me/work')).toBe(false);
+    expect(sameFolder('/home/me/work/', '/home/me/work')).toBe(true);
+    expect(['/', '//', '\\', ''].map((p) => folderKey(p))).toEqual(['/', '/', '/', '']);
     expect(sameFolder('/home/me/a', '/home/me/b')).toBe(false);
     expect(sameFolder(undefined, '/x')).toBe(false);
   });

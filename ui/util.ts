@@ -106,9 +106,22 @@ export function formatSize(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-/** Folder identity across spellings: "C:\\Work\\" and "c:/work" are the same folder. */
-export function folderKey(path: string): string {
-  return path.replace(/[\\/]+$/, '').replace(/\\/g, '/').toLowerCase();
+// Windows and macOS file systems ignore letter case; elsewhere "/a" and "/A" are two folders.
+let foldCase = typeof navigator !== 'undefined' && /win|mac/i.test(navigator.platform ?? '');
+
+/** The core's platform decides how folder keys treat letter case. */
+export function setFolderPlatform(platform: string): void {
+  foldCase = platform === 'win32' || platform === 'darwin';
+}
+
+/**
+ * Folder identity across spellings: "C:\\Work\\" and "c:/work" are the same folder on Windows.
+ * The root "/" keeps its slash, so it never becomes the default project's key "".
+ */
+export function folderKey(path: string, caseless = foldCase): string {
+  const slashed = path.replace(/\\/g, '/');
+  const key = slashed.replace(/\/+$/, '') || (slashed ? '/' : '');
+  return caseless ? key.toLowerCase() : key;
 }
 
 export function sameFolder(a: string | undefined | null, b: string | undefined | null): boolean {

@@ -5,7 +5,8 @@ import { FolderPickerHost } from './FolderPicker.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
 import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
-import { Sidebar } from './Sidebar.tsx';
+import { ConfirmHost } from './Confirm.tsx';
+import { Sidebar } from './sidebar/Sidebar.tsx';
 import { TasksPage } from './tasks/TasksPage.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
@@ -36,6 +37,7 @@ export function Frame() {
       </main>
       <DialogLayer />
       <FolderPickerHost />
+      <ConfirmHost />
       <Toast />
     </div>
   );

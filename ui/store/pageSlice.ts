@@ -2,7 +2,7 @@
 import { CHANNELS } from '../../shared/events.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
-import { sortSessions } from '../util.ts';
+import { setFolderPlatform, sortSessions } from '../util.ts';
 import type { SliceCreator } from './slice.ts';
 
 export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
@@ -48,6 +48,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
         ]);
         const base = get().draft;
+        if (info?.platform) setFolderPlatform(info.platform);
         set({
           settings,
           info,

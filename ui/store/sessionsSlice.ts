@@ -20,6 +20,27 @@ export interface SessionsSlice {
   openAttachment(stored: string): Promise<void>;
   /** Opens a link, or a file or folder with its default program (a risky file is only shown); the core's note is a toast. */
   openFile(sessionId: string, path: string): Promise<void>;
+  /** Stores the sidebar's new order (and folders of sessions moved between projects). */
+  arrange(items: ArrangeItem[]): Promise<void>;
+}
+
+/** One entry of a drag's result: the session's new position and, moved between projects, its folder. */
+export interface ArrangeItem {
+  id: string;
+  order: number;
+  cwd?: string | null;
+}
+
+/** The most entries the core takes in one arrange call. */
+export const ARRANGE_CHUNK = 500;
+
+const sameValue = (a: unknown, b: unknown) => a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+
+/** An event that repeats what the list already holds (a confirmed local change) changes nothing. */
+function sameMeta(a: SessionMeta, b: SessionMeta): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) if (!sameValue((a as unknown as Record<string, unknown>)[k], (b as unknown as Record<string, unknown>)[k])) return false;
+  return true;
 }
 
 export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, quiet, loud }) => ({
@@ -71,6 +92,27 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
       const r = await loud(call('files:open', sessionId, path), '打不开这个文件');
       if (r?.note) get().showToast(r.note);
     },
+
+    async arrange(items) {
+      // Applied here at once so a drag redraws one time; the core's events then confirm it.
+      const byId = new Map(items.map((it) => [it.id, it]));
+      const running = get().running;
+      set({
+        sessions: get().sessions.map((m) => {
+          const it = byId.get(m.id);
+          if (!it) return m;
+          const next: SessionMeta = { ...m, order: it.order };
+          if ('cwd' in it && !running[m.id]) {
+            if (it.cwd) next.cwd = it.cwd;
+            else delete next.cwd;
+          }
+          return next;
+        }),
+      });
+      for (let i = 0; i < items.length; i += ARRANGE_CHUNK) {
+        if ((await loud(call('sessions:arrange', items.slice(i, i + ARRANGE_CHUNK)).then(() => true), '调整顺序失败')) === undefined) return;
+      }
+    },
   },
 
   apply(event) {
@@ -85,8 +127,15 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
       }
       case 'session': {
         const meta = event.meta;
-        const rest = s.sessions.filter((m) => m.id !== meta.id);
-        const patch: Partial<State> = { sessions: sortSessions([...rest, meta]) };
+        const i = s.sessions.findIndex((m) => m.id === meta.id);
+        const old = i >= 0 ? s.sessions[i] : undefined;
+        if (old && sameMeta(old, meta) && !(s.session && s.session.id === meta.id)) return;
+        // Same update time (a rename, a drag): the place in the list stays, no sort needed.
+        const sessions =
+          old && old.updatedAt === meta.updatedAt
+            ? s.sessions.map((m, j) => (j === i ? meta : m))
+            : sortSessions([...s.sessions.filter((m) => m.id !== meta.id), meta]);
+        const patch: Partial<State> = { sessions };
         if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
         set(patch);
         return;
