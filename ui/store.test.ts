@@ -331,7 +331,11 @@ describe('settings lists and the toast', () => {
 
   it('compares projects as folders and toggles favourites and collapsed folders', async () => {
     vi.useRealTimers();
-    const core = fakeCore({ 'system:pickFolder': () => 'C:\\Work\\Site\\' });
+    // Windows paths on a Windows core: letter case does not tell folders apart
+    const core = fakeCore({
+      'system:pickFolder': () => 'C:\\Work\\Site\\',
+      'system:info': () => ({ version: '0.1.0', platform: 'win32', home: 'C:\\Users\\me', creditsPerUsd: 1000 }),
+    });
     const store = createAppStore(core.call);
     await store.getState().boot();
     await store.getState().saveSettings({ projects: ['c:/work/site'] });

@@ -2,6 +2,7 @@
 // and the account footer.
 import { Archive, Blocks, CalendarClock, ChartColumn, ChevronDown, ChevronRight, Crown, Plus, Scale, Search, Settings as Gear, SquarePen } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
+import type { SessionMeta } from '../../../shared/types.ts';
 import { useStore, type View } from '../../store.ts';
 import { compact, folderKey } from '../../util.ts';
 import { Logo } from '../Logo.tsx';
@@ -23,7 +24,7 @@ function Nav() {
   const { newTask, setView } = useStore.getState();
   return (
     <div className="side-actions">
-      <button type="button" className={`side-item${view === 'chat' && noSession ? ' active' : ''}`} onClick={() => newTask()}>
+      <button type="button" className={`side-item${view === 'chat' && noSession ? ' active' : ''}`} aria-label="新建任务" onClick={() => newTask()}>
         <SquarePen size={16} />
         <span className="label">新建任务</span>
         <span className="side-hint">Ctrl+N</span>
@@ -67,15 +68,15 @@ function Footer() {
   );
 }
 
-function ArchivedBlock({ activeId, running }: { activeId: string | null; running: Record<string, boolean> }) {
-  const sessions = useStore((s) => s.sessions);
-  const list = useMemo(() => archivedSessions(sessions), [sessions]);
-  const [open, setOpen] = useState(false);
+/** Closed at first; while searching it lists the archived matches, open, so old tasks can be found. */
+function ArchivedBlock({ list, searching, activeId, running }: { list: SessionMeta[]; searching: boolean; activeId: string | null; running: Record<string, boolean> }) {
+  const [opened, setOpen] = useState(false);
   if (!list.length) return null;
+  const open = searching || opened;
   return (
     <section className="side-project side-archived" data-archived>
       <div className="side-phead">
-        <button type="button" className="side-pname" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <button type="button" className="side-pname" aria-expanded={open} onClick={() => setOpen(!opened)} disabled={searching}>
           {open ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
           <Archive size={14} />
           <span className="label">已归档</span>
@@ -103,6 +104,7 @@ function Projects({ query }: { query: string }) {
   const projects = useMemo(() => buildProjects({ sessions, settings, query, home }), [sessions, settings, query, home]);
   const collapsed = useMemo(() => new Set(settings?.collapsedProjects ?? []), [settings?.collapsedProjects]);
   const searching = query.trim() !== '';
+  const archived = useMemo(() => archivedSessions(sessions, query), [sessions, query]);
   return (
     <>
       {projects.map((p) => (
@@ -116,8 +118,8 @@ function Projects({ query }: { query: string }) {
           running={running}
         />
       ))}
-      {searching && !projects.length ? <div className="side-empty">没有找到相关任务</div> : null}
-      {!searching ? <ArchivedBlock activeId={activeId} running={running} /> : null}
+      {searching && !projects.length && !archived.length ? <div className="side-empty">没有找到相关任务</div> : null}
+      <ArchivedBlock list={archived} searching={searching} activeId={activeId} running={running} />
     </>
   );
 }

@@ -80,9 +80,10 @@ export function buildProjects({ sessions, settings, query, home }: BuildInput): 
   });
 }
 
-/** Archived sessions (hidden while searching), newest update first. */
-export function archivedSessions(sessions: readonly SessionMeta[]): SessionMeta[] {
-  return sessions.filter((m) => m.archived).sort((a, b) => b.updatedAt - a.updatedAt);
+/** Archived sessions whose title holds the search text, newest update first. */
+export function archivedSessions(sessions: readonly SessionMeta[], query = ''): SessionMeta[] {
+  const q = query.trim().toLowerCase();
+  return sessions.filter((m) => m.archived && (!q || (m.title ?? '').toLowerCase().includes(q))).sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 /**
