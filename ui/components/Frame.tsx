@@ -5,6 +5,7 @@ import { FolderPickerHost } from './FolderPicker.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
 import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
+import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { ConfirmHost } from './Confirm.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
 import { TasksPage } from './tasks/TasksPage.tsx';
@@ -22,7 +23,9 @@ function Page() {
 /** Its own component, so opening a dialog redraws nothing behind it. */
 function DialogLayer() {
   const dialog = useStore((s) => s.dialog);
-  return dialog === 'models' ? <ModelPicker /> : dialog ? <PlaceholderDialog dialog={dialog} /> : null;
+  if (dialog === 'models') return <ModelPicker />;
+  if (dialog === 'settings') return <SettingsDialog />;
+  return dialog ? <PlaceholderDialog dialog={dialog} /> : null;
 }
 
 export function Frame() {

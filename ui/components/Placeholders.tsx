@@ -1,7 +1,6 @@
 // Pages and dialogs whose screens have not landed yet keep their place in the frame.
 import { Blocks, ChartColumn, Scale, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { Theme } from '../../shared/types.ts';
 import { useStore, type Dialog, type View } from '../store.ts';
 
 const PAGE_ICONS: Partial<Record<View, ReactNode>> = {
@@ -38,33 +37,7 @@ function DialogShell({ title, children }: { title: string; children: ReactNode }
   );
 }
 
-const THEMES: { id: Theme; label: string }[] = [
-  { id: 'system', label: '跟随系统' },
-  { id: 'light', label: '浅色' },
-  { id: 'dark', label: '深色' },
-];
-
-/** Until the full settings dialog lands: the theme, which the frame needs from day one. */
-function SettingsDialog() {
-  const theme = useStore((s) => s.settings?.theme ?? 'system');
-  return (
-    <DialogShell title="设置">
-      <div className="effort-row" data-settings>
-        <span>外观</span>
-        <div className="segmented" role="group" aria-label="外观">
-          {THEMES.map((t) => (
-            <button key={t.id} type="button" aria-pressed={theme === t.id} data-theme-choice={t.id} onClick={() => void useStore.getState().saveSettings({ theme: t.id })}>
-              {t.label}
-            </button>
-          ))}
-        </div>
-      </div>
-    </DialogShell>
-  );
-}
-
-export function PlaceholderDialog({ dialog }: { dialog: Exclude<Dialog, 'models'> }) {
-  if (dialog === 'settings') return <SettingsDialog />;
+export function PlaceholderDialog({ dialog }: { dialog: Exclude<Dialog, 'models' | 'settings'> }) {
   return (
     <DialogShell title={dialog === 'import' ? '导入对话' : '导入以前的对话'}>
       <div className="muted" data-import>

@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import type { SkillInfo } from '../../../shared/extensions.ts';
 import type { Attachment, Catalog, CatalogModel, ModelChoice } from '../../../shared/types.ts';
+import { imageLines } from '../../../shared/imagePricing.ts';
 import { credits } from '../../util.ts';
 
 export const MAX_ATTACHMENTS = 20;
@@ -70,22 +71,14 @@ export function needsVisionWarning(catalog: Catalog | null, choice: ModelChoice 
   return Boolean(m && !m.caps.vision && added.some((a) => a.kind === 'image'));
 }
 
-const oneK = (m: CatalogModel) => m.callPrices?.['1k'] ?? m.inputPrice;
-
 /** Credits for one 1K image: the chosen image line's price, else the lowest over all image lines. */
 export function imageCredits(catalog: Catalog | null, chosen: ModelChoice | null | undefined): string | null {
   if (!catalog) return null;
-  const images = catalog.models.filter((m) => m.kind === 'image');
-  if (!images.length) return null;
-  const m = chosen && images.find((x) => x.id === chosen.model);
-  const g = chosen && catalog.groups.find((x) => x.id === chosen.group);
-  if (m && g && m.groups.includes(g.id)) return credits(oneK(m) * g.ratio);
-  let best = Infinity;
-  for (const x of images) for (const gid of x.groups) {
-    const gr = catalog.groups.find((y) => y.id === gid);
-    if (gr) best = Math.min(best, oneK(x) * gr.ratio);
-  }
-  return Number.isFinite(best) ? credits(best) : null;
+  const lines = imageLines(catalog, '1k');
+  if (!catalog.models.some((m) => m.kind === 'image')) return null;
+  const mine = chosen && lines.find((l) => l.model.id === chosen.model && l.group === chosen.group);
+  if (mine) return credits(mine.price);
+  return lines.length ? credits(Math.min(...lines.map((l) => l.price))) : null;
 }
 
 export interface DraftEntry {

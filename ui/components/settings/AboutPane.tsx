@@ -1,0 +1,26 @@
+// The program: version, the website, and where the models come from.
+import { call } from '../../client.ts';
+import { useStore } from '../../store.ts';
+import { Logo } from '../Logo.tsx';
+
+export function AboutPane() {
+  const version = useStore((s) => s.info?.version ?? '');
+  return (
+    <div className="set-pane" data-pane="about">
+      <div className="set-row">
+        <Logo size={40} />
+        <div className="set-text">
+          <div className="set-title">Tulo Vaziv</div>
+          <div className="set-desc" data-version>{`版本 ${version} · 一句话，交给电脑去完成。`}</div>
+        </div>
+        <button type="button" className="btn" onClick={() => call('system:openLink', 'website').catch(() => useStore.getState().showToast('打不开官网'))}>
+          访问官网
+        </button>
+      </div>
+      <div className="set-block">
+        <div className="set-title">模型从哪来</div>
+        <div className="set-desc">所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。</div>
+      </div>
+    </div>
+  );
+}

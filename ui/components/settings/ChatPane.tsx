@@ -1,0 +1,61 @@
+// Defaults of new tasks (mode, effort) and the image model.
+import { useMemo } from 'react';
+import { useStore } from '../../store.ts';
+import { EFFORTS, MODES } from '../../util.ts';
+import { choiceValue, imageChoices } from './imageChoices.ts';
+
+export function ChatPane() {
+  const settings = useStore((s) => s.settings);
+  const catalog = useStore((s) => s.catalog);
+  const choices = useMemo(() => imageChoices(catalog), [catalog]);
+  const save = useStore.getState().saveSettings;
+  const mode = settings?.defaultMode ?? 'ask';
+  const effort = settings?.defaultEffort ?? 'medium';
+  const image = settings?.imageModel ? choiceValue(settings.imageModel) : '';
+  return (
+    <div className="set-pane" data-pane="chat">
+      <div className="set-block">
+        <div className="set-title">新任务默认的执行方式</div>
+        <div className="set-desc">{MODES.find((m) => m.id === mode)?.desc}</div>
+        <div className="segmented" role="group" aria-label="新任务默认的执行方式">
+          {MODES.map((m) => (
+            <button key={m.id} type="button" aria-pressed={mode === m.id} onClick={() => void save({ defaultMode: m.id })}>
+              {m.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="set-block">
+        <div className="set-title">新任务默认的思考强度</div>
+        <div className="set-desc">强度越高想得越细，也越慢、越费积分</div>
+        <div className="segmented" role="group" aria-label="新任务默认的思考强度">
+          {EFFORTS.map((e) => (
+            <button key={e.id} type="button" aria-pressed={effort === e.id} onClick={() => void save({ defaultEffort: e.id })}>
+              {e.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      {choices.length ? (
+        <div className="set-block">
+          <div className="set-title">生成图片用的模型</div>
+          <div className="set-desc">让它画图时用哪个模型。按张扣积分；选「自动」就用当前最便宜的那个</div>
+          <select
+            className="set-select"
+            aria-label="生成图片用的模型"
+            value={choices.some((c) => c.value === image) ? image : ''}
+            onChange={(e) => void save({ imageModel: choices.find((c) => c.value === e.target.value)?.choice ?? null })}
+            data-image-model
+          >
+            <option value="">自动（最便宜的）</option>
+            {choices.map((c) => (
+              <option key={c.value} value={c.value}>
+                {c.label}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// Importing old conversations from other tools, and whether the program offers it at start-up.
+import { useStore } from '../../store.ts';
+
+export function ImportPane() {
+  const prompt = useStore((s) => s.settings?.importPrompt ?? 'show');
+  const save = useStore.getState().saveSettings;
+  return (
+    <div className="set-pane" data-pane="import">
+      <div className="set-block">
+        <div className="set-title">从其他工具导入对话</div>
+        <div className="set-desc">支持 Claude Code 和 Codex。全程只读，不会改动它们的数据。</div>
+      </div>
+      <div className="set-row">
+        <div className="set-text">
+          <div className="set-title">启动时提示导入</div>
+          <div className="set-desc">发现新的历史对话时提醒我</div>
+        </div>
+        <div className="segmented" role="group" aria-label="启动时提示导入">
+          <button type="button" aria-pressed={prompt === 'show'} onClick={() => void save({ importPrompt: 'show' })}>
+            提示
+          </button>
+          <button type="button" aria-pressed={prompt === 'never'} onClick={() => void save({ importPrompt: 'never' })}>
+            不提示
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// The settings dialog: a navigation column of panes and the chosen pane. Changes apply and are
+// stored at once; there is no save button.
+import { X } from 'lucide-react';
+import { useState } from 'react';
+import { useStore } from '../../store.ts';
+import { PANES } from './panes.ts';
+import './settings.css';
+
+export function SettingsDialog() {
+  // always opens on the first pane
+  const [paneId, setPane] = useState(PANES[0].id);
+  const close = () => useStore.getState().setDialog(null);
+  const { Pane } = PANES.find((p) => p.id === paneId) ?? PANES[0];
+  return (
+    <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="dialog settings" role="dialog" aria-modal="true" aria-label="设置" data-settings>
+        <div className="dialog-head">
+          <div style={{ flex: 1 }}>
+            <h2>设置</h2>
+            <p>改动立即生效</p>
+          </div>
+          <button type="button" className="icon-btn" aria-label="关闭" onClick={close} autoFocus>
+            <X size={17} />
+          </button>
+        </div>
+        <div className="set-main">
+          <nav className="set-nav" aria-label="设置分类">
+            {PANES.map((p) => (
+              <button key={p.id} type="button" className={`set-nav-item${p.id === paneId ? ' active' : ''}`} aria-current={p.id === paneId} onClick={() => setPane(p.id)}>
+                {p.name}
+              </button>
+            ))}
+          </nav>
+          <div className="set-body">
+            <Pane />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
