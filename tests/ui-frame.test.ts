@@ -109,6 +109,7 @@ describe('the theme', () => {
     await expect.poll(() => ui.callsOf('system:applyTheme').at(-1)).toEqual(['light']);
 
     await page.keyboard.press('Control+,');
+    await page.locator('.set-nav').getByRole('button', { name: '外观' }).click();
     await page.locator('[data-theme-choice=dark]').click();
     expect(await theme()).toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });
