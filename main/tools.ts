@@ -9,6 +9,7 @@ import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from './backups.ts';
 import { errorText } from './errors.ts';
 import { fireHooks } from './hooks.ts';
+import { drawImage, prepareImage, type ImageJob } from './imageTool.ts';
 import { callMcpTool, describeMcpTool, isMcpTool } from './mcp.ts';
 import { publish } from './messagePublish.ts';
 import { runUpdatePlan } from './plan.ts';
@@ -78,8 +79,13 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
   if (hook.blocked) return set({ status: 'denied', result: `这次操作被用户设置的钩子阻止了，没有执行。原因：${hook.reason}` });
 
   let need: ApprovalNeed | undefined;
+  let job: ImageJob | undefined;
   const mcpTool = name.startsWith('mcp__') && isMcpTool(name);
-  if (mcpTool) {
+  if (name === 'generate_image') {
+    const prepared = await prepareImage(args, session.mode);
+    if ('error' in prepared) return set({ status: 'error', result: prepared.error });
+    ({ job, need } = prepared);
+  } else if (mcpTool) {
     if (session.mode !== 'auto') {
       const server = describeMcpTool(name)?.server ?? '';
       need = { reason: `要调用外部服务「${server}」的工具`, kind: `mcp:${name}` };
@@ -105,7 +111,9 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
   try {
     // a private host this very call was allowed to open (a name can resolve to one)
     const approvedNow = need?.kind.startsWith(PRIVATE_KIND) ? [need.kind.slice(PRIVATE_KIND.length)] : [];
-    text = await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true), approvedNow);
+    text = job
+      ? await drawImage(call, job, run.signal)
+      : await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true), approvedNow);
     Object.assign(call, { status: 'done', result: text || '（没有输出）' });
   } catch (err) {
     // A stop cuts the tool short: that is an interruption, not a failure of the tool. A sub-agent

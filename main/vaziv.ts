@@ -15,6 +15,7 @@ import { emit } from './events.ts';
 import { fetchSelf } from './gateway.ts';
 import { isGatewayError } from './gatewayError.ts';
 import { fireHooks } from './hooks.ts';
+import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from './mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
 import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
@@ -24,7 +25,7 @@ import { listSkills, loadSkill } from './skills.ts';
 import { newId } from './storage.ts';
 import { publish } from './messagePublish.ts';
 import { streamReply } from './replyStream.ts';
-import { builtinToolDefs, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from './toolDefs.ts';
+import { builtinToolDefs, GENERATE_IMAGE_DEF, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from './toolDefs.ts';
 import { execTool } from './tools.ts';
 import { makeCallIdsUnique } from './callIds.ts';
 import { headOf } from '../shared/textCut.ts';
@@ -130,23 +131,28 @@ async function enabledSkills(): Promise<{ name: string; description: string }[]>
 
 interface RoundTools {
   defs: ToolDef[];
+  draw: boolean;
   skills: { name: string; description: string }[];
   mcp: boolean;
 }
 
 async function roundTools(regime: Regime, policy: string): Promise<RoundTools> {
-  if (regime === 'none') return { defs: [], skills: [], mcp: false };
-  if (regime === 'web') return { defs: builtinToolDefs('web'), skills: [], mcp: false };
+  if (regime === 'none') return { defs: [], draw: false, skills: [], mcp: false };
+  // looked up every round: a line that failed a moment ago may leave no image model to offer
+  const draw = await canDraw();
+  const image = draw ? [GENERATE_IMAGE_DEF] : [];
+  if (regime === 'web') return { defs: [...builtinToolDefs('web'), ...image], draw, skills: [], mcp: false };
   const skills = await enabledSkills();
   const mcpDefs = policy === 'all' ? (mcpToolDefs() as ToolDef[]) : [];
   const defs = [
     ...builtinToolDefs(policy),
     UPDATE_PLAN_DEF,
     SPAWN_VAZIV_DEF,
+    ...image,
     ...(skills.length ? [USE_SKILL_DEF] : []),
     ...mcpDefs,
   ];
-  return { defs, skills, mcp: mcpDefs.length > 0 };
+  return { defs, draw, skills, mcp: mcpDefs.length > 0 };
 }
 
 
@@ -171,7 +177,7 @@ async function runTurn(turn: Turn): Promise<void> {
         hasMcp: tools.mcp,
         webOnly: regime === 'web',
         notes,
-        canDraw: false,
+        canDraw: tools.draw,
       });
       const history = session.messages.slice();
       const message: Message = { id: newId(), role: 'assistant', content: '', model: model.id, createdAt: Date.now(), streaming: true };

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, readJsonBody, sendJson, sleep } from './http.ts';
 import { activeModels, findGroup, findModel, groupRatio, isPerCall, type ModelConfig, type ServicesConfig } from './config.ts';
 import type { State, TokenRec, UserRec } from './state.ts';
-import { estimateTokens, messageText, playSteps, promptChars, type Scripted, type ScriptStep } from './scripted.ts';
+import { estimateTokens, messageText, playSteps, promptChars, type PictureShape, type Scripted, type ScriptStep } from './scripted.ts';
 import { promptPicture } from './png.ts';
 
 export interface ModelApiCtx {
@@ -272,28 +272,45 @@ export function createModelApi(ctx: ModelApiCtx) {
     if (format !== 'url' && format !== 'b64_json') return modelApiError(res, 400, 'response_format 只能是 url 或 b64_json', '', 'invalid_request_error');
     const quota = imageQuota(cfg, a.model, a.ratio, size, n);
     if (quota > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
-    // Test rules naming an image model can delay or refuse its pictures.
+    // Test rules naming an image model can delay or refuse its pictures, or give them another shape.
     const rule = scripted.pickImage(a.model.id, prompt);
+    let shape: PictureShape = format === 'b64_json' ? 'b64' : 'url';
     for (const step of rule?.steps ?? []) {
       if ('delay' in step) await sleep(Math.max(0, Number(step.delay) || 0));
       else if ('httpError' in step) {
         const status = Number(step.httpError.status) >= 200 && Number(step.httpError.status) < 600 ? Number(step.httpError.status) : 500;
         return sendJson(res, status, step.httpError.body ?? { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } });
       } else if ('drop' in step) return void res.socket?.destroy();
+      else if ('picture' in step) shape = step.picture;
     }
+    // a client that gave up during a delay gets nothing and pays nothing
+    if (res.destroyed || res.socket?.destroyed !== false) return;
     const data = [];
-    for (let i = 0; i < n; i++) {
-      const png = promptPicture(`${prompt}#${i}`, size);
-      if (format === 'b64_json') data.push({ b64_json: png.toString('base64'), revised_prompt: prompt });
-      else {
-        const id = randomBytes(12).toString('hex');
+    for (let i = 0; i < n && shape !== 'none'; i++) data.push(pictureEntry(shape, promptPicture(`${prompt}#${i}`, size), prompt));
+    sendJson(res, 200, { created: Math.floor(Date.now() / 1000), data });
+    // as new-api: a 200 answer is charged for the n pictures asked for, whatever it carries
+    charge(a, quota, { prompt_tokens: 0, completion_tokens: 0 }, started, false, { image_size: size, n });
+  }
+
+  function pictureEntry(shape: PictureShape, png: Buffer, prompt: string): Record<string, string> {
+    const id = randomBytes(12).toString('hex');
+    switch (shape) {
+      case 'b64':
+        return { b64_json: png.toString('base64'), revised_prompt: prompt };
+      case 'not-image':
+        return { b64_json: Buffer.from('这不是一张图片').toString('base64'), revised_prompt: prompt };
+      case 'broken-url':
+        // never stored: its download answers 404
+        return { url: `${ctx.baseUrl()}/files/images/${id}.png`, revised_prompt: prompt };
+      case 'other-scheme':
+        return { url: `ftp://files.example.com/${id}.png`, revised_prompt: prompt };
+      case 'private-url':
+        return { url: `http://10.255.255.1/${id}.png`, revised_prompt: prompt };
+      default:
         images.set(id, png);
         if (images.size > 200) images.delete(images.keys().next().value!);
-        data.push({ url: `${ctx.baseUrl()}/files/images/${id}.png`, revised_prompt: prompt });
-      }
+        return { url: `${ctx.baseUrl()}/files/images/${id}.png`, revised_prompt: prompt };
     }
-    sendJson(res, 200, { created: Math.floor(Date.now() / 1000), data });
-    charge(a, quota, { prompt_tokens: 0, completion_tokens: 0 }, started, false, { image_size: size, n });
   }
 
   function listModels(req: IncomingMessage, res: ServerResponse) {

@@ -27,7 +27,16 @@ export type ScriptStep =
   | { delay: number }
   | { streamError: { message: string; type?: string; code?: string } }
   | { httpError: { status: number; body?: unknown } }
-  | { drop: true };
+  | { drop: true }
+  /** Image rules only: the shape of the answer (default: what the request's response_format asks). */
+  | { picture: PictureShape };
+
+/**
+ * What an image answer carries: an address on the gateway, Base64 data, no entry at all, bytes
+ * that are no image, an address whose download fails, an address of another scheme, or an
+ * address on a private network.
+ */
+export type PictureShape = 'url' | 'b64' | 'none' | 'not-image' | 'broken-url' | 'other-scheme' | 'private-url';
 
 interface LiveRule {
   rule: ScriptRule;

@@ -147,6 +147,8 @@ describe('skills and images', () => {
   });
 
   it('does not offer generate_image while no image line can be chosen, and refuses calls to it', async () => {
+    const { imageFailed, markImageFailed } = await import('../main/images.ts');
+    for (const model of ['gpt-image-2', 'seedream-4', 'flux-pro-2']) markImageFailed('image', model);
     const s = await turnWith('画图', [
       { tool: { name: 'generate_image', args: { prompt: '一只猫' }, id: 'g1' } },
       { tool: { name: 'generate_image', args: {}, id: 'g2' } },
@@ -155,6 +157,7 @@ describe('skills and images', () => {
     const calls = await callsOf(s.id);
     expect(names).not.toContain('generate_image');
     expect(calls[0].result).toMatch(/^现在不能使用 generate_image/);
+    imageFailed.clear();
   });
 });
 
