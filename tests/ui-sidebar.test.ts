@@ -31,11 +31,11 @@ async function make(title: string, cwd?: string): Promise<SessionMeta> {
   return (await rig.program.client.call('sessions:update', s.id, { title }))!;
 }
 
-const block = (key: string) => page.locator(`section[data-project="${key}"]`);
-// text content, not inner text: blocks scrolled out of view are not rendered (content-visibility)
-const titles = (key: string) => block(key).locator('[data-session] .label').allTextContents();
+const head = (key: string) => page.locator(`[data-project="${key}"]`);
+const rowsIn = (key: string) => page.locator(`[data-session][data-in="${key}"]`);
+const titles = (key: string) => rowsIn(key).locator('.label').allInnerTexts();
 const row = (id: string) => page.locator(`[data-session="${id}"]`);
-const projectKeys = () => page.locator('section[data-project]').evaluateAll((els) => els.map((e) => e.getAttribute('data-project')));
+const projectKeys = () => page.locator('[data-project]').evaluateAll((els) => els.map((e) => e.getAttribute('data-project')));
 const toast = () => page.locator('.toast').innerText({ timeout: 3000 });
 
 /** Drags onto the upper or lower quarter of the target, so the drop mark is clear. */
@@ -58,7 +58,7 @@ describe('projects and dragging', () => {
     a3 = await make('甲三', '/tmp/tulo-side/alpha');
     b1 = await make('乙一', '/tmp/tulo-side/beta');
     await poll(() => titles('/tmp/tulo-side/alpha')).toEqual(['甲三', '甲二', '甲一']);
-    expect(await block('').locator('.side-empty').innerText()).toBe('还没有任务');
+    expect(await page.locator('.side-slot-empty').allInnerTexts()).toEqual(['还没有任务']);
     expect((await projectKeys())[0]).toBe('');
 
     await drag(`[data-session="${a1.id}"]`, `[data-session="${a3.id}"]`, 'before');
@@ -67,7 +67,7 @@ describe('projects and dragging', () => {
     await poll(() => titles('/tmp/tulo-side/beta')).toEqual(['乙一', '甲三']);
     expect(await titles('/tmp/tulo-side/alpha')).toEqual(['甲一', '甲二']);
     // onto a project head: to the top of that project, also into the default project
-    await drag(`[data-session="${a2.id}"]`, 'section[data-project=""] .side-phead', 'middle');
+    await drag(`[data-session="${a2.id}"]`, '[data-project=""]', 'middle');
     await poll(() => titles('')).toEqual(['甲二']);
     await poll(async () => (await rig.program.client.call('sessions:get', a2.id))?.cwd).toBeUndefined();
     expect((await rig.program.client.call('sessions:get', a3.id))?.cwd).toBe('/tmp/tulo-side/beta');
@@ -95,11 +95,11 @@ describe('projects and dragging', () => {
     await page.locator('input[aria-label="搜索任务"]').fill('');
     // beta holds the newest session, so it comes first until a project is dragged
     expect(await projectKeys()).toEqual(['', '/tmp/tulo-side/beta', '/tmp/tulo-side/alpha']);
-    await drag('section[data-project="/tmp/tulo-side/alpha"] .side-phead', 'section[data-project="/tmp/tulo-side/beta"] .side-phead', 'before');
+    await drag('[data-project="/tmp/tulo-side/alpha"]', '[data-project="/tmp/tulo-side/beta"]', 'before');
     await poll(projectKeys).toEqual(['', '/tmp/tulo-side/alpha', '/tmp/tulo-side/beta']);
     await poll(async () => (await rig.program.client.call('settings:get')).projectOrder).toEqual(['/tmp/tulo-side/alpha', '/tmp/tulo-side/beta']);
     // the default project cannot be passed
-    await drag('section[data-project="/tmp/tulo-side/alpha"] .side-phead', 'section[data-project=""] .side-phead', 'before');
+    await drag('[data-project="/tmp/tulo-side/alpha"]', '[data-project=""]', 'before');
     await page.waitForTimeout(200);
     expect((await projectKeys())[0]).toBe('');
   });
@@ -107,16 +107,17 @@ describe('projects and dragging', () => {
   it('folds a project of seven sessions to six, and shows all on request', async () => {
     const made: SessionMeta[] = [];
     for (let i = 1; i <= 7; i++) made.push(await make(`丙${i}`, '/tmp/tulo-side/gamma'));
-    const gamma = block('/tmp/tulo-side/gamma');
-    await poll(() => gamma.locator('[data-session]').count()).toBe(6);
-    await gamma.getByRole('button', { name: '显示其余 1 个' }).click();
-    expect(await gamma.locator('[data-session]').count()).toBe(7);
-    await gamma.getByRole('button', { name: '收起', exact: true }).click();
-    expect(await gamma.locator('[data-session]').count()).toBe(6);
+    const gamma = head('/tmp/tulo-side/gamma');
+    const rows = rowsIn('/tmp/tulo-side/gamma');
+    await poll(() => rows.count()).toBe(6);
+    await page.getByRole('button', { name: '显示其余 1 个' }).click();
+    expect(await rows.count()).toBe(7);
+    await page.getByRole('button', { name: '收起', exact: true }).click();
+    expect(await rows.count()).toBe(6);
     // folding the head hides the rows and shows the count
     await gamma.locator('.side-pname').click();
     await poll(() => gamma.locator('.side-count').innerText()).toBe('7');
-    expect(await gamma.locator('[data-session]').count()).toBe(0);
+    expect(await rows.count()).toBe(0);
     await poll(async () => (await rig.program.client.call('settings:get')).collapsedProjects).toEqual(['/tmp/tulo-side/gamma']);
     await gamma.locator('.side-pname').click();
     for (const m of made) await rig.program.client.call('sessions:remove', m.id);
@@ -124,20 +125,20 @@ describe('projects and dragging', () => {
 
   it('adds a project that can be removed only while it has no sessions', async () => {
     await page.evaluate(() => (window as any).tuloStore.getState().saveSettings({ projects: ['/tmp/tulo-side/empty'] }));
-    const empty = block('/tmp/tulo-side/empty');
-    await empty.locator('.side-phead').hover();
+    const empty = head('/tmp/tulo-side/empty');
+    await empty.hover();
     await empty.getByRole('button', { name: '在 empty 里新建任务' }).click();
     expect(await storeState(page, 'draft.cwd')).toBe('/tmp/tulo-side/empty');
-    await poll(() => empty.locator('.side-phead').getAttribute('class')).toContain('active');
-    await empty.locator('.side-phead').click({ button: 'right' });
+    await poll(() => empty.getAttribute('class')).toContain('active');
+    await empty.click({ button: 'right' });
     await poll(() => page.locator('.tulo-menu [data-id=remove]').getAttribute('aria-disabled')).toBe('false');
     await page.keyboard.press('Escape');
-    await empty.locator('.side-phead').hover();
+    await empty.hover();
     await empty.getByRole('button', { name: '从列表里移除这个项目' }).click();
     await poll(() => empty.count()).toBe(0);
     expect((await rig.program.client.call('settings:get')).projects).toEqual([]);
     // a project that exists through sessions offers no removal
-    await block('/tmp/tulo-side/beta').locator('.side-phead').click({ button: 'right' });
+    await head('/tmp/tulo-side/beta').click({ button: 'right' });
     await poll(() => page.locator('.tulo-menu').count()).toBe(1);
     expect(await page.locator('.tulo-menu [data-id=remove]').count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -217,7 +218,7 @@ describe('the session menu and row buttons', () => {
     await poll(() => archived.locator('.side-count').innerText()).toBe('1');
     expect(await titles('/tmp/tulo-side/beta')).toEqual(['乙一', '甲三']);
     await archived.locator('.side-pname').click();
-    await archived.locator(`[data-session="${s.id}"]`).click({ button: 'right' });
+    await page.locator(`[data-archived-row][data-session="${s.id}"]`).click({ button: 'right' });
     await pick('取消归档');
     await poll(() => archived.count()).toBe(0);
     await poll(() => titles('/tmp/tulo-side/beta')).toContain('戊一');
@@ -234,7 +235,7 @@ describe('search', () => {
     await search.fill('报告');
     await poll(projectKeys).toEqual(['']);
     expect(await titles('')).toEqual(['查找 新报告']);
-    await poll(() => page.locator('[data-archived] [data-session] .label').allTextContents()).toEqual(['查找 旧报告']);
+    await poll(() => page.locator('[data-archived-row] .label').allInnerTexts()).toEqual(['查找 旧报告']);
     expect(await page.locator('[data-session][draggable=true]').count()).toBe(0);
     await search.fill('没有这个词');
     await poll(() => page.locator('.side-list .side-empty').innerText()).toBe('没有找到相关任务');
@@ -259,12 +260,12 @@ describe('marks that follow events', () => {
     expect(await page.locator('.tulo-menu [data-id=move]').getAttribute('aria-disabled')).toBe('true');
     await pick('归档');
     expect(await toast()).toBe('这个任务还在进行中，等它做完或者先停掉再归档');
-    await drag(`[data-session="${s.id}"]`, 'section[data-project="/tmp/tulo-side/beta"] .side-phead', 'middle');
+    await drag(`[data-session="${s.id}"]`, '[data-project="/tmp/tulo-side/beta"]', 'middle');
     expect(await toast()).toBe('这个任务还在进行中，等它做完或者先停掉再移到别的项目');
     expect((await rig.program.client.call('sessions:get', s.id))?.cwd).toBe('/tmp/tulo-side/eta');
     // inside its own project a running session can still be arranged
     await drag(`[data-session="${s.id}"]`, `[data-session="${other.id}"]`, 'before');
-    await poll(() => block('/tmp/tulo-side/eta').locator('[data-session]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session')))).toEqual([s.id, other.id]);
+    await poll(() => rowsIn('/tmp/tulo-side/eta').evaluateAll((els) => els.map((e) => e.getAttribute('data-session')))).toEqual([s.id, other.id]);
 
     await poll(() => row(s.id).locator('[data-running]').count(), { timeout: 10000 }).toBe(0);
     await poll(() => row(s.id).locator('.dot[aria-label="有新结果"]').count()).toBe(1);

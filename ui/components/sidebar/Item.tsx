@@ -9,8 +9,10 @@ import { SOURCE_BADGE, SOURCE_NAME } from './projects.ts';
 
 export interface ItemProps {
   meta: SessionMeta;
-  /** The project key of the block it sits in; null while searching and for archived rows. */
+  /** The project it can be dragged within; null while searching and for archived rows. */
   project: string | null;
+  /** The project it is listed under, or null in the archived block. */
+  group: string | null;
   active: boolean;
   running: boolean;
 }
@@ -48,7 +50,7 @@ function RenameField({ meta, onDone }: { meta: SessionMeta; onDone: () => void }
   );
 }
 
-function ItemRow({ meta, project, active, running }: ItemProps) {
+function ItemRow({ meta, project, group, active, running }: ItemProps) {
   const [renaming, setRenaming] = useState(false);
   const [armed, setArmed] = useState(false);
   const [mark, setMark] = useState<Mark>(null);
@@ -88,6 +90,8 @@ function ItemRow({ meta, project, active, running }: ItemProps) {
       className={`side-row${active ? ' active' : ''}${meta.unread ? ' unread' : ''}${mark ? ` drop-${mark}` : ''}`}
       title={meta.title}
       data-session={meta.id}
+      data-in={group ?? undefined}
+      data-archived-row={group === null ? '' : undefined}
       draggable={canDrag}
       onClick={() => void useStore.getState().open(meta.id)}
       onKeyDown={(e) => e.key === 'Enter' && e.target === e.currentTarget && void useStore.getState().open(meta.id)}

@@ -1,14 +1,15 @@
 // The sidebar column: brand, pages, search, the projects with their sessions, the archived block
 // and the account footer.
 import { Archive, Blocks, CalendarClock, ChartColumn, ChevronDown, ChevronRight, Crown, Plus, Scale, Search, Settings as Gear, SquarePen } from 'lucide-react';
-import { useMemo, useState, type ReactNode } from 'react';
-import type { SessionMeta } from '../../../shared/types.ts';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore, type View } from '../../store.ts';
 import { compact, folderKey } from '../../util.ts';
 import { Logo } from '../Logo.tsx';
 import { Item } from './Item.tsx';
-import { ProjectBlock } from './ProjectBlock.tsx';
+import { ProjectHead } from './ProjectHead.tsx';
 import { archivedSessions, buildProjects } from './projects.ts';
+import { ROW_HEIGHT, sidebarRows, type Row } from './rows.ts';
 import './sidebar.css';
 
 const PAGES: { view: View; label: string; icon: ReactNode }[] = [
@@ -68,65 +69,105 @@ function Footer() {
   );
 }
 
-/** Closed at first; while searching it lists the archived matches, open, so old tasks can be found. */
-function ArchivedBlock({ list, searching, activeId, running }: { list: SessionMeta[]; searching: boolean; activeId: string | null; running: Record<string, boolean> }) {
-  const [opened, setOpen] = useState(false);
-  if (!list.length) return null;
-  const open = searching || opened;
+function ArchivedHead({ count, open, searching, onToggle }: { count: number; open: boolean; searching: boolean; onToggle: () => void }) {
   return (
-    <section className="side-project side-archived" data-archived>
-      <div className="side-phead">
-        <button type="button" className="side-pname" aria-expanded={open} onClick={() => setOpen(!opened)} disabled={searching}>
-          {open ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
-          <Archive size={14} />
-          <span className="label">已归档</span>
-          <span className="side-count">{list.length}</span>
-        </button>
-      </div>
-      {open ? (
-        <div className="side-rows">
-          {list.map((m) => (
-            <Item key={m.id} meta={m} project={null} active={activeId === m.id} running={Boolean(running[m.id])} />
-          ))}
-        </div>
-      ) : null}
-    </section>
+    <div className="side-phead" data-archived>
+      <button type="button" className="side-pname" aria-expanded={open} onClick={onToggle} disabled={searching}>
+        {open ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
+        <Archive size={14} />
+        <span className="label">已归档</span>
+        <span className="side-count">{count}</span>
+      </button>
+    </div>
   );
 }
 
-function Projects({ query }: { query: string }) {
+/** The projects and the archived block as one list of rows, of which only those in view are drawn. */
+function Projects({ query, scroller }: { query: string; scroller: RefObject<HTMLElement | null> }) {
   const sessions = useStore((s) => s.sessions);
   const settings = useStore((s) => s.settings);
   const home = useStore((s) => s.info?.home);
   const running = useStore((s) => s.running);
   const activeId = useStore((s) => (s.view === 'chat' ? s.activeId : null));
   const draftKey = useStore((s) => (s.view === 'chat' && s.activeId === null ? folderKey(s.draft.cwd ?? '') : null));
-  const projects = useMemo(() => buildProjects({ sessions, settings, query, home }), [sessions, settings, query, home]);
-  const collapsed = useMemo(() => new Set(settings?.collapsedProjects ?? []), [settings?.collapsedProjects]);
+  // shown in full until the sidebar goes; not stored
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  // closed at first; while searching it lists the archived matches, so old tasks can be found
+  const [archivedOpen, setArchivedOpen] = useState(false);
   const searching = query.trim() !== '';
+  const projects = useMemo(() => buildProjects({ sessions, settings, query, home }), [sessions, settings, query, home]);
   const archived = useMemo(() => archivedSessions(sessions, query), [sessions, query]);
+  const collapsed = useMemo(() => new Set(settings?.collapsedProjects ?? []), [settings?.collapsedProjects]);
+  const rows = useMemo(
+    () => sidebarRows({ projects, archived, searching, collapsed, expanded, archivedOpen }),
+    [projects, archived, searching, collapsed, expanded, archivedOpen],
+  );
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => ROW_HEIGHT[rows[i].kind],
+    getItemKey: (i) => rows[i].key,
+    overscan: 40,
+  });
+  const fold = (key: string, all: boolean) =>
+    setExpanded((old) => {
+      const next = new Set(old);
+      if (all) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  const draw = (row: Row) => {
+    switch (row.kind) {
+      case 'head':
+        return <ProjectHead project={row.project} open={row.open} searching={searching} highlighted={draftKey === row.project.key} />;
+      case 'session':
+        return (
+          <Item
+            meta={row.meta}
+            project={row.draggable ? row.group : null}
+            group={row.group}
+            active={activeId === row.meta.id}
+            running={Boolean(running[row.meta.id])}
+          />
+        );
+      case 'empty':
+        return <div className="side-empty">还没有任务</div>;
+      case 'more':
+        return (
+          <button type="button" className="side-more" onClick={() => fold(row.project, true)}>
+            {`显示其余 ${row.hidden} 个`}
+          </button>
+        );
+      case 'less':
+        return (
+          <button type="button" className="side-more" onClick={() => fold(row.project, false)}>
+            收起
+          </button>
+        );
+      case 'archived':
+        return <ArchivedHead count={row.count} open={row.open} searching={searching} onToggle={() => setArchivedOpen(!archivedOpen)} />;
+      case 'nomatch':
+        return <div className="side-empty">没有找到相关任务</div>;
+    }
+  };
   return (
-    <>
-      {projects.map((p) => (
-        <ProjectBlock
-          key={p.key}
-          project={p}
-          collapsed={collapsed.has(p.key)}
-          searching={searching}
-          highlighted={draftKey === p.key}
-          activeId={activeId}
-          running={running}
-        />
-      ))}
-      {searching && !projects.length && !archived.length ? <div className="side-empty">没有找到相关任务</div> : null}
-      <ArchivedBlock list={archived} searching={searching} activeId={activeId} running={running} />
-    </>
+    <div className="side-rows" style={{ height: list.getTotalSize() }}>
+      {list.getVirtualItems().map((v) => {
+        const row = rows[v.index];
+        return (
+          <div key={v.key} className={`side-slot side-slot-${row.kind}`} style={{ height: v.size, transform: `translateY(${v.start}px)` }}>
+            {draw(row)}
+          </div>
+        );
+      })}
+    </div>
   );
 }
 
 export function Sidebar() {
   const open = useStore((s) => s.sidebarOpen);
   const [query, setQuery] = useState('');
+  const scroller = useRef<HTMLElement>(null);
   return (
     <aside className={`sidebar${open ? '' : ' closed'}`} aria-hidden={!open} inert={!open}>
       <div className="side-brand drag">
@@ -144,8 +185,8 @@ export function Sidebar() {
           <Plus size={14} />
         </button>
       </div>
-      <nav className="side-list" aria-label="任务列表" data-sessions>
-        <Projects query={query} />
+      <nav className="side-list" aria-label="任务列表" data-sessions ref={scroller}>
+        <Projects query={query} scroller={scroller} />
       </nav>
       <Footer />
     </aside>
