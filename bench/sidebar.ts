@@ -41,8 +41,9 @@ function seed(): { dataDir: string; big: string } {
       messageCount: 0,
     };
     if (p === 0) meta.order = inBig++;
-    if (i % 97 === 0) meta.pinned = true;
-    if (i % 89 === 0) meta.archived = true;
+    // the big project is fully arranged already, as after earlier drags
+    if (p !== 0 && i % 97 === 0) meta.pinned = true;
+    if (p !== 0 && i % 89 === 0) meta.archived = true;
     index.push(meta);
     writeFileSync(join(dataDir, 'sessions', `${id}.json`), JSON.stringify({ ...meta, messages: [] }));
   }
@@ -112,10 +113,10 @@ const { page } = await openPage(browser, program, { width: 1280, height: 900 });
 step('page open');
 await logIn(page);
 step('logged in');
-await page.locator(`section[data-project="${seeded.big}"]`).waitFor();
+await page.locator(`[data-project="${seeded.big}"]`).waitFor();
 const shown = await page.locator('[data-session]').count();
-const blocks = await page.locator('section[data-project]').count();
-console.log(`${SESSIONS} 个任务、${blocks} 个项目，侧栏首屏画出 ${shown} 行（每个项目先显示 6 个）`);
+const heads = await page.locator('[data-project]').count();
+console.log(`${SESSIONS} 个任务、${PROJECTS} 个项目，侧栏画出 ${shown} 个任务行、${heads} 个项目头（只画看得见的和前后各 40 行）`);
 
 const paint: number[] = [];
 for (let i = 0; i < RUNS; i++) paint.push((await page.evaluate(PAINT_LIST)) as number);
@@ -130,17 +131,19 @@ for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 3)); i++) {
 
 step('searched');
 // Drag inside the 600-session project, all of them shown: one near the end to near the top.
-const bigBlock = page.locator(`section[data-project="${seeded.big}"]`);
-await bigBlock.getByRole('button', { name: /^显示其余/ }).click();
+await page.getByRole('button', { name: /^显示其余 5\d\d 个$/ }).click();
+const bigRows = page.locator(`[data-session][data-in="${seeded.big}"]`);
 const drags: number[] = [];
 const written: number[] = [];
 const sent: number[] = [];
+const all = Array.from({ length: SESSIONS }, (_, i) => `b${String(i).padStart(5, '0')}x`);
 const files = (ids: string[]) => new Map(ids.map((id) => [id, statSync(join(seeded.dataDir, 'sessions', `${id}.json`)).mtimeMs]));
 for (let i = 0; i < Math.min(RUNS, 5); i++) {
-  const ids = (await bigBlock.locator('[data-session]').evaluateAll((els) => els.map((e) => e.getAttribute('data-session')!))) as string[];
-  const before = files(ids);
-  const from = ids[ids.length - 20 - i];
-  const to = ids[15 + i];
+  // two rows drawn now, about fifty apart: as far as a drag reaches without scrolling the list
+  const ids = (await bigRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-session')!))) as string[];
+  const before = files(all);
+  const from = ids[Math.min(ids.length - 1, 55) - i];
+  const to = ids[3 + i];
   // the page's own drag events, so the browser's scrolling between two far rows cannot cancel the drag
   step(`drag ${from} onto ${to}`);
   drags.push(
@@ -160,8 +163,8 @@ for (let i = 0; i < Math.min(RUNS, 5); i++) {
   );
   // the store saves half a second after the last change
   await page.waitForTimeout(1500);
-  const after = files(ids);
-  written.push(ids.filter((id) => after.get(id) !== before.get(id)).length);
+  const after = files(all);
+  written.push(all.filter((id) => after.get(id) !== before.get(id)).length);
   sent.push(1 + ids.indexOf(from) - ids.indexOf(to));
 }
 
@@ -171,7 +174,7 @@ console.log(`侧栏首屏（${SESSIONS} 个任务）：${fmt(paint)}，目标 10
 console.log(`搜索按键到下一帧（结果少，"第 123"）：${fmt(narrow)}，目标 50 ms，为对照的 ${ratio(narrow)} 倍`);
 console.log(`搜索按键到下一帧（结果多，"报"，列出约 ${Math.round(SESSIONS / 6)} 个）：${fmt(broad)}，目标 50 ms，为对照的 ${ratio(broad)} 倍`);
 console.log(`在 ${BIG} 个任务的项目里拖动一个：放下到下一帧 ${fmt(drags)}，目标 100 ms，为对照的 ${ratio(drags)} 倍`);
-console.log(`拖动后写入的任务文件：${written.join('、')} 个；位置变了的任务：${sent.join('、')} 个`);
+console.log(`拖动后 ${SESSIONS} 个任务文件里被写入的：${written.join('、')} 个；位置变了的任务：${sent.join('、')} 个`);
 
 await browser.close();
 program.client.close();
