@@ -35,6 +35,11 @@ export function findModel(modelId: string): CatalogModel | undefined {
   return cached?.models.find((m) => m.id === modelId);
 }
 
+/** The catalog as last fetched, without asking the platform; null before the first fetch. */
+export function cachedCatalog(): Catalog | null {
+  return cached;
+}
+
 // ---- building ----------------------------------------------------------------------------
 
 interface RawGroup {

@@ -146,7 +146,7 @@ export async function generateImage(group: string, modelId: string, prompt: stri
   const body = JSON.stringify({ model: modelId, prompt, size, n: 1 });
   let answer: { status: number; bytes: Uint8Array };
   for (let attempt = 0; ; attempt++) {
-    const key = await ensureKey(group);
+    const key = await ensureKey(group, signal);
     answer = await request(key, body, signal);
     if (answer.status === 401 && attempt === 0) {
       dropKey(group);

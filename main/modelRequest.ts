@@ -68,6 +68,11 @@ function findToken(tokens: PlatformToken[], group: string): PlatformToken | unde
   return tokens.find((t) => t.name === name && String(t.group ?? '') === group && (t.status ?? 1) === 1);
 }
 
+/** Forgets a key the platform refused, so the next request fetches it anew. */
+export function dropKey(group: string): void {
+  keys.delete(group);
+}
+
 /** The group's client key: known, found among the account's tokens, or created. A stop ends the wait. */
 export async function ensureKey(group: string, signal?: AbortSignal): Promise<string> {
   const known = keys.get(group);
