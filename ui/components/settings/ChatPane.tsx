@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { useStore } from '../../store.ts';
 import { EFFORTS, MODES } from '../../util.ts';
 import { choiceValue, imageChoices } from './imageChoices.ts';
+import { Segmented } from './Segmented.tsx';
 
 export function ChatPane() {
   const settings = useStore((s) => s.settings);
@@ -17,24 +18,12 @@ export function ChatPane() {
       <div className="set-block">
         <div className="set-title">新任务默认的执行方式</div>
         <div className="set-desc">{MODES.find((m) => m.id === mode)?.desc}</div>
-        <div className="segmented" role="group" aria-label="新任务默认的执行方式">
-          {MODES.map((m) => (
-            <button key={m.id} type="button" aria-pressed={mode === m.id} onClick={() => void save({ defaultMode: m.id })}>
-              {m.label}
-            </button>
-          ))}
-        </div>
+        <Segmented label="新任务默认的执行方式" options={MODES} value={mode} onPick={(id) => void save({ defaultMode: id })} />
       </div>
       <div className="set-block">
         <div className="set-title">新任务默认的思考强度</div>
         <div className="set-desc">强度越高想得越细，也越慢、越费积分</div>
-        <div className="segmented" role="group" aria-label="新任务默认的思考强度">
-          {EFFORTS.map((e) => (
-            <button key={e.id} type="button" aria-pressed={effort === e.id} onClick={() => void save({ defaultEffort: e.id })}>
-              {e.label}
-            </button>
-          ))}
-        </div>
+        <Segmented label="新任务默认的思考强度" options={EFFORTS} value={effort} onPick={(id) => void save({ defaultEffort: id })} />
       </div>
       {choices.length ? (
         <div className="set-block">

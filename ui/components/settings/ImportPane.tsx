@@ -1,5 +1,11 @@
 // Importing old conversations from other tools, and whether the program offers it at start-up.
 import { useStore } from '../../store.ts';
+import { Segmented } from './Segmented.tsx';
+
+const PROMPT_CHOICES = [
+  { id: 'show', label: '提示' },
+  { id: 'never', label: '不提示' },
+] as const;
 
 export function ImportPane() {
   const prompt = useStore((s) => s.settings?.importPrompt ?? 'show');
@@ -15,14 +21,7 @@ export function ImportPane() {
           <div className="set-title">启动时提示导入</div>
           <div className="set-desc">发现新的历史对话时提醒我</div>
         </div>
-        <div className="segmented" role="group" aria-label="启动时提示导入">
-          <button type="button" aria-pressed={prompt === 'show'} onClick={() => void save({ importPrompt: 'show' })}>
-            提示
-          </button>
-          <button type="button" aria-pressed={prompt === 'never'} onClick={() => void save({ importPrompt: 'never' })}>
-            不提示
-          </button>
-        </div>
+        <Segmented label="启动时提示导入" options={PROMPT_CHOICES} value={prompt} onPick={(id) => void save({ importPrompt: id })} />
       </div>
     </div>
   );

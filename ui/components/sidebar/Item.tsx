@@ -4,7 +4,7 @@ import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'reac
 import type { SessionMeta } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
 import { currentProjects, placeSession, sessionMenu } from './actions.ts';
-import { endDrag, getDragging, halfOf, startDrag, type Mark } from './drag.ts';
+import { dragProps, endDrag, getDragging, halfOf, type Mark } from './drag.ts';
 import { SOURCE_BADGE, SOURCE_NAME } from './projects.ts';
 
 export interface ItemProps {
@@ -92,7 +92,6 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
       data-session={meta.id}
       data-in={group ?? undefined}
       data-archived-row={group === null ? '' : undefined}
-      draggable={canDrag}
       onClick={() => void useStore.getState().open(meta.id)}
       onKeyDown={(e) => e.key === 'Enter' && e.target === e.currentTarget && void useStore.getState().open(meta.id)}
       onContextMenu={(e) => {
@@ -101,14 +100,7 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
         void sessionMenu(meta, () => setRenaming(true));
       }}
       onMouseLeave={() => setArmed(false)}
-      onDragStart={(e) => canDrag && startDrag(e, { kind: 'session', id: meta.id }, meta.title)}
-      onDragEnd={() => {
-        endDrag();
-        setMark(null);
-      }}
-      onDragOver={over}
-      onDragLeave={() => setMark(null)}
-      onDrop={drop}
+      {...dragProps(canDrag ? { kind: 'session', id: meta.id } : null, meta.title, setMark, over, drop)}
     >
       {meta.unread ? <span className="dot" aria-label="有新结果" /> : null}
       <span className="label">{meta.title}</span>

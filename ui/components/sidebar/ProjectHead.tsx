@@ -4,7 +4,7 @@ import { ChevronDown, ChevronRight, Folder, Plus, X } from 'lucide-react';
 import { memo, useState, type DragEvent } from 'react';
 import { useStore } from '../../store.ts';
 import { currentProjects, placeSession, projectMenu } from './actions.ts';
-import { endDrag, getDragging, halfOf, startDrag, type Mark } from './drag.ts';
+import { dragProps, endDrag, getDragging, halfOf, type Mark } from './drag.ts';
 import { projectOrderAfterDrop, type ProjectEntry } from './projects.ts';
 
 export const DEFAULT_TIP = '没有指定文件夹的任务，在「文档/Tulo Vaziv」里工作';
@@ -52,15 +52,7 @@ function Head({ project, open, searching, highlighted }: HeadProps) {
       className={`side-phead${highlighted ? ' active' : ''}${mark ? ` drop-${mark}` : ''}`}
       title={project.key === '' ? DEFAULT_TIP : project.path}
       data-project={project.key}
-      draggable={draggable}
-      onDragStart={(e) => draggable && startDrag(e, { kind: 'project', key: project.key }, project.name)}
-      onDragEnd={() => {
-        endDrag();
-        setMark(null);
-      }}
-      onDragOver={over}
-      onDragLeave={() => setMark(null)}
-      onDrop={drop}
+      {...dragProps(draggable ? { kind: 'project', key: project.key } : null, project.name, setMark, over, drop)}
       onContextMenu={(e) => {
         e.preventDefault();
         e.stopPropagation();
