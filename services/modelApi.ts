@@ -292,6 +292,9 @@ export function createModelApi(ctx: ModelApiCtx) {
     charge(a, quota, { prompt_tokens: 0, completion_tokens: 0 }, started, false, { image_size: size, n });
   }
 
+  /** A real PNG padded past 32 MB: more than a client should take in. */
+  const hugePicture = (png: Buffer) => Buffer.concat([png, Buffer.alloc(33 * 1024 * 1024)]);
+
   function pictureEntry(shape: PictureShape, png: Buffer, prompt: string): Record<string, string> {
     const id = randomBytes(12).toString('hex');
     switch (shape) {
@@ -306,6 +309,11 @@ export function createModelApi(ctx: ModelApiCtx) {
         return { url: `ftp://files.example.com/${id}.png`, revised_prompt: prompt };
       case 'private-url':
         return { url: `http://10.255.255.1/${id}.png`, revised_prompt: prompt };
+      case 'huge-b64':
+        return { b64_json: hugePicture(png).toString('base64'), revised_prompt: prompt };
+      case 'huge-url':
+        images.set(id, hugePicture(png));
+        return { url: `${ctx.baseUrl()}/files/images/${id}.png`, revised_prompt: prompt };
       default:
         images.set(id, png);
         if (images.size > 200) images.delete(images.keys().next().value!);

@@ -33,10 +33,10 @@ export type ScriptStep =
 
 /**
  * What an image answer carries: an address on the gateway, Base64 data, no entry at all, bytes
- * that are no image, an address whose download fails, an address of another scheme, or an
- * address on a private network.
+ * that are no image, an address whose download fails, an address of another scheme, an
+ * address on a private network, or a picture of 33 MB (in the answer or behind an address).
  */
-export type PictureShape = 'url' | 'b64' | 'none' | 'not-image' | 'broken-url' | 'other-scheme' | 'private-url';
+export type PictureShape = 'url' | 'b64' | 'none' | 'not-image' | 'broken-url' | 'other-scheme' | 'private-url' | 'huge-b64' | 'huge-url';
 
 interface LiveRule {
   rule: ScriptRule;

@@ -131,6 +131,8 @@ describe('shapes of the gateway answer', () => {
     { shape: 'not-image', status: 'error', result: charged('平台返回的不是能识别的图片（image/png）') },
     { shape: 'broken-url', status: 'error', result: charged('图片生成了，但是下载失败（404）') },
     { shape: 'private-url', status: 'error', result: charged('图片生成了，但是下载失败（图片地址指向本机或内网，没有下载）') },
+    { shape: 'huge-b64', status: 'error', result: charged('平台返回的内容超过了 32 MB，没有收下') },
+    { shape: 'huge-url', status: 'error', result: charged('图片生成了，但是超过了 32 MB，没有下载') },
   ];
   for (const c of cases) {
     it(`answers "${c.shape}" with ${c.status}, charged as the platform charges`, async () => {

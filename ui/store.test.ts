@@ -432,3 +432,26 @@ describe('the configuration in effect and logging out', () => {
     expect(store.getState().sessions).toHaveLength(1);
   });
 });
+
+describe('arranging from the sidebar', () => {
+  it('applies the order at once, sends it in chunks the core takes, keeps a running session in its folder, and ignores the echoing events', async () => {
+    // list summaries, as the core lists them: no messages
+    const list = Array.from({ length: 1200 }, (_, i) => {
+      const meta: Partial<ReturnType<typeof session>> = session(`s${i}`, { cwd: '/p', updatedAt: 5000 - i });
+      delete meta.messages;
+      return meta;
+    });
+    const core = fakeCore({ 'sessions:list': () => list, 'vaziv:running': () => ['s1'], 'sessions:arrange': () => undefined });
+    const store = createAppStore(core.call);
+    await store.getState().boot();
+    const items = list.map((m, i) => ({ id: m.id, order: 1199 - i, ...(i < 2 ? { cwd: '/q' } : {}) }));
+    await store.getState().arrange(items);
+    expect(core.named('sessions:arrange').map(([chunk]) => (chunk as unknown[]).length)).toEqual([500, 500, 200]);
+    const byId = (id: string) => store.getState().sessions.find((m) => m.id === id)!;
+    expect(byId('s0')).toMatchObject({ order: 1199, cwd: '/q' });
+    expect(byId('s1')).toMatchObject({ order: 1198, cwd: '/p' });
+    const before = store.getState().sessions;
+    store.getState().handle({ type: 'session', meta: { ...byId('s5') } });
+    expect(store.getState().sessions).toBe(before);
+  });
+});
