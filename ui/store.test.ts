@@ -444,7 +444,7 @@ describe('arranging from the sidebar', () => {
     const core = fakeCore({ 'sessions:list': () => list, 'vaziv:running': () => ['s1'], 'sessions:arrange': () => undefined });
     const store = createAppStore(core.call);
     await store.getState().boot();
-    const items = list.map((m, i) => ({ id: m.id, order: 1199 - i, ...(i < 2 ? { cwd: '/q' } : {}) }));
+    const items = list.map((m, i) => ({ id: m.id!, order: 1199 - i, ...(i < 2 ? { cwd: '/q' } : {}) }));
     await store.getState().arrange(items);
     expect(core.named('sessions:arrange').map(([chunk]) => (chunk as unknown[]).length)).toEqual([500, 500, 200]);
     const byId = (id: string) => store.getState().sessions.find((m) => m.id === id)!;
