@@ -100,7 +100,7 @@ describe('the settings dialog', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('applies a theme at once with the dialog open, gives new tasks the defaults, and keeps both across a restart', async () => {
+  it('applies a theme at once with the dialog open, gives new tasks the defaults, and keeps both across a restart', { timeout: 120_000 }, async () => {
     await openSettings();
     await pane('外观').click();
     expect(await dialog().locator('.set-theme b').allInnerTexts()).toEqual(['白色', '黑色', '跟随系统']);

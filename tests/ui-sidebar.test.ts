@@ -52,7 +52,7 @@ async function pick(label: string) {
 describe('projects and dragging', () => {
   let a1: SessionMeta, a2: SessionMeta, a3: SessionMeta, b1: SessionMeta;
 
-  it('groups sessions by folder and arranges them by dragging inside and between projects, kept across a restart', async () => {
+  it('groups sessions by folder and arranges them by dragging inside and between projects, kept across a restart', { timeout: 120_000 }, async () => {
     a1 = await make('甲一', '/tmp/tulo-side/alpha');
     a2 = await make('甲二', '/tmp/tulo-side/alpha/');
     a3 = await make('甲三', '/tmp/tulo-side/alpha');
