@@ -20,7 +20,7 @@ const BIG = 600;
 const WORDS = ['整理', '报表', '网站', '脚本', '数据', '周报', '接口', '测试', '文档', '图片', '部署', '翻译'];
 
 /** A data directory holding the sessions as the store writes them: one file each plus the index. */
-function seed(): { dataDir: string; big: string } {
+function seed(): { dataDir: string; big: string; titles: string[] } {
   const dataDir = mkdtempSync(join(tmpdir(), 'tulo-bench-side-'));
   mkdirSync(join(dataDir, 'sessions'), { recursive: true });
   const now = Date.now();
@@ -48,7 +48,7 @@ function seed(): { dataDir: string; big: string } {
     writeFileSync(join(dataDir, 'sessions', `${id}.json`), JSON.stringify({ ...meta, messages: [] }));
   }
   writeFileSync(join(dataDir, 'sessions', 'index.json'), JSON.stringify(index));
-  return { dataDir, big };
+  return { dataDir, big, titles: index.filter((m) => !m.archived).map((m) => m.title) };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -171,8 +171,8 @@ for (let i = 0; i < Math.min(RUNS, 5); i++) {
 const ratio = (xs: number[]) => (median(xs) / median(peer)).toFixed(2);
 console.log(`对照：同一浏览器一次画出 ${SESSIONS} 行纯文字：${fmt(peer)}`);
 console.log(`侧栏首屏（${SESSIONS} 个任务）：${fmt(paint)}，目标 100 ms，为对照的 ${ratio(paint)} 倍`);
-console.log(`搜索按键到下一帧（结果少，"第 123"）：${fmt(narrow)}，目标 50 ms，为对照的 ${ratio(narrow)} 倍`);
-console.log(`搜索按键到下一帧（结果多，"报"，列出约 ${Math.round(SESSIONS / 6)} 个）：${fmt(broad)}，目标 50 ms，为对照的 ${ratio(broad)} 倍`);
+console.log(`搜索按键到下一帧（结果少，"第 123"，列出 ${seeded.titles.filter((t) => t.includes('第 123')).length} 个）：${fmt(narrow)}，目标 50 ms，为对照的 ${ratio(narrow)} 倍`);
+console.log(`搜索按键到下一帧（结果多，"报"，列出 ${seeded.titles.filter((t) => t.includes('报')).length} 个）：${fmt(broad)}，目标 50 ms，为对照的 ${ratio(broad)} 倍`);
 console.log(`在 ${BIG} 个任务的项目里拖动一个：放下到下一帧 ${fmt(drags)}，目标 100 ms，为对照的 ${ratio(drags)} 倍`);
 console.log(`拖动后 ${SESSIONS} 个任务文件里被写入的：${written.join('、')} 个；位置变了的任务：${sent.join('、')} 个`);
 
