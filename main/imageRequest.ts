@@ -1,9 +1,9 @@
 // One picture from the gateway's image endpoint with the group's client key, then its bytes:
 // decoded from the answer or downloaded from the address it gives.
-import { isPrivateHost } from './approval.ts';
 import { build } from './config.ts';
 import { USER_AGENT } from './gateway.ts';
 import { GatewayError } from './gatewayError.ts';
+import { resolvesPrivate } from './hostGuard.ts';
 import { dropKey, ensureKey } from './modelRequest.ts';
 
 export interface ImageResult {
@@ -77,9 +77,9 @@ const gatewayHost = () => {
 };
 
 /** A picture address may lead to the gateway itself or to public hosts, never elsewhere on this network. */
-function allowedAddress(url: URL): boolean {
+async function allowedAddress(url: URL): Promise<boolean> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return url.host.toLowerCase() === gatewayHost() || !isPrivateHost(url.hostname);
+  return url.host.toLowerCase() === gatewayHost() || !(await resolvesPrivate(url.hostname));
 }
 
 async function download(address: string, signal: AbortSignal): Promise<ImageResult> {
@@ -87,7 +87,7 @@ async function download(address: string, signal: AbortSignal): Promise<ImageResu
   const wait = AbortSignal.any([signal, AbortSignal.timeout(IMAGE_DOWNLOAD_MS)]);
   let url = new URL(address);
   for (let hop = 0; ; hop++) {
-    if (!allowedAddress(url)) throw chargedError(`${failed}（图片地址指向本机或内网，没有下载）`);
+    if (!(await allowedAddress(url))) throw chargedError(`${failed}（图片地址指向本机或内网，没有下载）`);
     let res: Response;
     try {
       res = await fetch(url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'manual', signal: wait });
