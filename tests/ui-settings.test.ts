@@ -12,6 +12,13 @@ let program: Program;
 let page: Page;
 const poll = expect.poll;
 
+/** After a restart: with a system keyring the login is remembered and the frame shows at once. */
+async function logInUnlessRemembered(p: Page) {
+  await p.locator('[data-frame], [data-login]').first().waitFor();
+  if (await p.locator('[data-login]').count()) await logIn(p);
+}
+
+
 beforeAll(async () => {
   // a second image line at half price makes one model appear twice in the list
   [services, browser] = await Promise.all([
@@ -115,8 +122,10 @@ describe('the settings dialog', () => {
     expect(await chat.innerText()).toContain('在工作文件夹内直接动手，不逐次询问');
     await chat.getByRole('button', { name: '很高' }).click();
     await poll(async () => [(await settings()).defaultMode, (await settings()).defaultEffort]).toEqual(['auto', 'xhigh']);
+    // the new-task page showing behind the dialog takes both at once
+    expect(await storeState(page, 'draft')).toMatchObject({ mode: 'auto', effort: 'xhigh' });
     await page.keyboard.press('Control+n');
-    expect(await storeState(page, 'draft.mode')).toBe('auto');
+    expect(await storeState(page, 'draft')).toMatchObject({ mode: 'auto', effort: 'xhigh' });
 
     const dataDir = program.dataDir;
     program.client.close();
@@ -124,7 +133,7 @@ describe('the settings dialog', () => {
     program = await startWithServices(services, { dataDir });
     await page.close();
     page = (await openPage(browser, program, { colorScheme: 'light' })).page;
-    await logIn(page);
+    await logInUnlessRemembered(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await storeState(page, 'draft')).toMatchObject({ mode: 'auto', effort: 'xhigh' });
     // a session created from the draft carries them

@@ -11,6 +11,13 @@ let page: Page;
 let first: LoggedIn['program'];
 const poll = expect.poll;
 
+/** After a restart: with a system keyring the login is remembered and the frame shows at once. */
+async function logInUnlessRemembered(p: Page) {
+  await p.locator('[data-frame], [data-login]').first().waitFor();
+  if (await p.locator('[data-login]').count()) await logIn(p);
+}
+
+
 beforeAll(async () => {
   rig = await startLoggedIn();
   page = rig.page;
@@ -84,7 +91,7 @@ describe('projects and dragging', () => {
     await rig.page.close();
     rig.ui = await openPage(rig.browser, rig.program);
     page = rig.page = rig.ui.page;
-    await logIn(page);
+    await logInUnlessRemembered(page);
     await poll(() => titles('/tmp/tulo-side/alpha')).toEqual(['甲新', '甲一']);
     expect(await titles('/tmp/tulo-side/beta')).toEqual(['乙一', '甲三']);
     expect(await titles('')).toEqual(['甲二']);

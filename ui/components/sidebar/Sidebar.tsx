@@ -2,7 +2,7 @@
 // and the account footer.
 import { Archive, Blocks, CalendarClock, ChartColumn, ChevronDown, ChevronRight, Crown, Plus, Scale, Search, Settings as Gear, SquarePen } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore, type View } from '../../store.ts';
 import { compact, folderKey } from '../../util.ts';
 import { Logo } from '../Logo.tsx';
@@ -83,7 +83,9 @@ function ArchivedHead({ count, open, searching, onToggle }: { count: number; ope
 }
 
 /** The projects and the archived block as one list of rows, of which only those in view are drawn. */
-function Projects({ query, scroller }: { query: string; scroller: RefObject<HTMLElement | null> }) {
+function Projects({ query }: { query: string }) {
+  // rendered here, so its ref is set before this component's layout effects measure it
+  const scroller = useRef<HTMLElement>(null);
   const sessions = useStore((s) => s.sessions);
   const settings = useStore((s) => s.settings);
   const home = useStore((s) => s.info?.home);
@@ -151,23 +153,24 @@ function Projects({ query, scroller }: { query: string; scroller: RefObject<HTML
     }
   };
   return (
-    <div className="side-rows" style={{ height: list.getTotalSize() }}>
-      {list.getVirtualItems().map((v) => {
-        const row = rows[v.index];
-        return (
-          <div key={v.key} className={`side-slot side-slot-${row.kind}`} style={{ height: v.size, transform: `translateY(${v.start}px)` }}>
-            {draw(row)}
-          </div>
-        );
-      })}
-    </div>
+    <nav className="side-list" aria-label="任务列表" data-sessions ref={scroller}>
+      <div className="side-rows" style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((v) => {
+          const row = rows[v.index];
+          return (
+            <div key={v.key} className={`side-slot side-slot-${row.kind}`} style={{ height: v.size, transform: `translateY(${v.start}px)` }}>
+              {draw(row)}
+            </div>
+          );
+        })}
+      </div>
+    </nav>
   );
 }
 
 export function Sidebar() {
   const open = useStore((s) => s.sidebarOpen);
   const [query, setQuery] = useState('');
-  const scroller = useRef<HTMLElement>(null);
   return (
     <aside className={`sidebar${open ? '' : ' closed'}`} aria-hidden={!open} inert={!open}>
       <div className="side-brand drag">
@@ -185,9 +188,7 @@ export function Sidebar() {
           <Plus size={14} />
         </button>
       </div>
-      <nav className="side-list" aria-label="任务列表" data-sessions ref={scroller}>
-        <Projects query={query} scroller={scroller} />
-      </nav>
+      <Projects query={query} />
       <Footer />
     </aside>
   );
