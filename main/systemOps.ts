@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
 import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
 import { popupMenu } from './desktop/menu.ts';
-import { openExternal, openPath } from './desktop/open.ts';
+import { openExternal, openWithSystem } from './desktop/open.ts';
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { callingPage } from './desktop/socket.ts';
@@ -91,7 +91,7 @@ export function registerSystemOps(): void {
         // only a folder: a file handed to its default program could be a program that runs
         const isFolder = p && isAbsolute(p) ? await stat(p).then((st) => st.isDirectory()).catch(() => false) : false;
         if (!isFolder) throw new Error('找不到这个文件夹');
-        await openPath(p);
+        await openWithSystem(p);
       },
     },
   });
