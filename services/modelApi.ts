@@ -258,6 +258,9 @@ export function createModelApi(ctx: ModelApiCtx) {
 
   async function generateImages(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
+    // watched from the start, so that a client leaving during a delay is noticed
+    const gone = { closed: false };
+    res.on('close', () => (gone.closed = true));
     const body = await readBodyOr400(req, res);
     if (!body) return;
     const a = admit(req, res, body.model, 'image');
@@ -284,7 +287,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       else if ('picture' in step) shape = step.picture;
     }
     // a client that gave up during a delay gets nothing and pays nothing
-    if (res.destroyed || res.socket?.destroyed !== false) return;
+    if (gone.closed) return;
     const data = [];
     for (let i = 0; i < n && shape !== 'none'; i++) data.push(pictureEntry(shape, promptPicture(`${prompt}#${i}`, size), prompt));
     sendJson(res, 200, { created: Math.floor(Date.now() / 1000), data });

@@ -104,7 +104,7 @@ describe('failing lines', () => {
   it('ends at once when the user stops during a slow answer', async () => {
     rig.rules([
       { match: { lastUser: '慢慢画', round: 1 }, steps: [{ tool: { name: 'generate_image', args: { prompt: '慢慢画' }, id: 'slow' } }] },
-      { model: CHEAPEST, match: { lastUser: '慢慢画' }, steps: [{ delay: 20000 }] },
+      { model: CHEAPEST, match: { lastUser: '慢慢画' }, steps: [{ delay: 3000 }] },
     ]);
     const before = quota();
     const s = await rig.newSession({ mode: 'auto' });
@@ -116,6 +116,8 @@ describe('failing lines', () => {
     expect(Date.now() - t0).toBeLessThan(2000);
     expect((await rig.callsOf(s.id))[0]).toMatchObject({ status: 'denied', result: '任务中断，这个操作没有执行完。' });
     expect(imageFailed.size).toBe(0);
+    // the gateway does not charge a client that left while it waited
+    await new Promise((r) => setTimeout(r, 3500));
     expect(quota()).toBe(before);
   });
 });
