@@ -53,6 +53,8 @@ function RenameField({ meta, onDone }: { meta: SessionMeta; onDone: () => void }
 function ItemRow({ meta, project, group, active, running }: ItemProps) {
   const [renaming, setRenaming] = useState(false);
   const [armed, setArmed] = useState(false);
+  // the hover buttons exist only while the row is pointed at or focused: a long list draws less
+  const [near, setNear] = useState(false);
   const [mark, setMark] = useState<Mark>(null);
   const canDrag = project !== null && !meta.archived;
 
@@ -99,7 +101,13 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
         e.stopPropagation();
         void sessionMenu(meta, () => setRenaming(true));
       }}
-      onMouseLeave={() => setArmed(false)}
+      onMouseEnter={() => setNear(true)}
+      onMouseLeave={() => {
+        setNear(false);
+        setArmed(false);
+      }}
+      onFocus={() => setNear(true)}
+      onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && setNear(false)}
       {...dragProps(canDrag ? { kind: 'session', id: meta.id } : null, meta.title, setMark, over, drop)}
     >
       {meta.unread ? <span className="dot" aria-label="有新结果" /> : null}
@@ -111,34 +119,36 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
           {badge}
         </span>
       ) : null}
-      <span className="side-hover">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="重命名"
-          title="重命名"
-          onClick={(e) => {
-            e.stopPropagation();
-            setRenaming(true);
-          }}
-        >
-          <Pencil size={13} />
-        </button>
-        <button
-          type="button"
-          className={`icon-btn${armed ? ' armed' : ''}`}
-          aria-label={armed ? '确认删除' : '删除'}
-          title={armed ? '再点一次确认删除' : '删除'}
-          onClick={(e) => {
-            e.stopPropagation();
-            if (!armed) return setArmed(true);
-            setArmed(false);
-            void useStore.getState().remove(meta.id);
-          }}
-        >
-          {armed ? <Check size={13} /> : <Trash2 size={13} />}
-        </button>
-      </span>
+      {near || armed ? (
+        <span className="side-hover">
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label="重命名"
+            title="重命名"
+            onClick={(e) => {
+              e.stopPropagation();
+              setRenaming(true);
+            }}
+          >
+            <Pencil size={13} />
+          </button>
+          <button
+            type="button"
+            className={`icon-btn${armed ? ' armed' : ''}`}
+            aria-label={armed ? '确认删除' : '删除'}
+            title={armed ? '再点一次确认删除' : '删除'}
+            onClick={(e) => {
+              e.stopPropagation();
+              if (!armed) return setArmed(true);
+              setArmed(false);
+              void useStore.getState().remove(meta.id);
+            }}
+          >
+            {armed ? <Check size={13} /> : <Trash2 size={13} />}
+          </button>
+        </span>
+      ) : null}
     </div>
   );
 }
