@@ -1,6 +1,7 @@
 // One session row: marks, title, hover buttons, rename in place, two-click delete, drag and drop.
 import { Check, Loader2, Pencil, Pin, Trash2 } from 'lucide-react';
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { NEW_TASK_TITLE } from '../../../shared/texts.ts';
 import type { SessionMeta } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
 import { currentProjects, placeSession, sessionMenu } from './actions.ts';
@@ -111,7 +112,7 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
       {...dragProps(canDrag ? { kind: 'session', id: meta.id } : null, meta.title, setMark, over, drop)}
     >
       {meta.unread ? <span className="dot" aria-label="有新结果" /> : null}
-      <span className="label">{meta.title}</span>
+      <span className="label">{meta.title || NEW_TASK_TITLE}</span>
       {meta.pinned ? <Pin size={12} className="side-pin" aria-label="已置顶" /> : null}
       {running ? <Loader2 size={13} className="spin" aria-label="进行中" data-running /> : null}
       {badge ? (
