@@ -100,8 +100,9 @@ describe('an answer in Markdown', () => {
     expect(await md.locator('pre code').first().innerText()).toBe('const a = 1;\nconsole.log(a);');
     const copy = md.locator('[data-code-block]').first().getByRole('button', { name: '复制代码' });
     await copy.click();
+    // the mark shows for a moment only, so look for it first
+    await poll(() => copy.getAttribute('title')).toBe('已复制');
     await poll(() => logged()).toEqual(['copy const a = 1;', 'console.log(a);']);
-    expect(await copy.getAttribute('title')).toBe('已复制');
   });
 
   it('turns names of existing files into links: a click opens them, a risky one is only shown, a web link goes to the browser', async () => {
