@@ -16,6 +16,7 @@ import { registerSessionOps } from './sessionOps.ts';
 import { flushSessions } from './sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
 import { registerTaskOps } from './taskOps.ts';
+import { registerUsageOps } from './usage.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
 
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Settings, System. */
@@ -44,6 +45,7 @@ export function registerModules(): void {
   void startMcp().catch(() => undefined);
   // scheduled tasks: loads the tasks and starts the tick
   registerTaskOps();
+  registerUsageOps();
   // what a notification click asked for, for a page that boots after it
   registerIntentOps();
 }

@@ -109,8 +109,6 @@ export const UNBUILT_OPS: ReadonlySet<OpName> = new Set<OpName>([
   'qr:wait',
   'qr:cancel',
   'qr:openBrowser',
-  'usage:summary',
-  'usage:logs',
 ]);
 
 export const NOT_BUILT_MESSAGE = '这个功能还没有做好，敬请期待';

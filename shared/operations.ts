@@ -6,6 +6,7 @@ import type { Channel } from './events.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
+import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
@@ -221,13 +222,16 @@ export interface LaterOps {
   'qr:wait': Op<[attemptId: string], OpResult<unknown>>;
   'qr:cancel': Op<[attemptId: string], void>;
   'qr:openBrowser': Op<[attemptId: string], void>;
-  'usage:summary': Op<[scope: string, force?: boolean], OpResult<unknown>>;
-  'usage:logs': Op<[scope: string, page: number, pageSize: number], OpResult<unknown>>;
+}
+
+export interface UsageOps {
+  'usage:summary': Op<[scope: string, force?: boolean], OpResult<UsageSummary>>;
+  'usage:logs': Op<[scope: string, page?: number, pageSize?: number], OpResult<LogPage>>;
 }
 
 export interface Operations
   extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
-    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, LaterOps {}
+    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, LaterOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<N extends OpName> = Operations[N]['args'];
