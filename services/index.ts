@@ -53,6 +53,10 @@ export interface Services {
     expireTickets(): void;
     setUserStatus(username: string, status: number): void;
     logs(username: string): unknown[];
+    /** Adds consumption records (type 2) to an account; fields not given take plain defaults. */
+    addLogs(username: string, rows: Record<string, unknown>[]): void;
+    /** While on, today's pelican results are withheld, as before the day's test has run. */
+    holdPelicanToday(on: boolean): void;
   };
   close(): Promise<void>;
 }
@@ -107,6 +111,33 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
       state.save();
     },
     logs: (username) => state.data.logs.filter((l) => l.username === username).map((l) => ({ ...l })),
+    addLogs(username, rows) {
+      const u = state.userByName(username);
+      if (!u) throw new Error(`没有账号 ${username}`);
+      for (const r of rows) {
+        const rec = state.addLog({
+          user_id: u.id,
+          created_at: Math.floor(Date.now() / 1000),
+          type: 2,
+          content: '',
+          username: u.username,
+          token_name: '',
+          model_name: '',
+          quota: 0,
+          prompt_tokens: 0,
+          completion_tokens: 0,
+          use_time: 1,
+          is_stream: true,
+          channel: 1,
+          group: u.group,
+          request_id: '',
+          other: '{}',
+          ...r,
+        } as Parameters<typeof state.addLog>[0]);
+        u.used_quota += rec.quota;
+      }
+    },
+    holdPelicanToday: (on) => pelicans.holdToday(on),
   };
 
   // Fixed windows per client address; over the limit new-api answers 429 with an empty body.

@@ -37,9 +37,10 @@ interface Result {
 export function createPelicans(cfg: ServicesConfig) {
   const p = cfg.pelican;
   const span = Math.max(0, ...p.entries.map((e) => (Array.isArray(e.days) ? e.days.length : 0)));
+  let todayHeld = false;
 
   function resultsOf(offset: number, now: number): Result[] {
-    if (offset === 0 && now < startedAt(p, 0, now)) return [];
+    if (offset === 0 && (todayHeld || now < startedAt(p, 0, now))) return [];
     return p.entries
       .filter((e) => e && typeof e.model === 'string' && Array.isArray(e.days) && e.days[offset])
       .map((e, i) => {
@@ -71,6 +72,9 @@ export function createPelicans(cfg: ServicesConfig) {
   }
 
   return {
+    holdToday(on: boolean) {
+      todayHeld = on;
+    },
     board(day: string | undefined, now = Date.now()) {
       const today = beijingDay(0, now);
       const shown = day || today;

@@ -28,6 +28,8 @@ export interface GatewayProxy {
   setDown(down: boolean): void;
   /** Accepts requests matching "METHOD /path" and never answers them (a gateway that hangs). */
   hold(match: RegExp): void;
+  /** Runs `fn` before the next request matching "METHOD /path" passes on (changes made meanwhile). */
+  tap(match: RegExp, fn: () => void): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -39,6 +41,7 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
   let cookieRules: { match: RegExp; cookies: string[] }[] = [];
   let down = false;
   let held: RegExp[] = [];
+  let taps: { match: RegExp; fn: () => void }[] = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (down) {
@@ -58,6 +61,11 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
         res.end(text);
       });
       return;
+    }
+    const tapped = taps.find((t) => t.match.test(line));
+    if (tapped) {
+      taps = taps.filter((t) => t !== tapped);
+      tapped.fn();
     }
     const extra = cookieRules.find((c) => c.match.test(line));
     if (extra) cookieRules = cookieRules.filter((c) => c !== extra);
@@ -95,9 +103,13 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
     hold(match) {
       held.push(match);
     },
+    tap(match, fn) {
+      taps.push({ match, fn });
+    },
     reset() {
       hits.length = 0;
       held = [];
+      taps = [];
       rules = [];
       cookieRules = [];
       down = false;
