@@ -9,8 +9,10 @@ import { catalogSlice } from './store/catalogSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
+import { pelicanSlice } from './store/pelicanSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
 import { settingsSlice } from './store/settingsSlice.ts';
+import { usageSlice } from './store/usageSlice.ts';
 import { errText, type CallFn, type InWindowFolderPicker, type Slice, type StoreContext } from './store/slice.ts';
 import type { Store } from './store/types.ts';
 
@@ -26,7 +28,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -11,12 +11,14 @@ import { Sidebar } from './sidebar/Sidebar.tsx';
 import { TasksPage } from './tasks/TasksPage.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
+import { UsagePage } from './usage/UsagePage.tsx';
 
 function Page() {
   const view = useStore((s) => s.view);
   if (view === 'chat') return <ChatPage />;
   if (view === 'plans') return <PlansPage />;
   if (view === 'tasks') return <TasksPage />;
+  if (view === 'usage') return <UsagePage />;
   return <ComingPage view={view} />;
 }
 
