@@ -7,8 +7,23 @@ import { api } from './gateway.ts';
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const PICTURE_CACHE_SIZE = 200;
+/** Pictures are texts of any length: the cache also stops at this many characters in all. */
+export const PICTURE_CACHE_CHARS = 4_000_000;
+export const MISSING_TEXT = '图没取到';
 
 const pictures = new Map<string, string>();
+let cachedChars = 0;
+
+function remember(key: string, svg: string): void {
+  if (svg.length > PICTURE_CACHE_CHARS) return;
+  while (pictures.size && (pictures.size >= PICTURE_CACHE_SIZE || cachedChars + svg.length > PICTURE_CACHE_CHARS)) {
+    const [oldest, old] = pictures.entries().next().value as [string, string];
+    pictures.delete(oldest);
+    cachedChars -= old.length;
+  }
+  pictures.set(key, svg);
+  cachedChars += svg.length;
+}
 
 const text = (v: unknown): string => (v == null ? '' : String(v));
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -21,8 +36,9 @@ export async function getPelican(model: string, day?: string, stamp?: number): P
   const query = `model=${encodeURIComponent(model)}` + (day ? `&day=${encodeURIComponent(day)}` : '');
   const data: Json = await api(`/api/user/pelican?${query}`);
   const svg = text(data?.svg);
-  if (pictures.size >= PICTURE_CACHE_SIZE) pictures.delete(pictures.keys().next().value as string);
-  pictures.set(key, svg);
+  // an answer without a picture is a missing one, not an empty picture to keep
+  if (!svg.trim()) throw new Error(MISSING_TEXT);
+  remember(key, svg);
   return svg;
 }
 

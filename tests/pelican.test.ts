@@ -77,4 +77,27 @@ describe('pelican board', () => {
     expect((await call('models:pelican', 'some-model', day, 1)).ok).toBe(false);
     expect(proxy.count(picture)).toBe(4);
   });
+
+  it('treats an answer without a picture as missing, and bounds the cache by size as well as count', async () => {
+    const picture = /GET \/api\/user\/pelican\?/;
+    proxy.reset();
+    proxy.inject(picture, { status: 200, body: { success: true, data: { model: 'blank', svg: '' } } });
+    expect(await call('models:pelican', 'blank', '2026-12-01', 5)).toEqual({ ok: false, error: '图没取到' });
+    proxy.inject(picture, { status: 200, body: { success: true, data: { svg: '<svg/>' } } });
+    expect(await call('models:pelican', 'blank', '2026-12-01', 5)).toEqual({ ok: true, data: '<svg/>' });
+    expect(proxy.count(picture)).toBe(2);
+
+    // three pictures of 1.5 million characters do not fit in the cache together: the oldest goes
+    const big = (c: string) => `<svg>${c.repeat(1_500_000)}</svg>`;
+    for (const [i, c] of ['a', 'b', 'c'].entries()) {
+      proxy.inject(picture, { status: 200, body: { success: true, data: { svg: big(c) } } });
+      expect((await call('models:pelican', `big-${c}`, '2026-12-01', i)).data).toBe(big(c));
+    }
+    proxy.reset();
+    proxy.inject(picture, { status: 200, body: { success: true, data: { svg: big('c') } } });
+    expect((await call('models:pelican', 'big-c', '2026-12-01', 2)).data).toBe(big('c'));
+    expect(proxy.count(picture)).toBe(0);
+    expect((await call('models:pelican', 'big-a', '2026-12-01', 0)).data).toBe(big('c'));
+    expect(proxy.count(picture)).toBe(1);
+  });
 });

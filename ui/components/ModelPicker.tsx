@@ -3,9 +3,10 @@ import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CatalogModel } from '../../shared/types.ts';
 import { useConfig } from '../hooks.ts';
-import { capChips, emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
+import { emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
 import { useStore } from '../store.ts';
 import { EFFORTS, vendorLabel } from '../util.ts';
+import { CapChips } from './CapChips.tsx';
 import { VendorAvatar } from './VendorAvatar.tsx';
 
 const NO_LIST: never[] = [];
@@ -14,18 +15,6 @@ const ROW_H = 58;
 const PAD = 6;
 /** Rows drawn beyond the visible part on each side. */
 const OVERSCAN = 8;
-
-function CapChips({ model }: { model: CatalogModel }) {
-  return (
-    <>
-      {capChips(model).map((c) => (
-        <span key={c} className="chip">
-          {c}
-        </span>
-      ))}
-    </>
-  );
-}
 
 function PriceText({ row }: { row: PickerRow }) {
   return <span title={row.model.perCall ? undefined : PRICE_TIP}>{priceText(row.model, row.group)}</span>;
