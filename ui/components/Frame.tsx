@@ -1,6 +1,7 @@
 // The working frame: sidebar, top bar and page, at most one dialog, the toast.
 import { useStore } from '../store.ts';
 import { ChatPage } from './chat/ChatPage.tsx';
+import { ComparePage } from './compare/ComparePage.tsx';
 import { FolderPickerHost } from './FolderPicker.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
 import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
@@ -19,6 +20,7 @@ function Page() {
   if (view === 'plans') return <PlansPage />;
   if (view === 'tasks') return <TasksPage />;
   if (view === 'usage') return <UsagePage />;
+  if (view === 'compare') return <ComparePage />;
   return <ComingPage view={view} />;
 }
 

@@ -1,10 +1,9 @@
 // Pages and dialogs whose screens have not landed yet keep their place in the frame.
-import { Blocks, Scale, X } from 'lucide-react';
+import { Blocks, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useStore, type Dialog, type View } from '../store.ts';
 
 const PAGE_ICONS: Partial<Record<View, ReactNode>> = {
-  compare: <Scale size={36} strokeWidth={1.4} />,
   extensions: <Blocks size={36} strokeWidth={1.4} />,
 };
 
