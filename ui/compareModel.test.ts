@@ -49,13 +49,13 @@ describe('fit and ranking', () => {
   });
 
   it('breaks ties by the cost of one typical request, then by catalog order', () => {
-    // by raw price the per-token model (3) would stand after the per-call one only by luck of the
-    // units; per request it costs 0.03 + 0.04 = 0.07 credits against 5
-    const perCall = model('per-call', { perCall: true, inputPrice: 5, outputPrice: 5 });
-    const perToken = model('per-token', { inputPrice: 3, outputPrice: 40 });
+    // by raw price 2 credits a call looks cheaper than 30 a million tokens; one request of the
+    // per-token model costs 0.3 + 0.12 = 0.42 credits
+    const perCall = model('per-call', { perCall: true, inputPrice: 2, outputPrice: 2 });
+    const perToken = model('per-token', { inputPrice: 30, outputPrice: 120 });
     const dear = model('dear', { inputPrice: 3000, outputPrice: 12000 });
     const twin = model('twin', { inputPrice: 3000, outputPrice: 12000 });
-    expect([requestCost(perCall), requestCost(perToken), requestCost(dear)]).toEqual([5, 0.07, 42]);
+    expect([requestCost(perCall), requestCost(perToken), requestCost(dear)]).toEqual([2, 0.42, 42]);
     expect(rank(catalog([dear, perCall, twin, perToken]), coding).map((r) => r.model.id)).toEqual(['per-token', 'per-call', 'dear', 'twin']);
   });
 });
