@@ -12,6 +12,7 @@ import { VendorAvatar } from '../VendorAvatar.tsx';
 import { CompareTable } from './CompareTable.tsx';
 import { FragmentBar } from './FragmentBar.tsx';
 import { PelicanDaily } from './PelicanDaily.tsx';
+import '../screen.css';
 import './compare.css';
 
 export function ComparePage() {
@@ -24,7 +25,7 @@ export function ComparePage() {
 
   if (!catalog) {
     return (
-      <div className="compare" data-compare>
+      <div className="screen compare" data-compare>
         <h1>模型对比</h1>
         <p className="lead">{catalogError ?? '正在加载模型…'}</p>
       </div>
@@ -32,7 +33,7 @@ export function ComparePage() {
   }
   if (!ranking.length) {
     return (
-      <div className="compare" data-compare>
+      <div className="screen compare" data-compare>
         <h1>模型对比</h1>
         <p className="lead">平台上还没有可用的模型，上架之后这里会列出来。</p>
       </div>
@@ -69,7 +70,7 @@ export function ComparePage() {
   };
 
   return (
-    <div className="compare" data-compare>
+    <div className="screen compare" data-compare>
       <h1>模型对比</h1>
       <p className="lead">每个模型擅长的事不一样。先选你要做的事，再看哪个模型合适。</p>
       <PelicanDaily />

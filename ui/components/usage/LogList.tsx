@@ -1,34 +1,16 @@
 // The records, 15 a page; an answer that arrives after the list moved on is dropped.
-import { useEffect, useRef, useState } from 'react';
-import type { LogPage, UsageScope } from '../../../shared/usage.ts';
+import { useState } from 'react';
+import type { UsageScope } from '../../../shared/usage.ts';
 import { useStore } from '../../store.ts';
 import { clock, fmt, PAGE_SIZE, pageCount } from '../../usageFormat.ts';
+import { useResult } from './useResult.ts';
 
 const grouping = new Intl.NumberFormat('zh-CN');
 
 /** Mounted anew (by key) for each scope and refresh, so it starts again at page 1. */
 export function LogList({ scope }: { scope: UsageScope }) {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<LogPage | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const ask = useRef(0);
-
-  useEffect(() => {
-    const mine = ++ask.current;
-    setLoading(true);
-    void useStore
-      .getState()
-      .usageLogs(scope, page, PAGE_SIZE)
-      .then((res) => {
-        if (mine !== ask.current) return;
-        setLoading(false);
-        if (res.ok) {
-          setData(res.data);
-          setError(null);
-        } else setError(res.error || '记录加载失败');
-      });
-  }, [scope, page]);
+  const { data, error, loading } = useResult(() => useStore.getState().usageLogs(scope, page, PAGE_SIZE), [scope, page], '记录加载失败');
 
   if (!data) {
     return error ? (

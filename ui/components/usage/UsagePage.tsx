@@ -1,14 +1,16 @@
 // The usage page: balance, totals of today, 7 and 30 days, the daily chart, the table by model
 // and the record list, in either scope.
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import type { UsageScope, UsageSummary, UsageTotals } from '../../../shared/usage.ts';
+import { useRef, useState } from 'react';
+import type { UsageScope, UsageTotals } from '../../../shared/usage.ts';
 import { useStore } from '../../store.ts';
 import { compact, credits } from '../../util.ts';
 import { fmt } from '../../usageFormat.ts';
 import { DailyChart } from './DailyChart.tsx';
 import { LogList } from './LogList.tsx';
 import { ModelTable } from './ModelTable.tsx';
+import { useResult } from './useResult.ts';
+import '../screen.css';
 import './usage.css';
 
 const SCOPES: { id: UsageScope; label: string }[] = [
@@ -40,31 +42,18 @@ function PeriodCard({ title, totals, name }: { title: string; totals: UsageTotal
 
 export function UsagePage() {
   const [scope, setScope] = useState<UsageScope>('client');
-  const [summary, setSummary] = useState<UsageSummary | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
   const [counter, setCounter] = useState(0);
   const forceNext = useRef(false);
-  const ask = useRef(0);
   const user = useStore((s) => s.user);
-
-  useEffect(() => {
-    const mine = ++ask.current;
-    const force = forceNext.current;
-    forceNext.current = false;
-    setLoading(true);
-    void useStore
-      .getState()
-      .usageSummary(scope, force)
-      .then((res) => {
-        if (mine !== ask.current) return;
-        setLoading(false);
-        if (res.ok) {
-          setSummary(res.data);
-          setError(null);
-        } else setError(res.error || '用量数据加载失败');
-      });
-  }, [scope, counter]);
+  const { data: summary, error, loading } = useResult(
+    () => {
+      const force = forceNext.current;
+      forceNext.current = false;
+      return useStore.getState().usageSummary(scope, force);
+    },
+    [scope, counter],
+    '用量数据加载失败',
+  );
 
   const refresh = () => {
     forceNext.current = true;
@@ -73,7 +62,7 @@ export function UsagePage() {
   const shown = summary && summary.scope === scope ? summary : null;
 
   return (
-    <div className="usage" data-usage-page>
+    <div className="screen usage" data-usage-page>
       <div className="usage-head">
         <div>
           <h1>用量</h1>
