@@ -22,13 +22,6 @@ async function theme(t: 'light' | 'dark') {
   await page.waitForTimeout(150);
 }
 
-async function shot(name: string, fullPage = false) {
-  await page.mouse.move(1270, 10);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(OUT, name), fullPage });
-  console.log('wrote', name);
-}
-
 await page.evaluate(() => (window as any).tuloStore.getState().setView('usage'));
 await page.locator('[data-chart]').waitFor();
 await page.locator('[data-log-row]').first().waitFor();

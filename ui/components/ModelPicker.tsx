@@ -1,7 +1,6 @@
 // The model picker: narrow by vendor and price line, then choose a model; effort on the side.
 import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { CatalogModel } from '../../shared/types.ts';
 import { useConfig } from '../hooks.ts';
 import { emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
 import { useStore } from '../store.ts';
