@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_BUILT_MESSAGE } from '../shared/opNames.ts';
+import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { call, onNotice } from './client.ts';
 
 describe('the page client', () => {
@@ -10,10 +10,12 @@ describe('the page client', () => {
     }
   });
 
-  it('refuses an operation that is not built yet and tells the user, even when the caller ignores the refusal', async () => {
+  // any operation still on the list will do; the list shrinks as modules land
+  it.runIf(UNBUILT_OPS.size > 0)('refuses an operation that is not built yet and tells the user, even when the caller ignores the refusal', async () => {
     const notices: string[] = [];
     onNotice((text) => notices.push(text));
-    await call('usage:logs', 'month', 1, 20).catch(() => undefined);
+    const [name] = UNBUILT_OPS;
+    await (call as (n: string, ...a: unknown[]) => Promise<unknown>)(name).catch(() => undefined);
     expect(notices).toEqual([NOT_BUILT_MESSAGE]);
   });
 });
