@@ -27,7 +27,7 @@ const status = () => board().locator('[data-pelican-status]').innerText();
 const cards = () => page.locator('[data-rank-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-rank-card')!));
 const columns = () => page.locator('[data-column]').evaluateAll((els) => els.map((e) => e.getAttribute('data-column')!));
 const openCompare = async () => {
-  await page.getByRole('button', { name: '模型对比' }).first().click();
+  await page.getByRole('button', { name: '模型对比', exact: true }).first().click();
   await page.locator('[data-compare]').waitFor();
 };
 const boardCalls = () => rig.ui.callsOf('models:pelicanBoard').length;

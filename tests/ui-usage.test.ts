@@ -61,7 +61,7 @@ const cardValue = (name: string) => page.locator(`[data-period=${name}] .usage-c
 
 describe('the usage page', () => {
   it('shows the turns in today\'s column, the cards, the table and the log', async () => {
-    await page.getByRole('button', { name: '用量' }).first().click();
+    await page.getByRole('button', { name: '用量', exact: true }).first().click();
     await page.locator('[data-chart]').waitFor({ timeout: 15000 });
     expect(await page.locator('.usage .lead').innerText()).toBe('只统计这个客户端产生的消耗。数据是近 30 天的。');
     const today = todays();
@@ -163,7 +163,7 @@ describe('the usage page', () => {
       expect((await reg.json()).success).toBe(true);
       services.control.addLogs('quiet', [{ token_name: '我的脚本', model_name: 'gpt-5', quota: 700 }]);
       await logIn(p, 'quiet', 'quiet123456');
-      await p.getByRole('button', { name: '用量' }).first().click();
+      await p.getByRole('button', { name: '用量', exact: true }).first().click();
       await p.locator('[data-usage-empty]').waitFor();
       expect(await p.locator('[data-usage-empty]').innerText()).toBe('这个客户端近 30 天还没有消耗。发一条消息试试，或者切到「全部来源」看看账号的整体用量。');
       expect(await p.locator('[data-chart]').count()).toBe(0);
