@@ -5,6 +5,7 @@ import { registerIntentOps, stopBackground } from './background.ts';
 import { registerUndoOps } from './backups.ts';
 import { registerBackgroundOps, stopAllBackground } from './bgCommands.ts';
 import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensionOps.ts';
+import { registerImporterOps } from './importer.ts';
 import { startAll as startMcp, stopAll as stopMcp } from './mcp.ts';
 import { closeReader } from './pageReader.ts';
 import { registerFilesOps } from './openPath.ts';
@@ -19,7 +20,7 @@ import { registerTaskOps } from './taskOps.ts';
 import { registerUsageOps } from './usage.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
 
-/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Settings, System. */
+/** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
 export function registerShellGroups(): void {
   registerAccountOps();
   registerPlansOps();
@@ -29,6 +30,7 @@ export function registerShellGroups(): void {
   wireSessionStore();
   registerFilesOps();
   registerBackgroundOps();
+  registerImporterOps();
   registerSettingsOps();
   registerSystemOps();
 }

@@ -135,8 +135,8 @@ export async function getSession(id: string): Promise<Session | null> {
   return session;
 }
 
-export async function createSession(init?: Partial<Session>): Promise<Session> {
-  await ready();
+/** A new record with the defaults of the settings, the initial fields laid over them. */
+async function newRecord(init?: Partial<Session>): Promise<Session> {
   const settings = await getSettings();
   const now = Date.now();
   const session: Session = {
@@ -155,9 +155,48 @@ export async function createSession(init?: Partial<Session>): Promise<Session> {
   }
   if (typeof session.id !== 'string' || !session.id) session.id = newId();
   if (!Array.isArray(session.messages)) session.messages = [];
+  return session;
+}
+
+export async function createSession(init?: Partial<Session>): Promise<Session> {
+  await ready();
+  const session = await newRecord(init);
   loaded.set(session.id, session);
   touch(session);
   return session;
+}
+
+/**
+ * A new session that counts only once its file is on disk (a failed write throws and leaves no
+ * trace). It is not kept in memory: hundreds of imported conversations are read when opened.
+ */
+export async function saveNewSession(init: Partial<Session>): Promise<SessionMeta> {
+  await ready();
+  const session = await newRecord(init);
+  await writeJson(sessionFile(session.id), session);
+  // Written on purpose again: an earlier removal of the same id must not swallow it.
+  removed.delete(session.id);
+  loaded.delete(session.id);
+  const meta = summaryOf(session);
+  summaries!.set(session.id, meta);
+  scheduleIndex();
+  emit({ type: 'session', meta });
+  return meta;
+}
+
+export async function hasSession(id: string): Promise<boolean> {
+  await ready();
+  return summaries!.has(id);
+}
+
+/** Writes the index now; a failure reaches the caller. */
+export async function flushIndex(): Promise<void> {
+  await ready();
+  if (indexTimer) clearTimeout(indexTimer);
+  indexTimer = undefined;
+  const write = writeJson(indexFile(), [...summaries!.values()]);
+  indexWrite = write.catch(() => undefined);
+  await write;
 }
 
 export async function updateSession(id: string, patch: Partial<Session>): Promise<SessionMeta | null> {

@@ -16,6 +16,7 @@ export const CHANNELS = {
   view: 'app:view',
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
+  importProgress: 'importer:progress',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];

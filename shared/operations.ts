@@ -3,6 +3,7 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { Channel } from './events.ts';
+import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
@@ -97,8 +98,8 @@ export interface BackgroundOps {
 }
 
 export interface ImporterOps {
-  'importer:scan': Op<[], unknown[]>;
-  'importer:run': Op<[source: string, ids: string[]], OpResult<number>>;
+  'importer:scan': Op<[], ImportSource[]>;
+  'importer:run': Op<[source: string, ids: string[]], OpResult<ImportOutcome>>;
 }
 
 export interface SettingsOps {
