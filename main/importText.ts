@@ -66,7 +66,7 @@ const CLOSE_TAG = /<\/([A-Za-z][\w:.-]*)>/g;
 /**
  * Removes every element (an opening tag, any content, the nearest closing tag of that name),
  * in one pass over the text: the closing tags are indexed once, so unclosed tags cost nothing
- * extra. Stops as soon as the first line of what remains is complete.
+ * extra. Stops as soon as the first line of what remains is complete, or long enough for a title.
  */
 function stripElements(text: string): string {
   const closings = new Map<string, number[]>();
@@ -78,6 +78,9 @@ function stripElements(text: string): string {
   const cursor = new Map<string, number>();
   let out = '';
   let seen = false;
+  // Characters other than white space since the first one: past the title's length, what
+  // follows can no longer change the title.
+  let solid = 0;
   let gt = -1;
   let i = 0;
   while (i < text.length) {
@@ -88,7 +91,8 @@ function stripElements(text: string): string {
     if (cut >= 0) return out + plain.slice(0, cut);
     if (/\S/.test(plain)) seen = true;
     out += plain;
-    if (lt < 0) break;
+    if (seen) solid += plain.length - (plain.match(/\s/g)?.length ?? 0);
+    if (solid > TITLE_LIMIT || lt < 0) break;
     OPEN_TAG.lastIndex = lt;
     const open = OPEN_TAG.exec(text);
     if (open) {
@@ -110,6 +114,7 @@ function stripElements(text: string): string {
     }
     out += '<';
     seen = true;
+    solid++;
     i = lt + 1;
   }
   return out;
