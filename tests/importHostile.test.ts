@@ -34,7 +34,7 @@ async function bigFile(path: string, head: string, piece: () => string, bytes: n
   for (let n = head.length; n < bytes; ) {
     const p = piece();
     n += p.length;
-    if (!out.write(p)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(p)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   out.end(tail);
   await finished(out);
