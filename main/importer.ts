@@ -13,6 +13,7 @@ import { peekCodex, parseCodex } from './importCodex.ts';
 import type { Conversation } from './importConversation.ts';
 import { listCandidates } from './importFiles.ts';
 import { cleanTitle, isNoise } from './importText.ts';
+import { args, none, text } from './opArgs.ts';
 import { asList, asText, registerOps } from './ops.ts';
 import { flushIndex, hasSession, saveNewSession } from './sessions.ts';
 import { getSettings, setSettings } from './settings.ts';
@@ -194,9 +195,12 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
   return outcome;
 }
 
+/** A list that is not a list counts as empty; the ids are taken as texts. */
+const idList = (v: unknown): string[] => asList(v).map(asText);
+
 export function registerImporterOps(): void {
   registerOps({
-    'importer:scan': () => scanImports(),
-    'importer:run': (source, ids) => toOpResult(() => runImport(asText(source), asList(ids).map(asText))),
+    'importer:scan': { args: none, run: () => scanImports() },
+    'importer:run': { args: args(text, idList), run: (source, ids) => toOpResult(() => runImport(source, ids)) },
   });
 }

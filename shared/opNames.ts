@@ -99,8 +99,6 @@ export const OP_NAMES = Object.keys(NAMES) as OpName[];
 
 /** Typed but not built yet: remove an operation from here when its module registers it. */
 export const UNBUILT_OPS: ReadonlySet<OpName> = new Set<OpName>([
-  'importer:scan',
-  'importer:run',
   'remote:state',
   'remote:set',
   'remote:reset',
