@@ -69,7 +69,8 @@ export function outcomeText(o: ImportOutcome): string {
   if (o.skipped.empty) parts.push(`${o.skipped.empty} 个没有可导入的消息`);
   if (o.skipped.unknown) parts.push(`${o.skipped.unknown} 个已找不到，请重新查找`);
   if (o.skipped.failed) parts.push(`${o.skipped.failed} 个读取或保存失败`);
-  const why = parts.join('，') + (o.failure ? `（${o.failure}）` : '');
-  if (o.count > 0) return `已导入 ${o.count} 个对话，在左侧任务列表里可以找到${why ? `；跳过 ${why}` : ''}`;
-  return why ? `没有导入任何对话：${why}` : '没有导入任何对话';
+  const why = parts.join('，');
+  const note = o.failure ? `（${o.failure}）` : '';
+  if (o.count > 0) return `已导入 ${o.count} 个对话，在左侧任务列表里可以找到${why ? `；跳过 ${why}` : ''}${note}`;
+  return why || note ? `没有导入任何对话：${why}${note}` : '没有导入任何对话';
 }

@@ -8,6 +8,7 @@ import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
+import { importSlice } from './store/importSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
 import { pelicanSlice } from './store/pelicanSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
@@ -28,7 +29,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -3,8 +3,10 @@ import { useStore } from '../store.ts';
 import { ChatPage } from './chat/ChatPage.tsx';
 import { ComparePage } from './compare/ComparePage.tsx';
 import { FolderPickerHost } from './FolderPicker.tsx';
+import { ImportDialog } from './ImportDialog.tsx';
+import { ImportPrompt } from './ImportPrompt.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
-import { ComingPage, PlaceholderDialog } from './Placeholders.tsx';
+import { ComingPage } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { ConfirmHost } from './Confirm.tsx';
@@ -29,7 +31,9 @@ function DialogLayer() {
   const dialog = useStore((s) => s.dialog);
   if (dialog === 'models') return <ModelPicker />;
   if (dialog === 'settings') return <SettingsDialog />;
-  return dialog ? <PlaceholderDialog dialog={dialog} /> : null;
+  if (dialog === 'import-prompt') return <ImportPrompt />;
+  if (dialog === 'import') return <ImportDialog />;
+  return null;
 }
 
 export function Frame() {

@@ -1,5 +1,6 @@
 // The page itself: start-up, the account, the program's facts and which page shows.
 import { CHANNELS } from '../../shared/events.ts';
+import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
 import { setFolderPlatform, sortSessions } from '../util.ts';
@@ -24,7 +25,11 @@ export interface PageSlice {
 export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => {
   let loginStart: { id: number; done: Promise<void> } | null = null;
   const offerImport = async (): Promise<void> => {
-    // Import prompt: waits for the history importer's scan; until it lands nothing is offered.
+    // A failed scan counts as nothing to offer.
+    const sources = (await get().scanImports()) ?? [];
+    const s = get();
+    if (!s.user || s.dialog || s.activeId || s.session) return;
+    if (sources.some((src) => freshCount(src) > 0)) set({ dialog: 'import-prompt' });
   };
   return {
     part: {
