@@ -1,7 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ImportSource } from '../shared/imports.ts';
 import type { Session } from '../shared/types.ts';
 import {
@@ -12,32 +10,25 @@ import {
   CODEX_LEGACY,
   CODEX_NOV,
   claudeConversation,
+  importRig,
   makeHome,
   sampleFiles,
 } from '../tests/helpers/historyHome.ts';
 
 async function fresh(files: Record<string, string | Buffer>) {
-  const dir = mkdtempSync(join(tmpdir(), 'tulo-import-'));
-  const home = makeHome(files);
-  process.env.TULO_USER_DATA = dir;
-  process.env.HOME = home;
-  vi.resetModules();
-  (await import('./storage.ts')).initDataDir();
-  const importer = await import('./importer.ts');
-  const sessions = await import('./sessions.ts');
-  const settings = await import('./settings.ts');
+  const rig = await importRig(files);
+  const { importer, sessions } = rig;
   const scan = async () => {
     const [claude, codex] = await importer.scanImports();
     return { claude, codex };
   };
-  /** Scans, imports the given ids of one source and reads every created session from its file. */
+  /** Imports the given ids of one source; the list of sessions after it. */
   const importIds = async (source: string, ids: string[]) => {
     const outcome = await importer.runImport(source, ids);
     const list = await sessions.listSessions();
-    const read = (id: string) => JSON.parse(readFileSync(join(dir, 'sessions', `${id}.json`), 'utf8')) as Session;
-    return { outcome, list, read };
+    return { outcome, list, read: rig.read };
   };
-  return { dir, home, importer, sessions, settings, scan, importIds };
+  return { ...rig, scan, importIds };
 }
 
 const brief = (s: ImportSource) => s.items.map((i) => ({ id: i.id, title: i.title, project: i.project }));

@@ -1,26 +1,14 @@
 // History files are outside input: huge, broken, binary, swapped for a FIFO, linked in loops or
 // out of their folder. None of it may crash the importer, freeze it or give a duplicate.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, createWriteStream } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { describe, expect, it, vi } from 'vitest';
-import type { Session } from '../shared/types.ts';
-import { claudeConversation, makeHome } from './helpers/historyHome.ts';
+import { describe, expect, it } from 'vitest';
+import { claudeConversation, importRig, makeHome } from './helpers/historyHome.ts';
 
-async function fresh(files: Record<string, string | Buffer>) {
-  const dir = mkdtempSync(join(tmpdir(), 'tulo-hostile-'));
-  const home = makeHome(files);
-  process.env.TULO_USER_DATA = dir;
-  process.env.HOME = home;
-  vi.resetModules();
-  (await import('../main/storage.ts')).initDataDir();
-  const importer = await import('../main/importer.ts');
-  const sessions = await import('../main/sessions.ts');
-  const read = (id: string) => JSON.parse(readFileSync(join(dir, 'sessions', `${id}.json`), 'utf8')) as Session;
-  return { dir, home, importer, sessions, read };
-}
+const fresh = importRig;
 
 const row = (r: unknown) => `${JSON.stringify(r)}\n`;
 const userRow = (text: string) => row({ type: 'user', cwd: '/p', message: { role: 'user', content: text }, timestamp: '2026-01-01T00:00:00Z' });

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Session } from '../../shared/types.ts';
 import { ROOT } from './program.ts';
 
 const FIXTURES = join(ROOT, 'tests', 'fixtures', 'history');
@@ -66,4 +67,25 @@ export function claudeConversation(opts: { text: string; cwd?: string; answer?: 
     timestamp: '2026-01-02T03:04:06.000Z',
   });
   return rows.map((r) => JSON.stringify(r)).join('\n') + '\n';
+}
+
+/**
+ * The importer and the session store loaded fresh in this process, with a new data directory and
+ * a home folder holding the given files.
+ */
+export async function importRig(files: Record<string, string | Buffer>) {
+  const { mkdtempSync: tempDir, readFileSync: readText } = await import('node:fs');
+  const { vi } = await import('vitest');
+  const dir = tempDir(join(tmpdir(), 'tulo-import-'));
+  const home = makeHome(files);
+  process.env.TULO_USER_DATA = dir;
+  process.env.HOME = home;
+  vi.resetModules();
+  (await import('../../main/storage.ts')).initDataDir();
+  const importer = await import('../../main/importer.ts');
+  const sessions = await import('../../main/sessions.ts');
+  const settings = await import('../../main/settings.ts');
+  /** A session as its file holds it. */
+  const read = (id: string) => JSON.parse(readText(join(dir, 'sessions', `${id}.json`), 'utf8')) as Session;
+  return { dir, home, importer, sessions, settings, read };
 }

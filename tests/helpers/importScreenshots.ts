@@ -1,32 +1,17 @@
 // Draws the history import's screenshots into docs/screenshots (run by hand:
 // npx tsx tests/helpers/importScreenshots.ts). Light and dark of: the prompt after login, the
 // import dialog with both sources.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { claudeConversation, makeHome, sampleFiles } from './historyHome.ts';
-import { ROOT } from './program.ts';
+import { screenshots } from './shots.ts';
 import { startLoggedIn } from './uiRig.ts';
 
-const OUT = join(ROOT, 'docs', 'screenshots');
 const more: Record<string, string> = {};
 const titles = ['给登录页加上记住密码', '把图片压缩脚本改成并行', '修复 CSV 导出时的乱码', 'Refactor the config loader'];
 titles.forEach((text, i) => (more[`.claude/projects/-work-site/extra-${i}.jsonl`] = claudeConversation({ text, cwd: '/home/me/work/site', answer: '好的。' })));
 const rig = await startLoggedIn({ env: { HOME: makeHome({ ...sampleFiles(), ...more }) } });
 const { page } = rig;
-mkdirSync(OUT, { recursive: true });
 
-async function theme(t: 'light' | 'dark') {
-  await page.evaluate((x) => (window as any).tuloStore.getState().saveSettings({ theme: x }), t);
-  await page.waitForFunction((x) => document.documentElement.dataset.theme === x, t);
-  await page.waitForTimeout(150);
-}
-
-async function shot(name: string) {
-  await page.mouse.move(1270, 10);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(OUT, name) });
-  console.log('wrote', name);
-}
+const { theme, shot } = screenshots(page);
 
 const open = (d: string) => page.evaluate((x) => (window as any).tuloStore.getState().setDialog(x), d);
 await page.locator('[data-import-prompt] .import-card').first().waitFor();
