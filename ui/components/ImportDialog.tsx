@@ -105,7 +105,7 @@ export function ImportDialog() {
             {all.label}
           </button>
         </div>
-        <div className="import-list" role="list" data-import-list>
+        <div className="import-list" data-import-list>
           {scanning && !busy ? (
             <div className="import-empty">
               <span className="spinner" />
@@ -120,7 +120,6 @@ export function ImportDialog() {
                 <button
                   key={item.id}
                   type="button"
-                  role="listitem"
                   className={`import-item${item.imported ? ' done' : ''}${on ? ' on' : ''}`}
                   disabled={item.imported || busy}
                   aria-pressed={on}
