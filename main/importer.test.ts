@@ -254,6 +254,19 @@ describe('import bookkeeping', () => {
     expect(retry.list[0].title).toBe('words');
   });
 
+  it('reports ids it could not remember and still never writes their sessions twice', async () => {
+    const { scan, importer, sessions, dir } = await fresh({ '.claude/projects/p/c1.jsonl': claudeConversation({ text: 'kept anyway' }) });
+    const { mkdirSync } = await import('node:fs');
+    // a folder where the settings file should go: every settings save fails
+    mkdirSync(join(dir, 'settings.json'));
+    await scan();
+    const first = await importer.runImport('claude-code', ['claude-code:c1']);
+    expect(first).toMatchObject({ count: 1, failure: expect.stringMatching(/^导入记录没有保存/) });
+    const again = await importer.runImport('claude-code', ['claude-code:c1']);
+    expect(again).toMatchObject({ count: 0, skipped: { already: 1 } });
+    expect((await sessions.listSessions()).map((m) => m.title)).toEqual(['kept anyway']);
+  });
+
   it('runs two imports asked for at once one after the other, creating each conversation once', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 12; i++) files[`.claude/projects/p/c${i}.jsonl`] = claudeConversation({ text: `conversation ${i}` });

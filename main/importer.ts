@@ -111,16 +111,23 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
   // Ids whose sessions are written but not yet remembered in the settings.
   let pending: string[] = [];
   let markedAt = Date.now();
+  let stored = false;
   const mark = async () => {
-    if (pending.length) {
+    markedAt = Date.now();
+    if (!pending.length) return;
+    try {
       // The sessions must be in the list before their ids say they were imported.
       await flushIndex();
       const known = (await getSettings()).importedIds;
       const add = pending.filter((id) => !known.includes(id));
-      pending = [];
       if (add.length) await setSettings({ importedIds: [...known, ...add] });
+      stored ||= add.length > 0;
+      pending = [];
+    } catch (err) {
+      // The sessions are there; remembering them is tried again at the next mark, and their
+      // derived ids keep a later import from writing them twice.
+      outcome.failure ??= `导入记录没有保存：${errorText(err)}`;
     }
-    markedAt = Date.now();
   };
   const fail = (text: string) => {
     outcome.skipped.failed++;
@@ -183,14 +190,9 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
     done = wanted.length;
     progress();
   } finally {
-    try {
-      await mark();
-      // Stored also when nothing was added.
-      if (!pending.length) await setSettings({ importedIds: (await getSettings()).importedIds });
-    } catch (err) {
-      // The sessions are there; only remembering them failed, and the derived ids cover that.
-      outcome.failure ??= `任务列表保存失败：${errorText(err)}`;
-    }
+    await mark();
+    // Stored also when nothing was added.
+    if (!stored && !outcome.failure) await setSettings({ importedIds: (await getSettings()).importedIds }).catch((err) => (outcome.failure ??= `导入记录没有保存：${errorText(err)}`));
   }
   return outcome;
 }
