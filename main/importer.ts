@@ -44,6 +44,12 @@ let chain: Promise<unknown> = Promise.resolve();
 
 const isSource = (id: string): id is ImportSourceId => Object.hasOwn(KINDS, id);
 
+/** The remembered ids; a settings file edited by hand may hold anything there. */
+async function importedIds(): Promise<string[]> {
+  const ids: unknown = (await getSettings()).importedIds;
+  return Array.isArray(ids) ? ids.filter((x): x is string => typeof x === 'string') : [];
+}
+
 /**
  * The session an item becomes has an id derived from the item's: an import cut short between
  * writing the session and remembering the item writes the same session again, never a second.
@@ -84,7 +90,7 @@ async function scanSource(id: ImportSourceId, name: string, imported: Set<string
 }
 
 export async function scanImports(): Promise<ImportSource[]> {
-  const imported = new Set((await getSettings()).importedIds);
+  const imported = new Set(await importedIds());
   return Promise.all(IMPORT_SOURCES.map((s) => scanSource(s.id, s.name, imported)));
 }
 
@@ -118,7 +124,7 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
     try {
       // The sessions must be in the list before their ids say they were imported.
       await flushIndex();
-      const known = (await getSettings()).importedIds;
+      const known = await importedIds();
       const add = pending.filter((id) => !known.includes(id));
       if (add.length) await setSettings({ importedIds: [...known, ...add] });
       stored ||= add.length > 0;
@@ -144,7 +150,7 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
         outcome.skipped.unknown++;
         continue;
       }
-      if ((await getSettings()).importedIds.includes(id) || pending.includes(id)) {
+      if ((await importedIds()).includes(id) || pending.includes(id)) {
         outcome.skipped.already++;
         continue;
       }
@@ -192,7 +198,7 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
   } finally {
     await mark();
     // Stored also when nothing was added.
-    if (!stored && !outcome.failure) await setSettings({ importedIds: (await getSettings()).importedIds }).catch((err) => (outcome.failure ??= `导入记录没有保存：${errorText(err)}`));
+    if (!stored && !outcome.failure) await setSettings({ importedIds: await importedIds() }).catch((err) => (outcome.failure ??= `导入记录没有保存：${errorText(err)}`));
   }
   return outcome;
 }
