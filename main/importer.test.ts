@@ -217,6 +217,23 @@ describe('the rows of a Claude Code file', () => {
   });
 });
 
+describe('the rows of a Codex file', () => {
+  it('looks past a message of markup only and keeps no relative folder', async () => {
+    const item = (payload: unknown) => ({ timestamp: '2026-01-01T00:00:00Z', type: 'response_item', payload });
+    const said = (text: string) => item({ type: 'message', role: 'user', content: [{ type: 'input_text', text }] });
+    const rows = [
+      { timestamp: '2026-01-01T00:00:00Z', type: 'session_meta', payload: { id: 'x', cwd: 'relative/dir' } },
+      said('<image name=[Image #1]>\n</image>'),
+      said('what is in the picture?'),
+      { timestamp: '2026-01-01T00:00:01Z', type: 'turn_context', payload: { cwd: '/later/abs' } },
+    ];
+    const { scan } = await fresh({ '.codex/sessions/2026/01/01/rollout-x.jsonl': claudeFile(rows) });
+    const { codex } = await scan();
+    // the peek stops at the title, before the later absolute folder
+    expect(codex.items.map((i) => [i.title, i.project])).toEqual([['what is in the picture?', '']]);
+  });
+});
+
 describe('import bookkeeping', () => {
   it('imports a conversation once, also after its session was deleted, and skips ids of another source or no scan', async () => {
     const { scan, importIds, sessions, settings } = await fresh(sampleFiles());
