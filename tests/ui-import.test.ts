@@ -28,7 +28,7 @@ const items = () => dialog().locator('[data-item]');
 const toast = () => page.locator('.toast');
 
 async function logInAgain(): Promise<void> {
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.evaluate(() => (window as any).tuloStore.getState().logout());
   await logIn(page);
 }
 
@@ -94,6 +94,12 @@ describe('history import in the window', () => {
     expect(await sidebar.innerText()).toContain('hello');
     const list = await program.client.call('sessions:list');
     expect(list.map((m) => m.source).sort()).toEqual(['claude-code', 'claude-code', 'codex']);
+    // each under its project, marked by its source
+    for (const m of list) {
+      const row = sidebar.locator(`[data-session="${m.id}"]`);
+      expect(await row.locator('.side-badge').getAttribute('title')).toBe(m.source === 'codex' ? '从 Codex 导入' : '从 Claude Code 导入');
+    }
+    expect(await sidebar.innerText()).toMatch(/proj[\s\S]*Where is the config loaded/);
     const settings = JSON.parse(readFileSync(join(program.dataDir, 'settings.json'), 'utf8'));
     expect(settings.importPrompt).toBe('never');
     expect(settings.importedIds).toEqual(expect.arrayContaining([`claude-code:${CLAUDE_ID}`, `claude-code:${CLAUDE_NEW_ID}`]));
@@ -105,10 +111,14 @@ describe('history import in the window', () => {
     expect(await page.locator('[data-undo]').count()).toBe(0);
   });
 
-  it('finds nothing new on a second scan and remembers "不再提示" across logins', async () => {
+  it('finds nothing new on a second scan, opened from the settings, and remembers "不再提示" across logins', async () => {
     await page.evaluate(() => (window as any).tuloStore.getState().newTask());
-    await page.evaluate(() => (window as any).tuloStore.getState().setDialog('import'));
+    await page.keyboard.press('Control+,');
+    const settings = page.getByRole('dialog', { name: '设置' });
+    await settings.locator('.set-nav').getByRole('button', { name: '导入对话', exact: true }).click();
+    await settings.getByRole('button', { name: '选择要导入的对话' }).click();
     await dialog().waitFor();
+    expect(await settings.count()).toBe(0);
     // Claude Code has nothing left, so Codex comes first
     await expect.poll(() => dialog().locator('[data-source-tab="codex"]').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => items().count()).toBe(4);

@@ -9,12 +9,15 @@ const PROMPT_CHOICES = [
 
 export function ImportPane() {
   const prompt = useStore((s) => s.settings?.importPrompt ?? 'show');
-  const save = useStore.getState().saveSettings;
+  const { saveSettings: save, setDialog } = useStore.getState();
   return (
     <div className="set-pane" data-pane="import">
       <div className="set-block">
         <div className="set-title">从其他工具导入对话</div>
         <div className="set-desc">支持 Claude Code 和 Codex。全程只读，不会改动它们的数据。</div>
+        <button type="button" className="btn btn-primary" style={{ marginTop: 6 }} onClick={() => setDialog('import')}>
+          选择要导入的对话
+        </button>
       </div>
       <div className="set-row">
         <div className="set-text">
