@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'services/**/*.test.ts', 'tests/**/*.test.ts'],
     pool: 'forks',
+    setupFiles: ['tests/helpers/tempHome.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     // each file runs in its own process with its own data directory, so files run in parallel
