@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppEvent } from '../shared/events.ts';
 import type { Message, Session } from '../shared/types.ts';
@@ -8,7 +10,7 @@ import type { Message, Session } from '../shared/types.ts';
 // Every write goes through the real writeJson; the spy only counts them.
 vi.mock('./storage.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./storage.ts')>();
-  return { ...real, writeJson: vi.fn(real.writeJson) };
+  return { ...real, writeJson: vi.fn(real.writeJson), writeJsonText: vi.fn(real.writeJsonText) };
 });
 
 async function fresh(files: Record<string, string> = {}) {
@@ -28,10 +30,20 @@ async function fresh(files: Record<string, string> = {}) {
   const settings = await import('./settings.ts');
   const readFile = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
   const writes = (name: string) =>
-    vi.mocked(storage.writeJson).mock.calls.filter(([file]) => file === join(dir, name)).length;
-  vi.mocked(storage.writeJson).mockClear();
+    [storage.writeJson, storage.writeJsonText].flatMap((fn) => vi.mocked(fn).mock.calls).filter(([file]) => file === join(dir, name)).length;
+  const clearWrites = () => {
+    vi.mocked(storage.writeJson).mockClear();
+    vi.mocked(storage.writeJsonText).mockClear();
+  };
+  clearWrites();
   flushLast = sessions.flushSessions;
-  return { dir, seen, readFile, writes, ...sessions, settings };
+  return { dir, seen, readFile, writes, clearWrites, ...sessions, settings };
+}
+
+/** Sets the files' times the given number of seconds back. */
+function age(dir: string, names: string[], seconds: number): void {
+  const t = Date.now() / 1000 - seconds;
+  for (const n of names) utimesSync(join(dir, 'sessions', n), t, t);
 }
 
 // The mocked storage module outlives a reset, so a test's pending saves must not fire in the next one.
@@ -98,21 +110,48 @@ describe('loading', () => {
     expect(s.readFile('sessions/index.json')[0].id).toBe('a');
   });
 
-  it('trusts a readable index: unnamed files are ignored, bad entries skipped, missing fields filled', async () => {
+  it('trusts a readable index for files older than it: bad entries skipped, missing fields filled', async () => {
     const s = await fresh({
       'sessions/index.json': JSON.stringify([{ id: 'a', updatedAt: 5, messageCount: 3 }, null, { title: 'x' }, { id: 'gone', updatedAt: 9 }]),
       'sessions/a.json': stored('a'),
-      'sessions/stray.json': stored('stray'),
       'sessions/gone.json': 'garbage',
     });
+    age(s.dir, ['a.json', 'gone.json'], 60);
     const list = await s.listSessions();
     expect(list.map((m) => m.id)).toEqual(['gone', 'a']);
     expect(list[1]).toMatchObject({ title: '新任务', effort: 'medium', mode: 'ask', messageCount: 3 });
     // A damaged file cannot be opened but stays listed.
     expect(await s.getSession('gone')).toBeNull();
-    expect(await s.getSession('stray')).toBeNull();
     expect(await s.getSession('a')).toMatchObject({ id: 'a' });
-    expect((await s.listSessions()).map((m) => m.id)).toEqual(['gone', 'a']);
+    expect(s.writes('sessions/index.json')).toBe(0);
+  });
+
+  it('catches up with files the index lacks or that were written after it, and reads no others', async () => {
+    const s = await fresh({
+      'sessions/index.json': JSON.stringify([
+        { id: 'old', title: 'old', updatedAt: 1, messageCount: 0 },
+        { id: 'stale', title: 'before', updatedAt: 2, messageCount: 0 },
+        { id: 'broken', title: 'kept', updatedAt: 3, messageCount: 0 },
+      ]),
+      // Its summary differs from the index: only a read of the file would show it.
+      'sessions/old.json': stored('old', { title: 'not read', updatedAt: 1 }),
+      'sessions/stale.json': stored('stale', { title: 'after', updatedAt: 7, messages: [msg('m')] }),
+      'sessions/broken.json': '{',
+      'sessions/late.json': stored('late', { title: 'late', updatedAt: 5 }),
+      'sessions/misnamed.json': stored('other'),
+    });
+    age(s.dir, ['old.json'], 60);
+    age(s.dir, ['index.json'], 30);
+    const list = await s.listSessions();
+    expect(list.map((m) => [m.id, m.title, m.messageCount])).toEqual([
+      ['stale', 'after', 1],
+      ['late', 'late', 0],
+      ['broken', 'kept', 0],
+      ['old', 'old', 0],
+    ]);
+    // The caught-up index is written at once, in the order the store learned of the sessions.
+    expect(s.readFile('sessions/index.json').map((m: { id: string }) => m.id)).toEqual(['old', 'stale', 'broken', 'late']);
+    expect(await s.getSession('late')).toMatchObject({ title: 'late' });
   });
 
   it('repairs what a crash interrupted, without saving the repair by itself', async () => {
@@ -194,7 +233,7 @@ describe('changing', () => {
     const s = await fresh();
     const a = await s.createSession();
     await s.flushSessions();
-    vi.mocked((await import('./storage.ts')).writeJson).mockClear();
+    s.clearWrites();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < 10; i++) {
       s.upsertMessage(a, msg(`m${i}`));
@@ -222,7 +261,7 @@ describe('changing', () => {
     expect(s.readFile(`sessions/${b.id}.json`).messages).toHaveLength(1);
     expect(s.readFile('sessions/index.json')).toHaveLength(2);
     // Nothing left to fire later.
-    vi.mocked((await import('./storage.ts')).writeJson).mockClear();
+    s.clearWrites();
     await new Promise((r) => setTimeout(r, 600));
     expect(s.writes(`sessions/${b.id}.json`) + s.writes('sessions/index.json')).toBe(0);
   });
@@ -285,7 +324,7 @@ describe('arranging', () => {
     const all: Session[] = [];
     for (let i = 0; i < 600; i++) all.push(await s.createSession());
     await s.flushSessions();
-    vi.mocked((await import('./storage.ts')).writeJson).mockClear();
+    s.clearWrites();
     await s.arrangeSessions(all.map((x, i) => ({ id: x.id, order: i + 1 })));
     expect(all.filter((x) => x.order !== undefined)).toHaveLength(500);
     expect(all[499].order).toBe(500);
@@ -312,6 +351,79 @@ describe('arranging', () => {
     const written = list.filter((x) => s.writes(`sessions/${x.id}.json`) > 0).map((x) => x.id);
     expect(written).toEqual([list[2].id, list[3].id]);
     expect(s.seen.filter((e) => e.type === 'session').map((e) => (e as { meta: { id: string } }).meta.id)).toEqual(written);
+  });
+});
+
+describe('memory and saving', () => {
+  // A collection on demand, so that let-go sessions really go.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const collect = async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    gc();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  async function many(n: number) {
+    const files: Record<string, string> = {};
+    const index = [];
+    for (let i = 0; i < n; i++) {
+      files[`sessions/s${i}.json`] = stored(`s${i}`, { messages: [msg(`m${i}`)] });
+      index.push({ id: `s${i}`, title: `s${i}`, updatedAt: 1, messageCount: 1 });
+    }
+    files['sessions/index.json'] = JSON.stringify(index);
+    const s = await fresh(files);
+    // The index is newest, so the start reads no session file.
+    utimesSync(join(s.dir, 'sessions', 'index.json'), Date.now() / 1000 + 5, Date.now() / 1000 + 5);
+    return s;
+  }
+
+  it('lets go of sessions nobody uses and reads them again; a held one stays the same object', async () => {
+    const s = await many(40);
+    const held = (await s.getSession('s0'))!;
+    const dropped = new WeakRef((await s.getSession('s1'))!);
+    for (let i = 2; i < 40; i++) await s.getSession(`s${i}`);
+    await collect();
+    expect(dropped.deref()).toBeUndefined();
+    expect(await s.getSession('s1')).toMatchObject({ id: 's1', messages: [{ id: 'm1' }] });
+    // Someone still holds s0 (a turn across its awaits): everyone gets that very object.
+    expect(await s.getSession('s0')).toBe(held);
+  });
+
+  it.each([
+    ['a save pending', (s: Awaited<ReturnType<typeof many>>, x: Session) => s.upsertMessage(x, msg('new'))],
+    ['a change not saved yet', (s: Awaited<ReturnType<typeof many>>, x: Session) => s.upsertMessage(x, msg('new'), false)],
+  ])('keeps a session with %s loaded however many others are opened', async (_, change) => {
+    const s = await many(40);
+    change(s, (await s.getSession('s0'))!);
+    const ref = new WeakRef((await s.getSession('s0'))!);
+    for (let i = 1; i < 40; i++) await s.getSession(`s${i}`);
+    await collect();
+    expect(ref.deref()).toBeDefined();
+    expect((await s.getSession('s0'))!.messages.map((m) => m.id)).toEqual(['m0', 'new']);
+  });
+
+  it('writes what the session holds after each kind of change, reusing nothing stale', async () => {
+    const s = await fresh();
+    const a = await s.createSession({ messages: [msg('m1'), msg('m2', { toolCalls: [{ id: 'c', name: 'read_file', args: '{}', status: 'done' }] }), msg('m3')] });
+    const saved = async () => {
+      await s.flushSessions();
+      return s.readFile(`sessions/${a.id}.json`);
+    };
+    expect(await saved()).toEqual(JSON.parse(JSON.stringify(a)));
+    // in place, then announced for that message (undo marks calls so)
+    a.messages[1].toolCalls![0].undone = true;
+    s.upsertMessage(a, a.messages[1]);
+    expect((await saved()).messages[1].toolCalls[0].undone).toBe(true);
+    // in place, then the whole session touched
+    a.messages[0].content = '改过了';
+    s.touch(a);
+    expect((await saved()).messages[0].content).toBe('改过了');
+    // replaced by a new object, and a settings change that leaves the messages alone
+    s.upsertMessage(a, msg('m3', { content: '新的' }));
+    await s.updateSession(a.id, { title: '新名字' });
+    expect(await saved()).toEqual(JSON.parse(JSON.stringify(a)));
+    expect((await saved()).title).toBe('新名字');
   });
 });
 

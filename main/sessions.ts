@@ -1,11 +1,20 @@
 // The session store: one JSON file per session plus an index of list summaries, so that
 // start-up reads only the summaries. Owns the in-memory copies and debounces every write.
-import { readdir, unlink } from 'node:fs/promises';
+//
+// Only the sessions in use stay loaded: those running, with a save pending or under way, with
+// changes not saved yet, and the most recently used. Others are let go and read again on demand;
+// while anything still holds a let-go object, reading the session gives that very object back,
+// so everyone keeps sharing one copy.
+//
+// A stored message's JSON text is kept beside it and reused by later saves. A change made in
+// place to a stored message must therefore reach the store through upsertMessage of that message
+// or touch of the session, which forget the kept text.
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../shared/types.ts';
 import { emit } from './events.ts';
 import { getSettings } from './settings.ts';
-import { dataPath, makeOwnerDir, newId, readJson, writeJson } from './storage.ts';
+import { dataPath, makeOwnerDir, newId, readJson, writeJson, writeJsonText } from './storage.ts';
 import { headOf } from '../shared/textCut.ts';
 
 const SESSION_SAVE_MS = 500;
@@ -14,10 +23,25 @@ const ARRANGE_LIMIT = 500;
 const TITLE_LIMIT = 120;
 const FORK_SUFFIX = '（副本）';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
+/** Sessions kept loaded beyond those that must stay (running, unsaved). */
+const RECENT_LIMIT = 8;
+const READ_WORKERS = 8;
 
 let summaries: Map<string, SessionMeta> | undefined;
 let loading: Promise<void> | undefined;
+/** Loaded sessions, least recently used first. */
 const loaded = new Map<string, Session>();
+/** Sessions let go of while something may still hold them. */
+const released = new Map<string, WeakRef<Session>>();
+const collected = new FinalizationRegistry<string>((id) => {
+  if (released.get(id)?.deref() === undefined) released.delete(id);
+});
+/** Changed without a save scheduled (snapshots while an answer streams). */
+const unsaved = new WeakSet<Session>();
+/** The JSON text of stored messages, reused by the next saves while the message is unchanged. */
+const messageText = new WeakMap<Message, string>();
+/** Session writes started since the last index write began. */
+let writesSinceIndex = 0;
 const saveTimers = new Map<string, { timer: NodeJS.Timeout; session: Session }>();
 let indexTimer: NodeJS.Timeout | undefined;
 // The last write started for each session file, so removal can wait for it before deleting.
@@ -70,29 +94,60 @@ async function firstLoad(): Promise<void> {
       map.set(meta.id, meta);
     }
     summaries = map;
+    if (await catchUp(map)) await saveIndex();
     return;
   }
-  await rebuildInto(map);
+  await readSummaries(sessionNames(await readdir(folder()).catch(() => [] as string[])).sort(), map, false);
   summaries = map;
   await writeJson(indexFile(), [...map.values()]).catch(() => undefined);
 }
 
-async function rebuildInto(map: Map<string, SessionMeta>): Promise<void> {
-  const names = (await readdir(folder()).catch(() => [] as string[]))
-    .filter((n) => n.endsWith('.json') && n !== 'index.json')
-    .sort();
-  // A few files at a time: thousands of large conversations must not all sit in memory at once.
+const sessionNames = (names: string[]) => names.filter((n) => n.endsWith('.json') && n !== 'index.json');
+
+/**
+ * A crash can come between a session's save and the index's: the index then lacks the session,
+ * or holds an older summary of it. One listing of the folder finds the names the index lacks;
+ * only those files and the ones written after the index are read. True when the index changed.
+ */
+async function catchUp(map: Map<string, SessionMeta>): Promise<boolean> {
+  const names = sessionNames(await readdir(folder()).catch(() => [] as string[]));
+  if (!names.length) return false;
+  const indexTime = (await stat(indexFile()).catch(() => undefined))?.mtimeMs ?? 0;
+  const lacking = names.filter((n) => !map.has(n.slice(0, -5)));
+  const listed = names.filter((n) => map.has(n.slice(0, -5)));
+  const newer: string[] = [];
+  await pool(listed, async (name) => {
+    const st = await stat(dataPath('sessions', name)).catch(() => undefined);
+    if (st && st.mtimeMs > indexTime) newer.push(name);
+  });
+  const toRead = [...lacking.sort(), ...newer];
+  if (!toRead.length) return false;
+  return readSummaries(toRead, map, true);
+}
+
+/** Runs the task over the items a few at a time. */
+async function pool<T>(items: T[], task: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < names.length) {
-      const name = names[next++];
-      const parsed = await readJson<unknown>(dataPath('sessions', name), undefined);
-      if (!isRecord(parsed) || typeof parsed.id !== 'string' || !parsed.id) continue;
-      const meta = summaryOf(withDefaults(parsed) as unknown as Session);
-      map.set(meta.id, meta);
-    }
+    while (next < items.length) await task(items[next++]);
   };
-  await Promise.all(Array.from({ length: 8 }, worker));
+  await Promise.all(Array.from({ length: Math.min(READ_WORKERS, items.length) }, worker));
+}
+
+/** Reads the summaries of the named files into the map; true when one was added or replaced. */
+async function readSummaries(names: string[], map: Map<string, SessionMeta>, byName: boolean): Promise<boolean> {
+  let changed = false;
+  // A few files at a time: thousands of large conversations must not all sit in memory at once.
+  await pool(names, async (name) => {
+    const parsed = await readJson<unknown>(dataPath('sessions', name), undefined);
+    if (!isRecord(parsed) || typeof parsed.id !== 'string' || !parsed.id) return;
+    // Catching up, a file is only opened under its own name, so its id must be that name.
+    if (byName && parsed.id !== name.slice(0, -5)) return;
+    const meta = summaryOf(withDefaults(parsed) as unknown as Session);
+    map.set(meta.id, meta);
+    changed = true;
+  });
+  return changed;
 }
 
 /** Clears what a crash or quit left unfinished: no streaming text, no tool call still waiting. */
@@ -118,21 +173,54 @@ export async function listSessions(): Promise<SessionMeta[]> {
 
 export async function getSession(id: string): Promise<Session | null> {
   await ready();
-  const inMemory = loaded.get(id);
-  if (inMemory) return inMemory;
+  const inMemory = held(id);
+  if (inMemory) return use(inMemory);
   const meta = summaries!.get(id);
   if (!meta) return null;
   const parsed = await readJson<unknown>(sessionFile(id), undefined);
   if (!isRecord(parsed)) return null;
   // Another caller may have loaded it while the file was being read.
-  const raced = loaded.get(id);
-  if (raced) return raced;
+  const raced = held(id);
+  if (raced) return use(raced);
   if (!summaries!.has(id)) return null;
   const session = withDefaults({ ...parsed, id }) as unknown as Session;
   session.messages = cleanMessages(parsed.messages);
   repair(session.messages);
-  loaded.set(id, session);
+  return use(session);
+}
+
+/** The session's one object, loaded or let go but still alive. */
+function held(id: string): Session | undefined {
+  const inMemory = loaded.get(id);
+  if (inMemory) return inMemory;
+  const alive = released.get(id)?.deref();
+  if (alive) released.delete(id);
+  return alive;
+}
+
+/** Marks the session most recently used and lets go of the least recently used ones beyond the limit. */
+function use(session: Session): Session {
+  loaded.delete(session.id);
+  loaded.set(session.id, session);
+  trim();
   return session;
+}
+
+function mustStay(id: string, session: Session): boolean {
+  return isRunning(id) || saveTimers.has(id) || inFlight.has(id) || unsaved.has(session);
+}
+
+function trim(): void {
+  let over = loaded.size - RECENT_LIMIT;
+  if (over <= 0) return;
+  for (const [id, session] of loaded) {
+    if (over <= 0) break;
+    if (mustStay(id, session)) continue;
+    loaded.delete(id);
+    released.set(id, new WeakRef(session));
+    collected.register(session, id);
+    over--;
+  }
 }
 
 /** A new record with the defaults of the settings, the initial fields laid over them. */
@@ -161,8 +249,7 @@ async function newRecord(init?: Partial<Session>): Promise<Session> {
 export async function createSession(init?: Partial<Session>): Promise<Session> {
   await ready();
   const session = await newRecord(init);
-  loaded.set(session.id, session);
-  touch(session);
+  mark(session);
   return session;
 }
 
@@ -177,6 +264,7 @@ export async function saveNewSession(init: Partial<Session>): Promise<SessionMet
   // Written on purpose again: an earlier removal of the same id must not swallow it.
   removed.delete(session.id);
   loaded.delete(session.id);
+  released.delete(session.id);
   const meta = summaryOf(session);
   summaries!.set(session.id, meta);
   scheduleIndex();
@@ -206,7 +294,8 @@ export async function updateSession(id: string, patch: Partial<Session>): Promis
     if (key === 'id') continue;
     (session as unknown as Record<string, unknown>)[key] = value;
   }
-  touch(session);
+  // A patch that brings messages brings new objects, which have no kept text.
+  mark(session);
   return summaryOf(session);
 }
 
@@ -224,8 +313,7 @@ export async function forkSession(id: string): Promise<Session | null> {
   copy.archived = false;
   delete copy.order;
   repair(copy.messages);
-  loaded.set(copy.id, copy);
-  touch(copy);
+  mark(copy);
   return copy;
 }
 
@@ -234,6 +322,7 @@ export async function removeSession(id: string): Promise<void> {
   removed.add(id);
   summaries!.delete(id);
   loaded.delete(id);
+  released.delete(id);
   const pending = saveTimers.get(id);
   if (pending) clearTimeout(pending.timer);
   saveTimers.delete(id);
@@ -278,20 +367,30 @@ export function upsertMessage(session: Session, message: Message, persist = true
   const i = session.messages.findIndex((m) => m.id === message.id);
   if (i >= 0) session.messages[i] = message;
   else session.messages.push(message);
+  messageText.delete(message);
   emit({ type: 'message', sessionId: session.id, message });
-  if (!persist) return;
+  if (!persist) {
+    if (!removed.has(session.id)) unsaved.add(session);
+    return;
+  }
   session.updatedAt = Date.now();
-  touch(session, i < 0);
+  mark(session, i < 0);
 }
 
 export function touch(session: Session, notify = true): void {
+  // Whoever touches may have changed any message in place.
+  if (Array.isArray(session.messages)) for (const m of session.messages) if (isRecord(m)) messageText.delete(m);
+  mark(session, notify);
+}
+
+/** Marks a change: new summary, saves scheduled, and the "session" event when asked. */
+function mark(session: Session, notify = true): void {
   if (!summaries) {
     // Nobody normally holds a session before the first load; if so, apply the change after it.
-    void ready().then(() => touch(session, notify));
+    void ready().then(() => mark(session, notify));
     return;
   }
   if (removed.has(session.id)) return;
-  if (!loaded.has(session.id)) loaded.set(session.id, session);
   const meta = summaryOf(session);
   summaries.set(session.id, meta);
   const pending = saveTimers.get(session.id);
@@ -301,16 +400,43 @@ export function touch(session: Session, notify = true): void {
     saveSession(session);
   }, SESSION_SAVE_MS);
   saveTimers.set(session.id, { timer, session });
+  use(session);
   scheduleIndex();
   if (notify) emit({ type: 'session', meta });
 }
 
+/** The session as JSON, reusing the kept text of every message that did not change. */
+function sessionText(session: Session): string {
+  const { messages, ...rest } = session;
+  const head = JSON.stringify(rest);
+  const parts = (Array.isArray(messages) ? messages : []).map((m) => {
+    let text = isRecord(m) ? messageText.get(m) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(m) ?? 'null';
+      if (isRecord(m)) messageText.set(m, text);
+    }
+    return text;
+  });
+  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"messages":[${parts.join(',')}]}`;
+}
+
 function saveSession(session: Session): Promise<void> {
   if (removed.has(session.id)) return Promise.resolve();
-  const write = writeJson(sessionFile(session.id), session).catch(() => undefined);
+  let text: string;
+  try {
+    text = sessionText(session);
+  } catch {
+    // A value JSON cannot hold: the save fails as a write would, unreported.
+    return Promise.resolve();
+  }
+  unsaved.delete(session);
+  writesSinceIndex++;
+  const write = writeJsonText(sessionFile(session.id), text).catch(() => undefined);
   inFlight.set(session.id, write);
   void write.then(() => {
-    if (inFlight.get(session.id) === write) inFlight.delete(session.id);
+    if (inFlight.get(session.id) !== write) return;
+    inFlight.delete(session.id);
+    trim();
   });
   return write;
 }
@@ -326,26 +452,29 @@ function scheduleIndex(): void {
 }
 
 function saveIndex(): Promise<void> {
+  writesSinceIndex = 0;
   indexWrite = writeJson(indexFile(), [...(summaries?.values() ?? [])]).catch(() => undefined);
   return indexWrite;
 }
 
-/** At quit: write everything still pending at once and wait for it, failures ignored. */
+/**
+ * At quit: write everything still pending at once and wait for it, failures ignored. The index
+ * goes last, so that the next start finds no session file newer than it and reads none.
+ */
 export async function flushSessions(): Promise<void> {
   if (!loading) return;
   await loading.catch(() => undefined);
+  const indexPending = indexTimer !== undefined;
+  if (indexTimer) clearTimeout(indexTimer);
+  indexTimer = undefined;
   const writes: Promise<void>[] = [...inFlight.values(), indexWrite];
   for (const [id, { timer, session }] of saveTimers) {
     clearTimeout(timer);
     saveTimers.delete(id);
     writes.push(saveSession(session));
   }
-  if (indexTimer) {
-    clearTimeout(indexTimer);
-    indexTimer = undefined;
-    writes.push(saveIndex());
-  }
   await Promise.allSettled(writes);
+  if (indexPending || writesSinceIndex) await saveIndex();
 }
 
 export interface ArrangeItem {

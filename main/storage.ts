@@ -97,6 +97,11 @@ export function writeJson(file: string, value: unknown): Promise<void> {
     // A cycle or a BigInt: callers chain .catch on the save, so it must not throw in their flow.
     return Promise.reject(err);
   }
+  return writeJsonText(file, text);
+}
+
+/** As writeJson, for a caller that built the JSON text itself. */
+export function writeJsonText(file: string, text: string): Promise<void> {
   const previous = lanes.get(file) ?? Promise.resolve();
   const mine = previous.catch(() => undefined).then(() => writeAtomic(file, text));
   lanes.set(file, mine);
