@@ -1,4 +1,5 @@
-// Throughput of readStream against eventsource-parser + JSON.parse on the same recorded bytes.
+// Throughput of readStream against eventsource-parser + JSON.parse on the same recorded bytes, and
+// against a peer that also builds the message from the parsed chunks (text, reasoning, tool calls).
 // Run: npx tsx bench/stream-reader.ts [megabytes]
 import { createParser } from 'eventsource-parser';
 import type { Message } from '../shared/types.ts';
@@ -89,6 +90,39 @@ async function peer(chunks: Uint8Array[]): Promise<number> {
   return events;
 }
 
+/** eventsource-parser + JSON.parse, filling a message as readStream does. */
+async function builder(chunks: Uint8Array[]): Promise<number> {
+  const m: Message = { id: 'b', role: 'assistant', content: '', createdAt: 0 };
+  const calls: { id: string; name: string; args: string }[] = [];
+  const parser = createParser({
+    onEvent(e) {
+      if (e.data === '[DONE]') return;
+      const chunk = JSON.parse(e.data);
+      if (chunk.usage) m.usage = { input: chunk.usage.prompt_tokens ?? 0, output: chunk.usage.completion_tokens ?? 0 };
+      const delta = chunk.choices?.[0]?.delta;
+      if (!delta) return;
+      if (delta.content) m.content += delta.content;
+      const r = delta.reasoning_content ?? delta.reasoning;
+      if (r) m.reasoning = (m.reasoning ?? '') + r;
+      for (const t of delta.tool_calls ?? []) {
+        const call = (calls[t.index ?? calls.length - 1] ??= { id: t.id ?? '', name: '', args: '' });
+        if (t.id) call.id = t.id;
+        if (t.function?.name) call.name = t.function.name;
+        if (t.function?.arguments) call.args += t.function.arguments;
+      }
+    },
+  });
+  const reader = responseOf(chunks).body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+  return m.content.length + (m.reasoning?.length ?? 0) + calls.length;
+}
+
 async function time(fn: () => Promise<number>): Promise<number> {
   const t = performance.now();
   await fn();
@@ -104,17 +138,22 @@ async function compare(title: string, varying: boolean): Promise<void> {
   console.log(`${title}: ${mb.toFixed(1)} MB in ${chunks.length} pieces`);
   await ours(chunks);
   await peer(chunks);
+  await builder(chunks);
   const a: number[] = [];
   const b: number[] = [];
+  const c: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     b.push(await time(() => peer(chunks)));
+    c.push(await time(() => builder(chunks)));
     a.push(await time(() => ours(chunks)));
   }
   const oursMbs = mb / (median(a) / 1000);
   const peerMbs = mb / (median(b) / 1000);
-  console.log(`  readStream:                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  console.log(`  eventsource-parser + JSON.parse:  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  console.log(`  ratio: ${(oursMbs / peerMbs).toFixed(2)}`);
+  const builderMbs = mb / (median(c) / 1000);
+  console.log(`  readStream:                                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  console.log(`  eventsource-parser + JSON.parse:                  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  console.log(`  eventsource-parser + JSON.parse + the message:    ${builderMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
+  console.log(`  ratio: ${(oursMbs / peerMbs).toFixed(2)} against the parser, ${(oursMbs / builderMbs).toFixed(2)} against the one that builds the message`);
 }
 
 // The usual stream: id, created and model repeat in every chunk of one answer.

@@ -19,6 +19,8 @@ interface StreamState {
   frame: Frame | undefined;
   /** Frames are learned again when a provider changes them, but only a few times per answer. */
   learnTries: number;
+  /** Data lines in a row that did not fit the frame; a provider that changes it every chunk loses it. */
+  misses: number;
 }
 
 /**
@@ -34,9 +36,10 @@ interface Frame {
 }
 
 const MAX_LEARN_TRIES = 8;
+const MAX_MISSES = 4;
 
 export async function readStream(res: Response, session: Session | null | undefined, message: Message): Promise<void> {
-  const state: StreamState = { message, session, lastSnapshot: 0, byIndex: new Map(), lastCall: undefined, frame: undefined, learnTries: 0 };
+  const state: StreamState = { message, session, lastSnapshot: 0, byIndex: new Map(), lastCall: undefined, frame: undefined, learnTries: 0, misses: 0 };
   if (message.toolCalls?.length) {
     message.toolCalls.forEach((call, i) => state.byIndex.set(i, call));
     state.lastCall = message.toolCalls[message.toolCalls.length - 1];
@@ -107,10 +110,15 @@ function handleLine(state: StreamState, buf: string, start: number, end: number)
       parsed = false;
     }
     if (parsed) {
+      state.misses = 0;
       if (frame.usage) setUsage(state.message, frame.usage);
       applyDelta(state, delta);
       return;
     }
+  } else if (frame && end - start > 5 && ++state.misses >= MAX_MISSES) {
+    // Comparing every line with a frame it never has costs more than it saves.
+    state.frame = undefined;
+    state.learnTries = MAX_LEARN_TRIES;
   }
   let chunk: unknown;
   if (
