@@ -1,7 +1,7 @@
 // The Sessions group of the operation surface. Arguments arrive as the window sent them;
 // each handler takes only the fields it allows and converts them before the store sees them.
 import type { ModelChoice, Session } from '../shared/types.ts';
-import { args, list, none, optional, record, text, type Arg } from './opArgs.ts';
+import { args, list, none, num, optional, record, text, type Arg } from './opArgs.ts';
 import { asFlag, asRecord, asText, registerOps } from './ops.ts';
 import {
   arrangeSessions,
@@ -12,6 +12,7 @@ import {
   removeSessionFully,
   updateSession,
 } from './sessions.ts';
+import { olderMessages, openSession } from './sessionPages.ts';
 
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
 const MODES = new Set(['ask', 'auto', 'chat']);
@@ -76,5 +77,7 @@ export function registerSessionOps(): void {
     'sessions:fork': { args: args(text), run: (id) => forkSession(id) },
     'sessions:arrange': { args: args(list(record<Arg<'sessions:arrange', 0>[number]>())), run: (items) => arrangeSessions(items) },
     'sessions:remove': { args: args(text), run: (id) => removeSessionFully(id) },
+    'sessions:open': { args: args(text, optional(num)), run: (id, turns) => openSession(id, turns) },
+    'sessions:older': { args: args(text, text, optional(num)), run: (id, beforeId, turns) => olderMessages(id, beforeId, turns) },
   });
 }

@@ -19,6 +19,8 @@ const NAMES: Record<OpName, true> = {
   'sessions:fork': true,
   'sessions:arrange': true,
   'sessions:remove': true,
+  'sessions:open': true,
+  'sessions:older': true,
   'vaziv:sendDraft': true,
   'vaziv:send': true,
   'vaziv:stop': true,

@@ -8,7 +8,7 @@ import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
-import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OpResult, PelicanBoard, QueueItem, Session, SessionMeta, Settings, UndoResult, User } from './types.ts';
+import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
 import type {
   FoundSkill,
   HookConfig,
@@ -49,6 +49,8 @@ export interface SessionOps {
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
+  'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
+  'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */

@@ -103,6 +103,19 @@ export interface Session extends SessionMeta {
   messages: Message[];
 }
 
+/** A session opened with its latest turns only; `older` messages (`olderTurns` turns) come on demand. */
+export interface SessionHead extends Session {
+  older: number;
+  olderTurns: number;
+}
+
+/** Messages fetched on demand, oldest first, and how many remain before them. */
+export interface OlderMessages {
+  messages: Message[];
+  older: number;
+  olderTurns: number;
+}
+
 export interface User {
   id: number;
   username: string;

@@ -124,7 +124,7 @@ describe('start-up and the catalog', () => {
 
 describe('core events', () => {
   it('marks a turn unread when it ends away from the user, not when it ends in front of them', async () => {
-    const core = fakeCore({ 'sessions:get': (id) => session(id) });
+    const core = fakeCore({ 'sessions:open': (id) => session(id) });
     const store = createAppStore(core.call);
     const { handle } = store.getState();
     await store.getState().open('a');
@@ -142,8 +142,33 @@ describe('core events', () => {
     expect(store.getState().running).toMatchObject({ a: false, b: false, c: true });
   });
 
+  it('opens a long session with its latest turns and fetches earlier ones on demand', async () => {
+    const msg = (id: string, createdAt: number) => ({ id, role: 'user' as const, content: id, createdAt });
+    let other: ((v: unknown) => void) | undefined;
+    const core = fakeCore({
+      'sessions:open': (id) => ({ ...session(id, { messages: [msg('m5', 5), msg('m6', 6)] }), older: 5, olderTurns: 5 }),
+      'sessions:older': (_id, before) => (before === 'm5' ? { messages: [msg('m3', 3), msg('m4', 4)], older: 3, olderTurns: 3 } : new Promise((r) => (other = r))),
+    });
+    const store = createAppStore(core.call);
+    const { handle } = store.getState();
+    await store.getState().open('a');
+    // an earlier message not fetched yet changes (undo marks it): nothing to draw until its page comes
+    handle({ type: 'message', sessionId: 'a', message: msg('m1', 1) });
+    handle({ type: 'message', sessionId: 'a', message: msg('m7', 7) });
+    await store.getState().loadOlder();
+    expect(core.named('sessions:older')).toEqual([['a', 'm5', 40]]);
+    expect(store.getState().session).toMatchObject({ older: 3, olderTurns: 3 });
+    expect(store.getState().session!.messages.map((m) => m.id)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
+    // a page that comes back after another session was opened is dropped
+    const late = store.getState().loadOlder();
+    await store.getState().open('b');
+    other!({ messages: [msg('x', 0)], older: 0, olderTurns: 0 });
+    await late;
+    expect(store.getState().session!.messages.map((m) => m.id)).toEqual(['m5', 'm6']);
+  });
+
   it('keeps the list and the open session current', async () => {
-    const core = fakeCore({ 'sessions:get': (id) => session(id, { messages: [{ id: 'm1', role: 'user', content: 'hi', createdAt: 1 }] }) });
+    const core = fakeCore({ 'sessions:open': (id) => session(id, { messages: [{ id: 'm1', role: 'user', content: 'hi', createdAt: 1 }] }) });
     const store = createAppStore(core.call);
     const { handle } = store.getState();
     await store.getState().open('a');
@@ -204,7 +229,7 @@ describe('core events', () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     const core = fakeCore({
-      'sessions:get': async (id) => {
+      'sessions:open': async (id) => {
         if (id === 'slow') await slow;
         return id === 'gone' ? null : session(id);
       },
@@ -226,7 +251,7 @@ describe('core events', () => {
 describe('tasks and sending', () => {
   it('starts a new task from an open session with its model, effort, role and folder, but the default mode', async () => {
     const open = session('a', { model: { group: 'g', model: 'm' }, effort: 'max', mode: 'chat', vazivId: 'reviewer', cwd: '/work/a' });
-    const store = createAppStore(fakeCore({ 'sessions:get': () => open }).call);
+    const store = createAppStore(fakeCore({ 'sessions:open': () => open }).call);
     await store.getState().boot();
     await store.getState().open('a');
     store.getState().setView('plans');
@@ -245,7 +270,7 @@ describe('tasks and sending', () => {
     const created = session('new1', { model: { group: 'g', model: 'm' } });
     const core = fakeCore({
       'vaziv:sendDraft': () => ({ sessionId: 'new1', result: { ok: true, data: { queued: false } } }),
-      'sessions:get': () => created,
+      'sessions:open': () => created,
     });
     const store = createAppStore(core.call);
     expect(await store.getState().send('hi')).toBe(false);
@@ -261,7 +286,7 @@ describe('tasks and sending', () => {
   it('sends to the open session by its id, even while it loads, and shows the core\'s refusal', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const core = fakeCore({
-      'sessions:get': () => new Promise((r) => (answer = r)),
+      'sessions:open': () => new Promise((r) => (answer = r)),
       'vaziv:sendDraft': () => ({ sessionId: 'a', result: { ok: false, error: '余额不足' } }),
     });
     const store = createAppStore(core.call);
@@ -277,7 +302,7 @@ describe('tasks and sending', () => {
     let finish: (v: unknown) => void = () => undefined;
     const core = fakeCore({
       'vaziv:sendDraft': () => new Promise((r) => (finish = r)),
-      'sessions:get': (id: string) => session(id),
+      'sessions:open': (id: string) => session(id),
     });
     const store = createAppStore(core.call);
     store.setState({ draft: { model: { group: 'g', model: 'm' }, effort: 'low', mode: 'ask' } });
@@ -289,7 +314,7 @@ describe('tasks and sending', () => {
   });
 
   it('sets the model for the draft, the open session and lastModel', async () => {
-    const core = fakeCore({ 'sessions:get': () => session('a') });
+    const core = fakeCore({ 'sessions:open': () => session('a') });
     const store = createAppStore(core.call);
     await store.getState().boot();
     await store.getState().open('a');
@@ -422,7 +447,7 @@ describe('the configuration in effect and logging out', () => {
   });
 
   it('logs out through the core, then clears the account, catalog, dialog and open session', async () => {
-    const core = fakeCore({ 'account:logout': () => undefined, 'sessions:get': (id) => session(id) });
+    const core = fakeCore({ 'account:logout': () => undefined, 'sessions:open': (id) => session(id) });
     const store = createAppStore(core.call);
     store.setState({ user: { id: 1, username: 'u', displayName: 'u', group: 'default', credits: 1, usedCredits: 0 }, catalog: catalog([], []), dialog: 'settings', sessions: [session('a')] });
     await store.getState().open('a');

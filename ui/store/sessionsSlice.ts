@@ -1,16 +1,25 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
-import type { Message, Session, SessionMeta } from '../../shared/types.ts';
+import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
 import { sortSessions } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
+/** The open session; a long one holds its latest turns, and counts what the core still has before them. */
+export type OpenSession = Session & Partial<Pick<SessionHead, 'older' | 'olderTurns'>>;
+
+/** Turns fetched when a session opens, and each time the user scrolls past the earliest of them. */
+export const HEAD_TURNS = 10;
+export const OLDER_TURNS = 40;
+
 export interface SessionsSlice {
   sessions: SessionMeta[];
   activeId: string | null;
-  session: Session | null;
+  session: OpenSession | null;
   running: Record<string, boolean>;
   sidebarOpen: boolean;
   open(id: string): Promise<void>;
+  /** Fetches the turns before the earliest one the open session holds. */
+  loadOlder(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
   toggleSidebar(): void;
@@ -59,10 +68,27 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         set({ sessions: get().sessions.map((m) => (m.id === id ? { ...m, unread: false } : m)) });
         quiet(call('sessions:update', id, { unread: false }));
       }
-      const full = await call('sessions:get', id).catch(() => undefined);
-      if (get().activeId !== id || full === undefined) return;
-      if (!full) set({ activeId: null, session: null });
-      else set({ session: full });
+      const head = await call('sessions:open', id, HEAD_TURNS).catch(() => undefined);
+      if (get().activeId !== id || head === undefined) return;
+      if (!head) set({ activeId: null, session: null });
+      else set({ session: head });
+    },
+
+    async loadOlder() {
+      const s = get().session;
+      const first = s?.messages[0];
+      if (!s || !s.older || !first) return;
+      const page = await loud(call('sessions:older', s.id, first.id, OLDER_TURNS), '更早的对话没有取到');
+      const now = get().session;
+      // Another session was opened, or the earliest message changed meanwhile: this page is stale.
+      if (page === undefined || !now || now.id !== s.id || now.messages[0]?.id !== first.id) return;
+      if (!page) {
+        // That message is gone: take the whole conversation instead.
+        const full = await loud(call('sessions:get', s.id), '更早的对话没有取到');
+        if (full && get().session?.id === s.id) set({ session: full });
+        return;
+      }
+      set({ session: { ...now, messages: [...page.messages, ...now.messages], older: page.older, olderTurns: page.olderTurns } });
     },
 
     async remove(id) {
@@ -150,6 +176,8 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         if (!s.session || s.session.id !== event.sessionId) return;
         const msgs = s.session.messages;
         const i = msgs.findIndex((m) => m.id === event.message.id);
+        // A change to an earlier message not fetched yet: it comes as it is then with that page.
+        if (i < 0 && s.session.older && msgs.length && event.message.createdAt < msgs[0].createdAt) return;
         const messages: Message[] = i >= 0 ? msgs.map((m, j) => (j === i ? event.message : m)) : [...msgs, event.message];
         set({ session: { ...s.session, messages } });
         return;

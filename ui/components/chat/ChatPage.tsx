@@ -106,6 +106,7 @@ function Conversation() {
   const count = shown.sid === sid ? shown.count : FIRST_TURNS;
   // Keeps the view where it was when older turns are added above it.
   const anchor = useRef<number | null>(null);
+  const fetching = useRef(false);
   // The scroller's height as last seen by the resize observer: a scroll event that comes with a new
   // height is the composer growing or the window resizing, not the user leaving the bottom.
   const height = useRef(-1);
@@ -139,26 +140,42 @@ function Conversation() {
 
   if (!session) return <div className="chat-scroll" />;
   const first = Math.max(0, turns.length - count);
+  // Turns the core still holds before the ones fetched so far.
+  const unfetched = session.older ? (session.olderTurns ?? 0) : 0;
+  const hidden = first + unfetched;
   const showMore = () => {
     const el = scroller.current;
-    if (!el || first === 0) return;
-    anchor.current = el.scrollHeight - el.scrollTop;
-    setShown({ sid, count: count + MORE_TURNS });
+    if (!el || hidden === 0) return;
+    const grow = () => {
+      anchor.current = el.scrollHeight - el.scrollTop;
+      setShown((prev) => ({ sid, count: (prev.sid === sid ? prev.count : FIRST_TURNS) + MORE_TURNS }));
+    };
+    if (first > 0) return grow();
+    if (fetching.current) return;
+    // The fetched turns are drawn only once the view's place is taken, so nothing jumps.
+    fetching.current = true;
+    void useStore
+      .getState()
+      .loadOlder()
+      .finally(() => {
+        fetching.current = false;
+        if (useStore.getState().session?.id === sid) grow();
+      });
   };
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
     if (el.clientHeight !== height.current) return;
     stick.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_PX;
-    if (el.scrollTop < 600 && first > 0 && anchor.current === null) showMore();
+    if (el.scrollTop < 600 && hidden > 0 && anchor.current === null) showMore();
   };
   return (
     <div className="chat-scroll" ref={scroller} onScroll={onScroll} data-conversation>
       <div className="chat-column">
         {session.source ? <div className="import-note">这段对话是从 {SOURCES[session.source] ?? session.source} 导入的，可以换任意模型接着聊</div> : null}
-        {first > 0 ? (
+        {hidden > 0 ? (
           <button type="button" className="older" onClick={showMore} data-older>
-            显示更早的 {first} 轮对话
+            显示更早的 {hidden} 轮对话
           </button>
         ) : null}
         {turns.slice(first).map((t, i) => (
