@@ -168,7 +168,7 @@ describe('loading', () => {
     const s = await fresh({ 'sessions/index.json': '[{"id":"a"}]', 'sessions/a.json': text });
     const a = (await s.getSession('a'))!;
     expect(a.messages).toHaveLength(1);
-    expect(a.messages[0].streaming).toBe(false);
+    expect(a.messages[0]).toMatchObject({ streaming: false, error: '程序在回答途中退出了，这次回答没有写完。' });
     expect(a.messages[0].toolCalls!.map((c) => c.status)).toEqual(['error', 'error', 'done']);
     await s.flushSessions();
     expect(readFileSync(join(s.dir, 'sessions/a.json'), 'utf8')).toBe(text);

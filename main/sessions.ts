@@ -22,6 +22,7 @@ const INDEX_SAVE_MS = 400;
 const ARRANGE_LIMIT = 500;
 const TITLE_LIMIT = 120;
 const FORK_SUFFIX = '（副本）';
+const CUT_SHORT = '程序在回答途中退出了，这次回答没有写完。';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
 /** Sessions kept loaded beyond those that must stay (running, unsaved). */
 const RECENT_LIMIT = 8;
@@ -153,7 +154,11 @@ async function readSummaries(names: string[], map: Map<string, SessionMeta>, byN
 /** Clears what a crash or quit left unfinished: no streaming text, no tool call still waiting. */
 function repair(messages: Message[]): void {
   for (const m of messages) {
-    if (m.streaming) m.streaming = false;
+    if (m.streaming) {
+      m.streaming = false;
+      // Otherwise the cut answer reads as a finished one.
+      if (!m.error) m.error = CUT_SHORT;
+    }
     if (!Array.isArray(m.toolCalls)) continue;
     for (const call of m.toolCalls) {
       if (isRecord(call) && UNFINISHED.has(call.status as string)) call.status = 'error';
