@@ -1,5 +1,5 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -30,10 +30,25 @@ export async function makeOwnerDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: OWNER_DIR });
 }
 
+const DISK_FULL = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
+
+/** A full disk (or a file-size limit) in words the user can act on; the code stays for callers. */
+function diskError(err: unknown): unknown {
+  const code = (err as { code?: unknown })?.code;
+  if (typeof code !== 'string' || !DISK_FULL.has(code)) return err;
+  return Object.assign(new Error(`磁盘空间不足，文件没有保存（${code}）`), { code });
+}
+
 /** Writes a file of the data directory, created readable by its owner only. */
 export async function writeOwnerFile(file: string, data: string | Uint8Array): Promise<void> {
   await makeOwnerDir(dirname(file));
-  await writeFile(file, data, { mode: OWNER_FILE });
+  try {
+    await writeFile(file, data, { mode: OWNER_FILE });
+  } catch (err) {
+    // A file cut off by a full disk is no use to anyone.
+    if (diskError(err) !== err) await unlink(file).catch(() => undefined);
+    throw diskError(err);
+  }
 }
 
 /** What the program keeps in the data directory; the directory may be one the user named. */
@@ -118,11 +133,17 @@ async function writeAtomic(file: string, text: string): Promise<void> {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   const fh = await open(tmp, 'w', OWNER_FILE);
   try {
-    await fh.writeFile(text, 'utf8');
-    // Without this the rename can reach the disk before the data does.
-    await fh.sync();
-  } finally {
-    await fh.close();
+    try {
+      await fh.writeFile(text, 'utf8');
+      // Without this the rename can reach the disk before the data does.
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    // The target keeps its previous content; a cut-off copy must not stay behind.
+    await unlink(tmp).catch(() => undefined);
+    throw diskError(err);
   }
   await rename(tmp, file);
   await syncDir(dir);
