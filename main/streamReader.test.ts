@@ -224,3 +224,37 @@ describe('readStream', () => {
     expect(s.messages).toHaveLength(1);
   });
 });
+
+describe('snapshots during a pause', () => {
+  it('publishes the text that came just after a snapshot once the interval has passed, without waiting for more', async () => {
+    const s = session();
+    s.id = 'pause';
+    const seen: { at: number; content: string }[] = [];
+    const off = subscribe((e: AppEvent) => {
+      if (e.type === 'message' && e.sessionId === s.id) seen.push({ at: Date.now(), content: e.message.content });
+    });
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    let step = 0;
+    const res = new Response(
+      new ReadableStream<Uint8Array>({
+        async pull(ctl) {
+          step++;
+          if (step === 1) ctl.enqueue(enc.encode(`${delta({ content: '一' })}\n${delta({ content: '二' })}\n`));
+          else if (step === 2) await paused.then(() => ctl.enqueue(enc.encode(`${delta({ content: '三' })}\n`)));
+          else ctl.close();
+        },
+      }),
+    );
+    const start = Date.now();
+    const reading = readStream(res, s, blank());
+    await new Promise((r) => setTimeout(r, 300));
+    // the model is still thinking: the page must already show both pieces
+    expect(seen.map((x) => x.content)).toEqual(['一', '一二']);
+    expect(seen[1].at - start).toBeLessThan(200);
+    release();
+    await reading;
+    off();
+    expect(seen.at(-1)!.content).toBe('一二三');
+  });
+});

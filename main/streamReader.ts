@@ -19,6 +19,8 @@ interface StreamState {
   frame: Frame | undefined;
   /** Frames are learned again when a provider changes them, but only a few times per answer. */
   learnTries: number;
+  /** The snapshot due once the interval has passed, when a delta came too soon for one. */
+  trailing?: NodeJS.Timeout;
   /** Data lines in a row that did not fit the frame; a provider that changes it every chunk loses it. */
   misses: number;
 }
@@ -80,6 +82,7 @@ export async function readStream(res: Response, session: Session | null | undefi
       reader.cancel().catch(() => undefined);
       throw err;
     } finally {
+      clearTimeout(state.trailing);
       reader.releaseLock();
     }
   }
@@ -248,6 +251,8 @@ function applyDelta(state: StreamState, delta: unknown): void {
   if (state.session) {
     const now = Date.now();
     if (now - state.lastSnapshot >= SNAPSHOT_INTERVAL_MS) publish(state, now);
+    // A pause after a skipped snapshot must not hide the text that came last.
+    else state.trailing ??= setTimeout(() => publish(state), SNAPSHOT_INTERVAL_MS - (now - state.lastSnapshot));
   }
 }
 
@@ -288,6 +293,8 @@ function count(v: unknown): number {
 }
 
 function publish(state: StreamState, now = Date.now()): void {
+  clearTimeout(state.trailing);
+  state.trailing = undefined;
   state.lastSnapshot = now;
   const m = state.message;
   const copy: Message = { ...m };

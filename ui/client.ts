@@ -16,6 +16,8 @@ let socket: WebSocket | null = null;
 let ready: Promise<WebSocket> | null = null;
 let nextId = 1;
 let retryMs = 250;
+let everOpened = false;
+const reconnects = new Set<() => void>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const listeners = new Set<EventFn>();
 let notice: (text: string) => void = () => undefined;
@@ -48,6 +50,9 @@ async function open(): Promise<WebSocket> {
         retryMs = 250;
         socket = ws;
         resolve(ws);
+        // Events sent while the socket was down are lost: whoever mirrors the core reads it again.
+        if (everOpened) for (const fn of [...reconnects]) fn();
+        everOpened = true;
       } else receive(ws, msg);
     };
     ws.onclose = () => {
@@ -117,6 +122,12 @@ export function onNotice(fn: (text: string) => void): void {
 export function onEvent(fn: EventFn): () => void {
   listeners.add(fn);
   return () => void listeners.delete(fn);
+}
+
+/** Called each time the connection is back after a drop; returns the function that ends the subscription. */
+export function onReconnect(fn: () => void): () => void {
+  reconnects.add(fn);
+  return () => void reconnects.delete(fn);
 }
 
 /** Sets how the page answers one kind of question from the core (a menu to draw, text to copy). */

@@ -20,6 +20,8 @@ export interface SessionsSlice {
   open(id: string): Promise<void>;
   /** Fetches the turns before the earliest one the open session holds. */
   loadOlder(): Promise<void>;
+  /** After the connection to the core was lost: the list, the running marks and the open session again. */
+  catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
   toggleSidebar(): void;
@@ -89,6 +91,20 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         return;
       }
       set({ session: { ...now, messages: [...page.messages, ...now.messages], older: page.older, olderTurns: page.olderTurns } });
+    },
+
+    async catchUp() {
+      const [list, running] = await Promise.all([call('sessions:list').catch(() => undefined), call('vaziv:running').catch(() => undefined)]);
+      if (list) set({ sessions: sortSessions(list) });
+      if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
+      const open = get().session;
+      if (!open) return;
+      // As many turns as the page holds now, so the view does not lose what the user scrolled to.
+      const turns = Math.max(HEAD_TURNS, open.messages.filter((m) => m.role === 'user').length + 1);
+      const head = await call('sessions:open', open.id, turns).catch(() => undefined);
+      if (head === undefined || get().session?.id !== open.id) return;
+      if (!head) set({ activeId: null, session: null });
+      else set({ session: head });
     },
 
     async remove(id) {
