@@ -410,7 +410,15 @@ export async function callMcpTool(name: string, args: Record<string, unknown>, s
   const r = routes.get(name);
   const l = r && live.get(r.serverId);
   if (!r || !l) throw new Error(MCP_UNAVAILABLE);
-  const result = await l.client.callTool({ name: r.tool, arguments: args ?? {} }, undefined, { signal, timeout: CALL_TIMEOUT_MS });
+  let result: Awaited<ReturnType<typeof l.client.callTool>>;
+  try {
+    result = await l.client.callTool({ name: r.tool, arguments: args ?? {} }, undefined, { signal, timeout: CALL_TIMEOUT_MS });
+  } catch (err) {
+    // A server that dies in the call closes the connection: say that in words the user can read.
+    const detail = err instanceof Error ? err.message : String(err);
+    if (!signal?.aborted && /Connection closed/i.test(detail)) throw new Error(`外部服务在这次调用中退出了，连接已断开（${detail}）`);
+    throw err;
+  }
   const text = resultText(result as Record<string, unknown>);
   if (result.isError) throw new Error(text);
   return text.length > RESULT_LIMIT ? `${headOf(text, RESULT_LIMIT)}\n……（内容过长，后面省略）` : text;
