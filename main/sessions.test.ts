@@ -339,7 +339,7 @@ describe('arranging', () => {
     const list: Session[] = [];
     for (let i = 0; i < 4; i++) list.push(await s.createSession({ cwd: '/p', order: i }));
     await s.flushSessions();
-    vi.mocked((await import('./storage.ts')).writeJson).mockClear();
+    s.clearWrites();
     s.seen.length = 0;
     await s.arrangeSessions([
       { id: list[0].id, order: 0 },

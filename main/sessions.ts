@@ -512,6 +512,7 @@ export async function arrangeSessions(items: unknown): Promise<void> {
       session.order = order;
       changed = true;
     }
-    if (changed) touch(session);
+    // Only list fields changed: the kept message texts still hold.
+    if (changed) mark(session);
   }
 }
