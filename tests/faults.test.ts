@@ -3,31 +3,17 @@
 // nothing else is lost, and the next turn works.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { checkDataFiles } from './helpers/dataFiles.ts';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptRule } from '../services/index.ts';
 import { startServices } from '../services/index.ts';
-import type { Message, Session } from '../shared/types.ts';
+import type { Message } from '../shared/types.ts';
 import { ROOT, startProgram, type Program } from './helpers/program.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const CUT_SHORT = '程序在回答途中退出了，这次回答没有写完。';
-
-/** Every JSON file of the data directory parses, and no temporary file was left behind. */
-function checkFiles(dir: string): string[] {
-  const files: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    const path = relative(dir, join(e.parentPath, e.name));
-    if (!e.isFile() || path.startsWith('window-profile')) continue;
-    expect(path.endsWith('.tmp'), `${path} left behind`).toBe(false);
-    if (path.endsWith('.json')) {
-      expect(() => JSON.parse(readFileSync(join(dir, path), 'utf8')), path).not.toThrow();
-      files.push(path);
-    }
-  }
-  return files;
-}
 
 async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -96,7 +82,7 @@ describe('faults of the program and its surroundings', () => {
 
     p = await open(dataDir, services.gatewayUrl);
     running.push(p);
-    checkFiles(dataDir);
+    checkDataFiles(dataDir);
     expect((await p.client.call('sessions:list')).map((m) => m.id).sort()).toEqual([done.id, cut.id].sort());
     expect((await p.client.call('sessions:get', done.id))!.messages.map((m) => m.content)).toEqual(['先说完', '早先的回答。']);
     const after = (await p.client.call('sessions:get', cut.id))!;
@@ -111,7 +97,7 @@ describe('faults of the program and its surroundings', () => {
 
     p = await open(dataDir, services.gatewayUrl);
     running.push(p);
-    checkFiles(dataDir);
+    checkDataFiles(dataDir);
     const calls = (await p.client.call('sessions:get', cmd.id))!.messages.flatMap((m) => m.toolCalls ?? []);
     expect(calls.map((c) => [c.name, c.status])).toEqual([['run_command', 'error']]);
     expect((await p.client.call('sessions:get', cut.id))!.messages.at(-1)).toMatchObject({ content: '又好了。' });
@@ -142,7 +128,7 @@ describe('faults of the program and its surroundings', () => {
     expect((await turn(p, s.id, '写很多')).content).toBe(long);
     await new Promise((r) => setTimeout(r, 1200));
     expect(readFileSync(join(dataDir, 'sessions', `${s.id}.json`), 'utf8')).toBe(before);
-    checkFiles(dataDir);
+    checkDataFiles(dataDir);
     expect(p.proc.exitCode).toBeNull();
     expect((await p.client.call('sessions:list')).map((m) => m.id)).toEqual([s.id]);
     expect((await p.client.call('settings:set', { theme: 'dark' })).theme).toBe('dark');
@@ -214,4 +200,3 @@ describe('the gateway killed during a stream', () => {
   });
 });
 
-export type { Session };
