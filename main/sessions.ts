@@ -410,8 +410,8 @@ function mark(session: Session, notify = true): void {
   if (notify) emit({ type: 'session', meta });
 }
 
-/** The session as JSON, reusing the kept text of every message that did not change. */
-function sessionText(session: Session): string {
+/** The session as pieces of JSON, reusing the kept text of every message that did not change. */
+function sessionText(session: Session): string[] {
   const { messages, ...rest } = session;
   const head = JSON.stringify(rest);
   const parts = (Array.isArray(messages) ? messages : []).map((m) => {
@@ -422,12 +422,15 @@ function sessionText(session: Session): string {
     }
     return text;
   });
-  return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"messages":[${parts.join(',')}]}`;
+  const pieces = [`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"messages":[`];
+  parts.forEach((part, i) => pieces.push(i ? `,${part}` : part));
+  pieces.push(']}');
+  return pieces;
 }
 
 function saveSession(session: Session): Promise<void> {
   if (removed.has(session.id)) return Promise.resolve();
-  let text: string;
+  let text: string[];
   try {
     text = sessionText(session);
   } catch {

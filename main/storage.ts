@@ -1,5 +1,5 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -115,8 +115,11 @@ export function writeJson(file: string, value: unknown): Promise<void> {
   return writeJsonText(file, text);
 }
 
-/** As writeJson, for a caller that built the JSON text itself. */
-export function writeJsonText(file: string, text: string): Promise<void> {
+/**
+ * As writeJson, for a caller that built the JSON text itself; given as pieces, they are written
+ * one batch after another, so a large file never exists as one string or buffer in memory.
+ */
+export function writeJsonText(file: string, text: string | readonly string[]): Promise<void> {
   const previous = lanes.get(file) ?? Promise.resolve();
   const mine = previous.catch(() => undefined).then(() => writeAtomic(file, text));
   lanes.set(file, mine);
@@ -127,14 +130,32 @@ export function writeJsonText(file: string, text: string): Promise<void> {
   return mine;
 }
 
-async function writeAtomic(file: string, text: string): Promise<void> {
+const BATCH_CHARS = 128 * 1024;
+
+async function writeText(fh: FileHandle, text: string | readonly string[]): Promise<void> {
+  if (typeof text === 'string') return fh.writeFile(text, 'utf8');
+  let batch: string[] = [];
+  let size = 0;
+  for (const piece of text) {
+    batch.push(piece);
+    size += piece.length;
+    if (size >= BATCH_CHARS) {
+      await fh.write(batch.join(''), null, 'utf8');
+      batch = [];
+      size = 0;
+    }
+  }
+  if (batch.length) await fh.write(batch.join(''), null, 'utf8');
+}
+
+async function writeAtomic(file: string, text: string | readonly string[]): Promise<void> {
   const dir = dirname(file);
   await makeOwnerDir(dir);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   const fh = await open(tmp, 'w', OWNER_FILE);
   try {
     try {
-      await fh.writeFile(text, 'utf8');
+      await writeText(fh, text);
       // Without this the rename can reach the disk before the data does.
       await fh.sync();
     } finally {

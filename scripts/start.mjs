@@ -66,7 +66,8 @@ if (existsSync(join(root, 'services', 'cli.ts'))) {
   const services = start(tsx, ['services/cli.ts', '--if-local', ...buildArgs]);
   await untilAnswering(gatewayAddress(buildArgs[1]), services, SERVICES_WAIT_MS);
 }
-const core = start(process.execPath, [coreEntry, ...coreArgs]);
+// A small young generation: streaming into a long session then churns a few MB instead of tens.
+const core = start(process.execPath, ['--max-semi-space-size=4', coreEntry, ...coreArgs]);
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 core.on('exit', (code) => {
   stopAll();
