@@ -90,8 +90,8 @@ async function openOnce(): Promise<{ total: number; data: number }> {
   );
 }
 
-/** The floor: the same texts as plain paragraphs set as HTML in one go, until painted. */
-async function plainOnce(): Promise<number> {
+/** The floor: the given texts as plain paragraphs set as HTML in one go, until painted. */
+async function plainOnce(texts: string[]): Promise<number> {
   return page.evaluate(
     (texts) =>
       new Promise<number>((resolve) => {
@@ -110,9 +110,15 @@ async function plainOnce(): Promise<number> {
           }, 0),
         );
       }),
-    session.messages.map((m) => m.content),
+    texts,
   );
 }
+
+// The page opens with the latest turns; the floor draws the texts of those same turns.
+const FIRST_TURNS = 10;
+const firstShown = session.messages.findIndex((m) => m.id === `u${250 - FIRST_TURNS}`);
+const sameTurns = session.messages.slice(firstShown).map((m) => m.content);
+const allTexts = session.messages.map((m) => m.content);
 
 /** What one frame costs with nothing to draw: the measuring method's own floor. */
 const frameMs = await page.evaluate(
@@ -125,15 +131,18 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ours: number[] = [];
 const loads: number[] = [];
 const floor: number[] = [];
+const floorAll: number[] = [];
 for (let i = 0; i < 5; i++) {
   const r = await openOnce();
   ours.push(r.total);
   loads.push(r.data);
-  floor.push(await plainOnce());
+  floor.push(await plainOnce(sameTurns));
+  floorAll.push(await plainOnce(allTexts));
 }
 console.log(`打开 1000 条消息的会话：中位 ${median(ours).toFixed(0)} ms（各次 ${ours.map((x) => x.toFixed(0)).join(' / ')}；目标 < 500 ms）`);
 console.log(`  空帧 ${frameMs.toFixed(0)} ms；其中从核心取到会话：中位 ${median(loads).toFixed(0)} ms`);
-console.log(`同样文字直接写成 HTML（下限）：中位 ${median(floor).toFixed(0)} ms；比值 ${(median(ours) / median(floor)).toFixed(2)}×`);
+console.log(`同样的 ${FIRST_TURNS} 轮文字直接写成 HTML（下限）：中位 ${median(floor).toFixed(0)} ms；比值 ${(median(ours) / median(floor)).toFixed(2)}×`);
+console.log(`全部 1000 条消息的文字直接写成 HTML：中位 ${median(floorAll).toFixed(0)} ms`);
 
 // ---- streaming ----
 const steps: ScriptStep[] = [];
