@@ -13,38 +13,12 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScriptRule } from '../services/index.ts';
-import type { Message, Session } from '../shared/types.ts';
+import { longSession } from './longSession.ts';
 
 const SESSIONS = Number(process.env.SESSIONS) || 2000;
 // As `npm start` runs the core (scripts/start.mjs); CORE_NODE_OPTIONS="" measures without.
 const CORE_FLAGS = '--max-semi-space-size=4';
 const MB = 2 ** 20;
-
-function conversation(turns: number, seed: string, results = 1): Message[] {
-  const messages: Message[] = [];
-  const para = `这是一段比较长的回答文字 ${seed}，用来模拟真实对话里模型给出的说明和总结。`.repeat(6);
-  const listing = Array.from({ length: 40 }, (_, i) => `src/module_${i}/index.ts    ${(i * 137) % 9000} 字节`).join('\n');
-  for (let t = 0; t < turns; t++) {
-    const at = 1_700_000_000_000 + messages.length;
-    messages.push({ id: `u${t}`, role: 'user', content: `第 ${t + 1} 个问题：看看第 ${t} 部分`, createdAt: at });
-    messages.push({
-      id: `a${t}x`,
-      role: 'assistant',
-      content: '我先看一下相关的文件。',
-      reasoning: '需要先读文件，再决定怎么改。',
-      model: 'tulo-demo',
-      createdAt: at + 1,
-      toolCalls: [{ id: `c${t}`, name: 'read_file', args: `{"path":"src/module_${t}/index.ts"}`, status: 'done', result: listing.repeat(results) }],
-    });
-    messages.push({ id: `a${t}y`, role: 'assistant', content: para, model: 'tulo-demo', createdAt: at + 2, usage: { input: 5000, output: 600 } });
-    messages.push({ id: `a${t}z`, role: 'assistant', content: para, model: 'tulo-demo', createdAt: at + 3 });
-  }
-  return messages;
-}
-
-function sessionRecord(id: string, messages: Message[]): Session {
-  return { id, title: id, createdAt: 1, updatedAt: 2, effort: 'medium', mode: 'auto', messageCount: messages.length, messages };
-}
 
 // ---- 1. opening 2000 sessions, in a child with a collector on demand ----
 if (process.argv[2] === '--open') {
@@ -82,7 +56,7 @@ mkdirSync(join(openDir, 'sessions'));
 const index = [];
 let bytes = 0;
 for (let i = 0; i < SESSIONS; i++) {
-  const text = JSON.stringify(sessionRecord(`s${i}`, conversation(6, String(i))));
+  const text = JSON.stringify(longSession(`s${i}`, 6));
   bytes += text.length;
   writeFileSync(join(openDir, 'sessions', `s${i}.json`), text);
   index.push({ id: `s${i}`, title: `s${i}`, createdAt: 1, updatedAt: 2, effort: 'medium', mode: 'auto', messageCount: 24 });
@@ -110,7 +84,7 @@ const services = await startServices({ gatewayPort: 0, only: ['gateway'], testMo
 const dataDir = mkdtempSync(join(tmpdir(), 'tulo-bench-stream-'));
 mkdirSync(join(dataDir, 'sessions'));
 const BIG = 'benchbig';
-const big = sessionRecord(BIG, conversation(250, 'big', 4));
+const big = longSession(BIG, 250);
 writeFileSync(join(dataDir, 'sessions', `${BIG}.json`), JSON.stringify(big));
 const program = await startProgram({ built: true, mode: 'no-window', dataDir, env: { NODE_OPTIONS: process.env.CORE_NODE_OPTIONS ?? CORE_FLAGS }, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl } });
 const { client } = program;

@@ -70,6 +70,18 @@ async function ours(chunks: Uint8Array[]): Promise<number> {
   return m.content.length + (m.reasoning?.length ?? 0) + (m.toolCalls?.length ?? 0);
 }
 
+/** The bytes through the event-stream parser as they would arrive. */
+async function feed(chunks: Uint8Array[], parser: ReturnType<typeof createParser>): Promise<void> {
+  const reader = responseOf(chunks).body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parser.feed(decoder.decode(value, { stream: true }));
+  }
+  parser.feed(decoder.decode());
+}
+
 async function peer(chunks: Uint8Array[]): Promise<number> {
   let events = 0;
   const parser = createParser({
@@ -79,14 +91,7 @@ async function peer(chunks: Uint8Array[]): Promise<number> {
       events++;
     },
   });
-  const reader = responseOf(chunks).body!.getReader();
-  const decoder = new TextDecoder();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parser.feed(decoder.decode(value, { stream: true }));
-  }
-  parser.feed(decoder.decode());
+  await feed(chunks, parser);
   return events;
 }
 
@@ -112,14 +117,7 @@ async function builder(chunks: Uint8Array[]): Promise<number> {
       }
     },
   });
-  const reader = responseOf(chunks).body!.getReader();
-  const decoder = new TextDecoder();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parser.feed(decoder.decode(value, { stream: true }));
-  }
-  parser.feed(decoder.decode());
+  await feed(chunks, parser);
   return m.content.length + (m.reasoning?.length ?? 0) + calls.length;
 }
 

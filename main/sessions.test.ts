@@ -403,8 +403,10 @@ describe('memory and saving', () => {
     expect((await s.getSession('s0'))!.messages.map((m) => m.id)).toEqual(['m0', 'new']);
   });
 
-  it('writes what the session holds after each kind of change, reusing nothing stale', async () => {
+  it('writes what a running session holds after each kind of change, reusing nothing stale', async () => {
     const s = await fresh();
+    // Message texts are kept only while the session runs a turn.
+    s.setRunningCheck(() => true);
     const a = await s.createSession({ messages: [msg('m1'), msg('m2', { toolCalls: [{ id: 'c', name: 'read_file', args: '{}', status: 'done' }] }), msg('m3')] });
     const saved = async () => {
       await s.flushSessions();

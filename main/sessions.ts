@@ -6,9 +6,9 @@
 // while anything still holds a let-go object, reading the session gives that very object back,
 // so everyone keeps sharing one copy.
 //
-// A stored message's JSON text is kept beside it and reused by later saves. A change made in
-// place to a stored message must therefore reach the store through upsertMessage of that message
-// or touch of the session, which forget the kept text.
+// While a session runs a turn, its stored messages' JSON text is kept and reused by later saves.
+// A change made in place to a stored message must therefore reach the store through upsertMessage
+// of that message or touch of the session, which forget the kept text.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../shared/types.ts';
@@ -39,8 +39,11 @@ const collected = new FinalizationRegistry<string>((id) => {
 });
 /** Changed without a save scheduled (snapshots while an answer streams). */
 const unsaved = new WeakSet<Session>();
-/** The JSON text of stored messages, reused by the next saves while the message is unchanged. */
-const messageText = new WeakMap<Message, string>();
+/**
+ * The JSON text of a running session's stored messages, reused by its next saves while a message
+ * is unchanged; a turn saves many times. Dropped once the session no longer runs.
+ */
+const keptTexts = new WeakMap<Session, WeakMap<Message, string>>();
 /** Session writes started since the last index write began. */
 let writesSinceIndex = 0;
 const saveTimers = new Map<string, { timer: NodeJS.Timeout; session: Session }>();
@@ -372,7 +375,7 @@ export function upsertMessage(session: Session, message: Message, persist = true
   const i = session.messages.findIndex((m) => m.id === message.id);
   if (i >= 0) session.messages[i] = message;
   else session.messages.push(message);
-  messageText.delete(message);
+  keptTexts.get(session)?.delete(message);
   emit({ type: 'message', sessionId: session.id, message });
   if (!persist) {
     if (!removed.has(session.id)) unsaved.add(session);
@@ -384,7 +387,7 @@ export function upsertMessage(session: Session, message: Message, persist = true
 
 export function touch(session: Session, notify = true): void {
   // Whoever touches may have changed any message in place.
-  if (Array.isArray(session.messages)) for (const m of session.messages) if (isRecord(m)) messageText.delete(m);
+  keptTexts.delete(session);
   mark(session, notify);
 }
 
@@ -414,11 +417,18 @@ function mark(session: Session, notify = true): void {
 function sessionText(session: Session): string[] {
   const { messages, ...rest } = session;
   const head = JSON.stringify(rest);
+  let kept: WeakMap<Message, string> | undefined;
+  if (isRunning(session.id)) {
+    kept = keptTexts.get(session) ?? new WeakMap();
+    keptTexts.set(session, kept);
+  } else {
+    keptTexts.delete(session);
+  }
   const parts = (Array.isArray(messages) ? messages : []).map((m) => {
-    let text = isRecord(m) ? messageText.get(m) : undefined;
+    let text = kept && isRecord(m) ? kept.get(m) : undefined;
     if (text === undefined) {
       text = JSON.stringify(m) ?? 'null';
-      if (isRecord(m)) messageText.set(m, text);
+      if (kept && isRecord(m)) kept.set(m, text);
     }
     return text;
   });
