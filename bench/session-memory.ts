@@ -122,13 +122,19 @@ async function turnPeak(id: string, text: string): Promise<{ before: number; pea
   clearInterval(timer);
   return { before, peak, ms: Date.now() - t0 };
 }
+await new Promise((r) => setTimeout(r, 1000));
+const idle = rss();
 await client.call('sessions:update', BIG, { model, cwd });
-await client.call('sessions:get', BIG);
+// as the page opens it
+await client.call('sessions:open', BIG, 10);
+await new Promise((r) => setTimeout(r, 1000));
+const opened = rss();
 const small = await client.call('sessions:create', { model, mode: 'auto', cwd });
 const peerTurn = await turnPeak(small.id, '小任务');
 const ourTurn = await turnPeak(BIG, '大任务');
 const size = readFileSync(join(dataDir, 'sessions', `${BIG}.json`)).length / MB;
 console.log(`2. 核心进程在 1000 条消息的任务里流式回答（5 轮：思考、Markdown、工具调用；任务文件 ${size.toFixed(1)} MB）`);
+console.log(`   登录后空闲 ${idle.toFixed(0)} MB，打开这个任务后 ${opened.toFixed(0)} MB`);
 console.log(`   常驻内存：开始 ${ourTurn.before.toFixed(0)} MB，峰值 ${ourTurn.peak.toFixed(0)} MB（目标 < 120 MB），涨了 ${(ourTurn.peak - ourTurn.before).toFixed(0)} MB，用时 ${ourTurn.ms} ms`);
 console.log(`   对照（同一进程，同样的回答写进空任务）：开始 ${peerTurn.before.toFixed(0)} MB，峰值 ${peerTurn.peak.toFixed(0)} MB，涨了 ${(peerTurn.peak - peerTurn.before).toFixed(0)} MB`);
 client.close();
