@@ -14,13 +14,14 @@ const FUZZ_MS = Number(process.env.FUZZ_MS) || 12_000;
 const CALL_LIMIT_MS = 15_000;
 // Left out: calls that reach outside the test on purpose (open files, links and folders with the
 // system, show dialogs, copy to the clipboard, ask the page for a menu) and calls that store
-// commands to run later (hooks, MCP servers, scheduled tasks): random text there would run.
+// commands to run later (hooks, MCP servers, scheduled tasks): random text there would run. The
+// history import reads the user's own history folders, outside the test's data directory.
 const SKIP = new Set([
   'system:openLink', 'system:openFolder', 'system:pickFolder', 'system:copy', 'system:popupMenu', 'system:applyTheme',
   'files:open', 'files:reveal', 'attachments:open', 'attachments:saveAs', 'attachments:pickFiles', 'attachments:pickFolders',
   'attachments:fromPaths', 'attachments:fromPath', 'skills:openFolder', 'skills:importFolder', 'qr:openBrowser',
   'hooks:save', 'hooks:test', 'hooks:toggle', 'mcp:save', 'mcp:importJson', 'mcp:toggle', 'mcp:reconnect',
-  'tasks:save', 'tasks:toggle', 'tasks:runNow',
+  'tasks:save', 'tasks:toggle', 'tasks:runNow', 'importer:scan', 'importer:run',
 ]);
 
 let seed = Number(process.env.FUZZ_SEED) || 20261224;
