@@ -140,12 +140,13 @@ async function writeText(fh: FileHandle, text: string | readonly string[]): Prom
     batch.push(piece);
     size += piece.length;
     if (size >= BATCH_CHARS) {
-      await fh.write(batch.join(''), null, 'utf8');
+      // writeFile goes on from the current position and repeats short writes until all is written.
+      await fh.writeFile(batch.join(''), 'utf8');
       batch = [];
       size = 0;
     }
   }
-  if (batch.length) await fh.write(batch.join(''), null, 'utf8');
+  if (batch.length) await fh.writeFile(batch.join(''), 'utf8');
 }
 
 async function writeAtomic(file: string, text: string | readonly string[]): Promise<void> {

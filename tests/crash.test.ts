@@ -42,14 +42,12 @@ function jsonFiles(dir: string): string[] {
 }
 
 /** The sequence number a file holds, after checking the file agrees with itself. */
-function seqOf(dir: string, file: string): { group: Group; seq: number } {
+function seqOf(dir: string, file: string): { group: Group; seq: number; entries?: Record<string, number> } {
   const value = JSON.parse(readFileSync(join(dir, file), 'utf8'));
   if (file === 'settings.json') return { group: 'settings', seq: value.crashSeq };
   if (file === join('sessions', 'index.json')) {
-    const seqs = new Set(value.map((m: { title: string }) => Number(m.title.slice(4))));
     expect(value.map((m: { id: string }) => m.id).sort()).toEqual(IDS);
-    expect(seqs.size).toBe(1);
-    return { group: 'sessions', seq: [...seqs][0] as number };
+    return { group: 'sessions', seq: -1, entries: Object.fromEntries(value.map((m: { id: string; title: string }) => [m.id, Number(m.title.slice(4))])) };
   }
   const seq = Number(value.title.slice(4));
   expect(value.messages[0].content.endsWith(`x${seq}`)).toBe(true);
@@ -91,11 +89,21 @@ async function lane(): Promise<{ kills: number; midWrite: number; heldNext: numb
     const logText = existsSync(log) ? readFileSync(log, 'utf8') : '';
     const files = jsonFiles(dir);
     expect(files).toEqual([...known.keys()].sort());
+    const before = new Map(known);
     for (const file of files) {
-      const { group, seq } = seqOf(dir, file);
+      const { group, seq, entries } = seqOf(dir, file);
       const { done, started } = allowed(logText, group);
       const previous = done ?? known.get(file)!;
       const ok = [previous, started].filter((x) => x !== undefined);
+      if (entries) {
+        // The index holds one round, or, when a start caught it up with files written after it,
+        // what those files held when the round began.
+        for (const [id, n] of Object.entries(entries)) {
+          expect([...ok, before.get(join('sessions', `${id}.json`))], `${file} entry ${id} after round ${round}`).toContain(n);
+        }
+        known.set(file, Math.max(...Object.values(entries)));
+        continue;
+      }
       expect(ok, `${file} after round ${round}`).toContain(seq);
       if (started !== undefined) midWrite++;
       if (started !== undefined && seq === started) heldNext++;

@@ -1,7 +1,7 @@
 // The root component: splash until the first state is loaded, then the login screen or the frame.
 // It owns the window-wide key shortcuts, the theme and the swallowing of stray file drops.
 import { useEffect } from 'react';
-import { onEvent } from './client.ts';
+import { onEvent, onReconnect } from './client.ts';
 import { Frame } from './components/Frame.tsx';
 import { Login } from './components/Login.tsx';
 import { Splash } from './components/Splash.tsx';
@@ -48,8 +48,13 @@ export function App() {
 
   useEffect(() => {
     const off = onEvent((e) => useStore.getState().handle(e));
+    // What the core announced while the socket was down is read again once it is back.
+    const offReconnect = onReconnect(() => void useStore.getState().catchUp());
     void useStore.getState().boot();
-    return off;
+    return () => {
+      off();
+      offReconnect();
+    };
   }, []);
 
   useEffect(() => {

@@ -4,7 +4,7 @@
 // decides nothing the core decides.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { InWindowPicker } from '../shared/operations.ts';
-import { call as clientCall, onNotice, onReconnect } from './client.ts';
+import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
@@ -78,4 +78,3 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
 
 export const useStore = createAppStore(clientCall);
 onNotice((text) => useStore.getState().showToast(text));
-onReconnect(() => void useStore.getState().catchUp());
