@@ -445,6 +445,22 @@ describe('composer layout', () => {
       await page.setViewportSize({ width: 1280, height: 860 });
     }
   });
+
+  it('an empty box grows back to the longer idle placeholder when a run ends', async () => {
+    const { page } = rig;
+    rig.services.scripted.setRules([{ match: { lastUser: '跑一会儿' }, steps: [{ text: '在跑' }, { delay: 1500 }, { text: '。' }] }]);
+    // the box is as tall as the placeholder's lines, so none of them hides behind a scrollbar
+    const hidden = () => input().evaluate((el) => el.scrollHeight - el.clientHeight);
+    await type('跑一会儿');
+    await poll(running, { timeout: 10000 }).toBe(true);
+    // typed and cleared while running: the box is measured with the shorter running placeholder
+    await input().fill('草稿');
+    await input().fill('');
+    expect(await hidden()).toBeLessThanOrEqual(0);
+    await idle();
+    expect(await input().getAttribute('placeholder')).toContain('Enter 发送');
+    await poll(hidden).toBeLessThanOrEqual(0);
+  });
 });
 
 describe('composer pills', () => {

@@ -63,13 +63,20 @@ export function Composer({ draftKey }: { draftKey: string }) {
   const imageLine = imageCredits(catalog, settings?.imageModel);
   const profile = agents.find((a) => a.id === (config.vazivId ?? 'general')) ?? agents[0];
 
-  // The height follows the text, up to the larger of 260 px and 42 % of the window.
+  // The height follows the text, up to the larger of 260 px and 42 % of the window. An empty box
+  // is as tall as its placeholder, which changes when a run starts or ends and wraps anew when
+  // the window is resized.
   useLayoutEffect(() => {
     const el = area.current;
     if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, Math.max(260, innerHeight * 0.42))}px`;
-  }, [text]);
+    const fit = () => {
+      el.style.height = 'auto';
+      el.style.height = `${Math.min(el.scrollHeight, Math.max(260, innerHeight * 0.42))}px`;
+    };
+    fit();
+    addEventListener('resize', fit);
+    return () => removeEventListener('resize', fit);
+  }, [text, running]);
 
   useEffect(() => {
     area.current?.focus();
