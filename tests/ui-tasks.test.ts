@@ -27,6 +27,11 @@ describe('the tasks page', () => {
     // two hours is shown in hours
     expect(await form().getByLabel('间隔').inputValue()).toBe('2');
     expect(await form().getByLabel('单位').inputValue()).toBe('hour');
+    // "每隔 [2] [小时] 运行一次" reads as one line: the unit box is not stretched onto a line of its own
+    const rows = await form()
+      .locator('.when-row > *')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2)));
+    expect(new Set(rows).size).toBe(1);
     expect(await page.locator('[data-schedule-help]').textContent()).toContain('运行时间：每隔 2 小时。');
     await form().getByRole('button', { name: '只对话' }).click();
     await form().getByRole('button', { name: '创建任务' }).click();
