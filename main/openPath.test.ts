@@ -150,8 +150,9 @@ describe('opening and revealing', () => {
     const s = await createSession({ cwd });
     writeFileSync(join(bin, 'fail'), '');
     try {
-      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: '打不开「notes.md」：没有关联的程序' });
-      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: '打不开「https://example.com/」：没有关联的程序' });
+      const failed = '系统的打开程序没能打开它（xdg-open 退出码 3）';
+      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: `打不开「notes.md」：${failed}` });
+      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: `打不开「https://example.com/」：${failed}` });
     } finally {
       (await import('node:fs')).rmSync(join(bin, 'fail'));
     }

@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 /** How long an opener may take to say whether it managed; one still running by then counts as done. */
 export const OPENER_WAIT_MS = 4000;
 
-/** Runs a program and waits for its exit; the error carries its own words when it has any. */
+/** Runs a program and waits for its exit. The opener's own words (often English, or a browser's
+ * log line) go to the core's output; the error the user sees says in plain words what failed. */
 function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
@@ -33,11 +34,14 @@ function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<v
     child.stderr?.on('data', (d: string) => {
       if (errText.length < 2000) errText += d;
     });
-    child.once('error', (err: NodeJS.ErrnoException) => finish(new Error(err.code === 'ENOENT' ? `找不到系统的打开程序 ${cmd}` : err.message)));
+    child.once('error', (err: NodeJS.ErrnoException) =>
+      finish(new Error(err.code === 'ENOENT' ? `找不到系统的打开程序 ${cmd}` : `系统的打开程序 ${cmd} 启动不了（${err.code ?? err.message}）`)),
+    );
     child.once('exit', (code) => {
       if (code === 0) return finish();
       const said = errText.trim().split('\n').filter(Boolean).pop();
-      finish(new Error(said || `${cmd} 退出码 ${code ?? '未知'}`));
+      if (said) console.error(`${cmd}: ${said}`);
+      finish(new Error(`系统的打开程序没能打开它（${cmd} 退出码 ${code ?? '未知'}）`));
     });
   });
 }
