@@ -38,13 +38,8 @@ export function registerAccountOps(): void {
     },
     'account:refresh': {
       args: none,
-      run: async () => {
-        try {
-          return (await fetchSelf()) ?? currentUser();
-        } catch {
-          return currentUser();
-        }
-      },
+      // A failed refresh keeps the login and the shown record, but is reported: the user asked for it.
+      run: async () => (await fetchSelf()) ?? currentUser(),
     },
     'models:catalog': { args: args(optFlag), run: (force) => toOpResult(() => getCatalog(Boolean(force))) },
     'models:pelican': {

@@ -241,7 +241,9 @@ describe('Account operations', () => {
     expect(catalog.data.models.length).toBeGreaterThan(0);
 
     proxy.setDown(true);
-    expect(await call('account:refresh')).toEqual(res.data);
+    // the user asked: the failure is reported, and the login and its record stay
+    await expect(call('account:refresh')).rejects.toThrow('连不上 Tulo Vaziv 服务，请检查网络后重试');
+    expect(await call('account:user')).toEqual(res.data);
     expect((await call('models:catalog', true)).error).toBe('连不上 Tulo Vaziv 服务，请检查网络后重试');
     proxy.setDown(false);
 
