@@ -8,9 +8,9 @@ import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 
 /** What the picker is for: the working folder, folders to attach, or files to attach. */
-export type PickKind = 'cwd' | 'folders' | 'files';
+export type PickKind = 'cwd' | 'skill' | 'folders' | 'files';
 
-const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', folders: '添加文件夹', files: '添加文件或图片' };
+const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', skill: '选择技能文件夹（里面要有 SKILL.md）', folders: '添加文件夹', files: '添加文件或图片' };
 
 interface Request {
   kind: PickKind;
@@ -102,7 +102,7 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
             </button>
           ) : (
             <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onDone([listing.path])}>
-              {kind === 'cwd' ? '选择这个文件夹' : '添加这个文件夹'}
+              {kind === 'folders' ? '添加这个文件夹' : '选择这个文件夹'}
             </button>
           )}
         </div>
@@ -130,7 +130,7 @@ export function FolderPickerHost() {
         }),
       );
     openPicker = open;
-    useStore.setFolderPicker((start) => open('cwd', start).then((paths) => paths?.[0] ?? null));
+    useStore.setFolderPicker((start, purpose = 'cwd') => open(purpose, start).then((paths) => paths?.[0] ?? null));
     return () => {
       openPicker = null;
       useStore.setFolderPicker(null);
