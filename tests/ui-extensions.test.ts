@@ -218,3 +218,93 @@ describe('skills', () => {
     expect(userText(req)).toContain('WEEKLY-BODY');
   });
 });
+
+describe('MCP servers', () => {
+  it('adds real servers by the form and by pasted JSON, shows them connect with their tools, and shows a broken one', async () => {
+    await tab('mcp');
+    await page.locator('[data-list="mcp"] .ext-empty').waitFor();
+    await page.getByRole('button', { name: '添加服务' }).click();
+    const form = editor('添加 MCP 服务');
+    await form.waitFor();
+    await page.fill('#mcp-name', 'everything');
+    // the server ignores further arguments; these must survive saving and editing unchanged
+    await page.fill('#mcp-command', `"${EVERYTHING}" stdio 'he said "hi there"' ""`);
+    await page.fill('#mcp-env', 'TULO_PROBE=hello\nAuthorization: x');
+    await form.getByRole('button', { name: '保存并连接' }).click();
+    await poll(() => form.count()).toBe(0);
+    const every = row('everything');
+    await poll(() => every.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+    expect(await every.locator('[data-status]').innerText()).toBe('已连接');
+    const stored = data('mcp.json')[0];
+    expect(stored.args).toEqual(['stdio', 'he said "hi there"', '']);
+    expect(stored.env).toEqual({ TULO_PROBE: 'hello', Authorization: 'x' });
+
+    const toggle = every.locator('[data-tools-toggle]');
+    expect(await toggle.innerText()).toMatch(/^\d+ 个工具$/);
+    await toggle.click();
+    await poll(() => every.locator('[data-tools] code').allInnerTexts()).toContain('echo');
+    await toggle.click();
+    expect(await every.locator('[data-tools]').count()).toBe(0);
+
+    // editing shows the same line again; saving it unchanged keeps every argument
+    await every.locator('[data-edit]').click();
+    const edit = editor('编辑 MCP 服务');
+    const line = await page.inputValue('#mcp-command');
+    expect(line).toBe(`${EVERYTHING} stdio 'he said "hi there"' ""`);
+    expect(await page.inputValue('#mcp-env')).toBe('TULO_PROBE=hello\nAuthorization=x');
+    await edit.getByRole('button', { name: '保存并连接' }).click();
+    await poll(() => edit.count()).toBe(0);
+    await poll(() => data('mcp.json')[0].args).toEqual(['stdio', 'he said "hi there"', '']);
+    await poll(() => every.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+
+    // a bad address is refused in the form, which stays open
+    await page.getByRole('button', { name: '添加服务' }).click();
+    await form.waitFor();
+    await page.fill('#mcp-name', 'web');
+    await form.getByRole('button', { name: '连接一个网址' }).click();
+    expect(await form.locator('#mcp-command').count()).toBe(0);
+    await page.fill('#mcp-url', 'localhost:3000/mcp');
+    await form.getByRole('button', { name: '保存并连接' }).click();
+    await toastIs('服务地址要以 http:// 或 https:// 开头');
+    expect(await form.count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    // pasting the common format adds the filesystem server on a folder whose name has a space
+    const shared = join(home, 'my docs');
+    mkdirSync(shared, { recursive: true });
+    await page.getByRole('button', { name: '粘贴配置' }).click();
+    const paste = editor('粘贴 MCP 配置');
+    const add = paste.getByRole('button', { name: '添加' });
+    expect(await add.isDisabled()).toBe(true);
+    await page.fill('[data-paste]', '[1, 2]');
+    await add.click();
+    await toastIs('没有找到 mcpServers 配置');
+    await page.fill('[data-paste]', JSON.stringify({ mcpServers: { files: { command: FILESYSTEM, args: [shared] }, Everything: { command: 'x' } } }));
+    await add.click();
+    await toastIs('已添加 1 个服务');
+    await poll(() => paste.count()).toBe(0);
+    const files = row('files');
+    await poll(() => files.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+    expect(await files.locator('.ext-row-sub .mono').innerText()).toBe(`${FILESYSTEM} ${shared}`);
+    await files.locator('[data-edit]').click();
+    expect(await page.inputValue('#mcp-command')).toBe(`${FILESYSTEM} "${shared}"`);
+    await page.keyboard.press('Escape');
+
+    // broken: a program that is not there shows the error under the row
+    await every.locator('[data-edit]').click();
+    await page.fill('#mcp-command', '/nonexistent/mcp-server-x stdio');
+    await edit.getByRole('button', { name: '保存并连接' }).click();
+    await poll(() => every.locator('[data-status]').getAttribute('data-status'), 30000).toBe('error');
+    expect(await every.locator('[data-status]').innerText()).toBe('连接失败');
+    expect(await every.locator('[data-error]').innerText()).toBe('找不到命令「/nonexistent/mcp-server-x」，请确认已经安装并且在 PATH 里');
+    expect(await every.locator('[data-tools-toggle]').count()).toBe(0);
+
+    // switched off, it reads as stopped; deleting takes two clicks
+    await files.getByRole('switch', { name: '启用 files' }).click();
+    await poll(() => files.locator('[data-status]').innerText()).toBe('已停用');
+    await every.locator('[data-delete]').click();
+    await every.locator('[data-delete]').click();
+    await poll(() => every.count()).toBe(0);
+    expect(data('mcp.json').map((s: any) => s.name)).toEqual(['files']);
+  });
+});
