@@ -66,6 +66,8 @@ async function sendInChat(text: string, pick?: () => Promise<void>) {
 
 async function lastRequest(): Promise<any> {
   await poll(() => rig.services.scripted.requests().length, 15000).toBeGreaterThan(0);
+  // the send's answer opens the new session; it may arrive after the model was asked
+  await poll(() => storeState(page, 'activeId')).not.toBeNull();
   return rig.services.scripted.requests().at(-1);
 }
 
@@ -306,5 +308,74 @@ describe('MCP servers', () => {
     await every.locator('[data-delete]').click();
     await poll(() => every.count()).toBe(0);
     expect(data('mcp.json').map((s: any) => s.name)).toEqual(['files']);
+  });
+});
+
+describe('hooks', () => {
+  it('starts from a sample, tests a command, and a saved hook blocks a message until it is switched off', async () => {
+    await tab('hooks');
+    const samples = page.locator('[data-sample]');
+    expect(await samples.allInnerTexts()).toEqual(['任务结束时响一声', '记录执行过的命令', '禁止删除类命令']);
+    await samples.nth(2).click();
+    const form = editor('添加钩子');
+    await form.waitFor();
+    expect(await page.inputValue('#hook-name')).toBe('禁止删除类命令');
+    expect(await page.inputValue('#hook-matcher')).toBe('run_command');
+    expect(await page.inputValue('#hook-timeout')).toBe('30');
+    expect(await form.locator('[data-choice="before_tool"]').getAttribute('aria-pressed')).toBe('true');
+    // only the tool events take a matcher
+    await form.getByRole('button', { name: '任务结束时' }).click();
+    expect(await form.locator('#hook-matcher').count()).toBe(0);
+    expect(await form.innerText()).toContain('一轮任务全部完成之后，可以用来发通知、播放提示音等。');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: '添加钩子' }).click();
+    await form.waitFor();
+    const test = form.locator('[data-test-hook]');
+    expect(await test.isDisabled()).toBe(true);
+    await form.locator('[data-save]').click();
+    await toastIs('请填写要执行的命令');
+    await page.fill('#hook-name', '拦下消息');
+    await form.getByRole('button', { name: '发送消息时' }).click();
+    await page.fill('#hook-command', 'read d; case "$d" in *这是一条测试消息*) echo "不许发"; exit 2;; esac; echo "$d" | grep -q "写周报" && { echo 不许发; exit 2; }; exit 0');
+    await test.click();
+    const result = form.locator('[data-hook-result]');
+    await poll(() => result.innerText()).toContain('试运行结果：退出码 2（会拦下）');
+    expect(await result.locator('pre').innerText()).toBe('不许发');
+    await form.locator('[data-save]').click();
+    await poll(() => form.count()).toBe(0);
+    const hook = row('拦下消息');
+    expect(await hook.locator('[data-event]').innerText()).toBe('发送消息时');
+    expect(data('hooks.json')[0]).toMatchObject({ name: '拦下消息', event: 'user_prompt', timeoutSec: 30, enabled: true });
+
+    // a result belongs to one opening of the editor
+    await hook.locator('[data-edit]').click();
+    await editor('编辑钩子').waitFor();
+    expect(await editor('编辑钩子').locator('[data-hook-result]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await sendInChat('帮我写周报');
+    await toastIs('这条消息被你设置的钩子拦下了：不许发');
+    expect(rig.services.scripted.requests()).toEqual([]);
+
+    await page.evaluate(() => (window as any).tuloStore.getState().setView('extensions'));
+    await tab('hooks');
+    await hook.getByRole('switch', { name: '启用 拦下消息' }).click();
+    await poll(() => data('hooks.json')[0].enabled).toBe(false);
+    await sendInChat('帮我写周报');
+    expect(userText(await lastRequest())).toBe('帮我写周报');
+  });
+
+  it('reports a command that runs past its time-out as timed out, never blocking', async () => {
+    await tab('hooks');
+    await page.getByRole('button', { name: '添加钩子' }).click();
+    const form = editor('添加钩子');
+    await page.fill('#hook-command', 'sleep 5; exit 2');
+    await page.fill('#hook-timeout', '1');
+    await form.locator('[data-test-hook]').click();
+    await poll(() => form.locator('[data-hook-result]').innerText()).toContain('试运行结果：超时');
+    expect(await form.locator('[data-hook-result]').innerText()).not.toContain('会拦下');
+    expect(await form.locator('[data-hook-result] pre').innerText()).toBe('（没有输出）');
+    await page.keyboard.press('Escape');
   });
 });
