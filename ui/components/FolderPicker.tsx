@@ -7,7 +7,7 @@ import type { FolderListing } from '../../shared/operations.ts';
 import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 
-/** What the picker is for: the working folder, folders to attach, or files to attach. */
+/** What the picker is for: the working folder, a skill folder to import, folders or files to attach. */
 export type PickKind = 'cwd' | 'skill' | 'folders' | 'files';
 
 const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', skill: '选择技能文件夹（里面要有 SKILL.md）', folders: '添加文件夹', files: '添加文件或图片' };
