@@ -8,9 +8,9 @@ import { RolesTab } from './RolesTab.tsx';
 import { SkillsTab } from './SkillsTab.tsx';
 import './extensions.css';
 
-export type TabId = 'agents' | 'skills' | 'mcp' | 'hooks';
+type TabId = 'agents' | 'skills' | 'mcp' | 'hooks';
 
-export const TABS: { id: TabId; label: string; icon: LucideIcon }[] = [
+const TABS: { id: TabId; label: string; icon: LucideIcon }[] = [
   { id: 'agents', label: '角色', icon: Bot },
   { id: 'skills', label: '技能', icon: Sparkles },
   { id: 'mcp', label: 'MCP 服务', icon: Plug },

@@ -1,18 +1,18 @@
 // Hooks: commands run at four moments of the agent's work, the samples, the editor and a test run.
-import { Play, Plus, Webhook } from 'lucide-react';
+import { Play, Webhook } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, HOOK_SAMPLES, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { DeleteButton, EditButton, Editor, Field, Row, SaveButtons, Segmented, Switch, useSave } from './parts.tsx';
+import { Editor, Field, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
 
 type Draft = { id?: string; name: string; event: HookEvent; matcher: string; command: string; timeoutSec: number; enabled: boolean };
 
 const eventOf = (id: string) => HOOK_EVENTS.find((e) => e.id === id) ?? HOOK_EVENTS.find((e) => e.id === 'task_done')!;
 const withMatcher = (e: HookEvent) => e === 'before_tool' || e === 'after_tool';
 
-export function resultLine(r: HookRunResult): string {
+function resultLine(r: HookRunResult): string {
   const head = r.timedOut ? '超时' : `退出码 ${r.code ?? '未知'}`;
   return r.blocked ? `${head}（会拦下）` : head;
 }
@@ -88,15 +88,7 @@ export function HooksTab() {
   const store = useStore.getState;
   return (
     <>
-      <div className="ext-lead">
-        <p>钩子是在特定时机自动执行的命令，比如任务结束时发个通知、执行操作前做一道检查。</p>
-        <div className="ext-lead-actions">
-          <button type="button" className="btn btn-primary" onClick={() => open(fresh())}>
-            <Plus size={15} />
-            添加钩子
-          </button>
-        </div>
-      </div>
+      <Lead text="钩子是在特定时机自动执行的命令，比如任务结束时发个通知、执行操作前做一道检查。" addLabel="添加钩子" onAdd={() => open(fresh())} />
       <div className="ext-list" data-list="hooks">
         {hooks.length === 0 ? (
           <div className="ext-empty">
@@ -127,11 +119,7 @@ export function HooksTab() {
             }
             sub={<span className="mono">{h.command}</span>}
             actions={
-              <>
-                <EditButton onClick={() => open(draftOf(h))} />
-                <DeleteButton onDelete={() => void store().removeHook(h.id)} />
-                <Switch name={h.name} on={h.enabled} onChange={(on) => void store().toggleHook(h.id, on)} />
-              </>
+              <RowControls name={h.name} on={h.enabled} onEdit={() => open(draftOf(h))} onDelete={() => void store().removeHook(h.id)} onToggle={(on) => void store().toggleHook(h.id, on)} />
             }
           />
         ))}

@@ -1,14 +1,14 @@
 // MCP servers: their live state from the core, the editor (program or address) and the paste dialog.
-import { ClipboardPaste, Plug, Plus, RefreshCw } from 'lucide-react';
+import { ClipboardPaste, Plug, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import type { McpServerState, McpStatus, McpTransport } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { joinCommand, pairsToText, splitCommand, textToPairs } from './commandLine.ts';
-import { DeleteButton, EditButton, Editor, Field, Row, SaveButtons, Segmented, Switch, useSave } from './parts.tsx';
+import { Editor, Field, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
 
-export const STATUS: Record<McpStatus, { label: string; tone: string }> = {
+const STATUS: Record<McpStatus, { label: string; tone: string }> = {
   off: { label: '已停用', tone: '' },
   connecting: { label: '连接中…', tone: 'warn' },
   ready: { label: '已连接', tone: 'ok' },
@@ -112,19 +112,12 @@ export function McpTab() {
   const store = useStore.getState;
   return (
     <>
-      <div className="ext-lead">
-        <p>MCP 服务让 Tulo Vaziv 用上外部工具，比如数据库、浏览器、各种在线服务。接入后它的工具会在需要时自动被用到。</p>
-        <div className="ext-lead-actions">
-          <button type="button" className="btn" onClick={() => setPasting(true)}>
-            <ClipboardPaste size={15} />
-            粘贴配置
-          </button>
-          <button type="button" className="btn btn-primary" onClick={() => setEditing({ ...EMPTY })}>
-            <Plus size={15} />
-            添加服务
-          </button>
-        </div>
-      </div>
+      <Lead text="MCP 服务让 Tulo Vaziv 用上外部工具，比如数据库、浏览器、各种在线服务。接入后它的工具会在需要时自动被用到。" addLabel="添加服务" onAdd={() => setEditing({ ...EMPTY })}>
+        <button type="button" className="btn" onClick={() => setPasting(true)}>
+          <ClipboardPaste size={15} />
+          粘贴配置
+        </button>
+      </Lead>
       <div className="ext-list" data-list="mcp">
         {servers.length === 0 ? <div className="ext-empty">还没有接入任何 MCP 服务。</div> : null}
         {servers.map((s) => {
@@ -162,9 +155,7 @@ export function McpTab() {
                     <RefreshCw size={14} />
                     重新连接
                   </button>
-                  <EditButton onClick={() => setEditing(draftOf(s))} />
-                  <DeleteButton onDelete={() => void store().removeMcpServer(s.id)} />
-                  <Switch name={s.name} on={s.enabled} onChange={(on) => void store().toggleMcpServer(s.id, on)} />
+                  <RowControls name={s.name} on={s.enabled} onEdit={() => setEditing(draftOf(s))} onDelete={() => void store().removeMcpServer(s.id)} onToggle={(on) => void store().toggleMcpServer(s.id, on)} />
                 </>
               }
             >

@@ -1,11 +1,11 @@
 // Roles: the built-in ones (copied to be changed) and the user's own, with their editor.
-import { Bot, Copy, Plus } from 'lucide-react';
+import { Bot, Copy } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import { TOOL_POLICIES, type ToolPolicy, type VazivProfile } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { DeleteButton, EditButton, Editor, Field, Row, SaveButtons, Segmented, useSave } from './parts.tsx';
+import { DeleteButton, EditButton, Editor, Field, Lead, Row, SaveButtons, Segmented, useSave } from './parts.tsx';
 
 type Draft = { id?: string; name: string; description: string; prompt: string; tools: ToolPolicy };
 
@@ -47,15 +47,7 @@ export function RolesTab() {
   const fromRole = (r: VazivProfile): Draft => ({ id: r.id, name: r.name, description: r.description, prompt: r.prompt, tools: r.tools });
   return (
     <>
-      <div className="ext-lead">
-        <p>角色决定 Tulo Vaziv 用什么方式做事、能用哪些工具。在输入框下方可以随时切换。</p>
-        <div className="ext-lead-actions">
-          <button type="button" className="btn btn-primary" onClick={() => setEditing({ ...EMPTY })}>
-            <Plus size={15} />
-            新建角色
-          </button>
-        </div>
-      </div>
+      <Lead text="角色决定 Tulo Vaziv 用什么方式做事、能用哪些工具。在输入框下方可以随时切换。" addLabel="新建角色" onAdd={() => setEditing({ ...EMPTY })} />
       <div className="ext-list" data-list="agents">
         {roles.map((r) => (
           <Row

@@ -1,11 +1,11 @@
 // Skills: the installed skill folders, their editor, importing a folder and the other tool's skills.
-import { FolderInput, FolderOpen, Plus, Sparkles } from 'lucide-react';
+import { FolderInput, FolderOpen, Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import type { FoundSkill } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { DeleteButton, EditButton, Editor, Field, Row, SaveButtons, Switch, useSave } from './parts.tsx';
+import { Editor, Field, Lead, Row, RowControls, SaveButtons, useSave } from './parts.tsx';
 
 type Draft = { id?: string; name: string; description: string; body: string };
 
@@ -95,22 +95,15 @@ export function SkillsTab() {
   };
   return (
     <>
-      <div className="ext-lead">
-        <p>技能是写给 Tulo Vaziv 的做事说明：遇到对应的任务它会先读说明再动手。输入框里打 / 也可以点名使用。</p>
-        <div className="ext-lead-actions">
-          <button type="button" className="btn" onClick={() => void scan()}>
-            从 Claude Code 导入
-          </button>
-          <button type="button" className="btn" onClick={() => void store().importSkillFolder()}>
-            <FolderInput size={15} />
-            导入文件夹
-          </button>
-          <button type="button" className="btn btn-primary" onClick={() => setEditing({ name: '', description: '', body: '' })}>
-            <Plus size={15} />
-            新建技能
-          </button>
-        </div>
-      </div>
+      <Lead text="技能是写给 Tulo Vaziv 的做事说明：遇到对应的任务它会先读说明再动手。输入框里打 / 也可以点名使用。" addLabel="新建技能" onAdd={() => setEditing({ name: '', description: '', body: '' })}>
+        <button type="button" className="btn" onClick={() => void scan()}>
+          从 Claude Code 导入
+        </button>
+        <button type="button" className="btn" onClick={() => void store().importSkillFolder()}>
+          <FolderInput size={15} />
+          导入文件夹
+        </button>
+      </Lead>
       <div className="ext-list" data-list="skills">
         {skills.length === 0 ? <div className="ext-empty">还没有技能。可以新建一个，或者把已有的技能文件夹（里面有 SKILL.md）导入进来。</div> : null}
         {skills.map((s) => (
@@ -127,9 +120,7 @@ export function SkillsTab() {
                   <FolderOpen size={14} />
                   打开文件夹
                 </button>
-                <EditButton onClick={() => void edit(s.id)} />
-                <DeleteButton onDelete={() => void store().removeSkill(s.id)} />
-                <Switch name={s.name} on={s.enabled} onChange={(on) => void store().toggleSkill(s.id, on)} />
+                <RowControls name={s.name} on={s.enabled} onEdit={() => void edit(s.id)} onDelete={() => void store().removeSkill(s.id)} onToggle={(on) => void store().toggleSkill(s.id, on)} />
               </>
             }
           />

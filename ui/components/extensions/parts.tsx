@@ -1,6 +1,6 @@
-// Controls shared by the four tabs: the two-click delete button, the switch, the editor dialog
-// with its fields, a list row and a segmented choice.
-import { Trash2, X } from 'lucide-react';
+// Controls shared by the four tabs: the explanatory line with its buttons, the two-click delete
+// button, the switch, the editor dialog with its fields, a list row and a segmented choice.
+import { Plus, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export function DeleteButton({ onDelete }: { onDelete: () => void }) {
@@ -26,7 +26,7 @@ export function DeleteButton({ onDelete }: { onDelete: () => void }) {
   );
 }
 
-export function Switch({ name, on, onChange }: { name: string; on: boolean; onChange: (on: boolean) => void }) {
+function Switch({ name, on, onChange }: { name: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
     <button type="button" role="switch" aria-checked={on} aria-label={`启用 ${name}`} className="ext-switch" onClick={() => onChange(!on)} data-switch>
       <span className="knob" />
@@ -149,4 +149,31 @@ export function useSave(save: () => Promise<boolean>, onSaved: () => void): [boo
       .finally(() => setBusy(false));
   };
   return [busy, run];
+}
+
+/** A tab's explanatory line with its action buttons; the last one is the tab's main action. */
+export function Lead({ text, addLabel, onAdd, children }: { text: string; addLabel: string; onAdd: () => void; children?: ReactNode }) {
+  return (
+    <div className="ext-lead">
+      <p>{text}</p>
+      <div className="ext-lead-actions">
+        {children}
+        <button type="button" className="btn btn-primary" onClick={onAdd}>
+          <Plus size={15} />
+          {addLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Edit, delete and the switch at the right of a row. */
+export function RowControls({ name, on, onEdit, onDelete, onToggle }: { name: string; on: boolean; onEdit: () => void; onDelete: () => void; onToggle: (on: boolean) => void }) {
+  return (
+    <>
+      <EditButton onClick={onEdit} />
+      <DeleteButton onDelete={onDelete} />
+      <Switch name={name} on={on} onChange={onToggle} />
+    </>
+  );
 }
