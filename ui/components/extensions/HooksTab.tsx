@@ -7,7 +7,8 @@ import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { Editor, Field, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
 
-type Draft = { id?: string; name: string; event: HookEvent; matcher: string; command: string; timeoutSec: number; enabled: boolean };
+// The time-out stays text while it is typed, so the field can be emptied on the way to a new number.
+type Draft = { id?: string; name: string; event: HookEvent; matcher: string; command: string; timeout: string; enabled: boolean };
 
 const eventOf = (id: string) => HOOK_EVENTS.find((e) => e.id === id) ?? HOOK_EVENTS.find((e) => e.id === 'task_done')!;
 const withMatcher = (e: HookEvent) => e === 'before_tool' || e === 'after_tool';
@@ -22,12 +23,16 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
   const [result, setResult] = useState<HookRunResult | null>(null);
   const [testing, setTesting] = useState(false);
   const put = (patch: Partial<Draft>) => setV((old) => ({ ...old, ...patch }));
-  const [busy, save] = useSave(() => useStore.getState().saveHook({ ...v, matcher: withMatcher(v.event) ? v.matcher : '' }), onClose);
+  const timeoutSec = Number(v.timeout) || HOOK_DEFAULT_TIMEOUT;
+  const [busy, save] = useSave(
+    () => useStore.getState().saveHook({ id: v.id, name: v.name, event: v.event, matcher: withMatcher(v.event) ? v.matcher : '', command: v.command, timeoutSec, enabled: v.enabled }),
+    onClose,
+  );
   const test = () => {
     setTesting(true);
     void useStore
       .getState()
-      .testHook({ command: v.command, event: v.event, timeoutSec: v.timeoutSec })
+      .testHook({ command: v.command, event: v.event, timeoutSec })
       .then((r) => r && setResult(r))
       .finally(() => setTesting(false));
   };
@@ -59,7 +64,7 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
         <textarea id="hook-command" className="input area mono" rows={5} spellCheck={false} value={v.command} onChange={(e) => put({ command: e.target.value })} />
       </Field>
       <Field label="最长等待（秒）" htmlFor="hook-timeout">
-        <input id="hook-timeout" className="input ext-number" type="number" min={1} max={300} value={v.timeoutSec} onChange={(e) => put({ timeoutSec: Number(e.target.value) })} />
+        <input id="hook-timeout" className="input ext-number" type="number" min={1} max={300} value={v.timeout} onChange={(e) => put({ timeout: e.target.value })} />
       </Field>
       {result ? (
         <div className="ext-result" data-hook-result>
@@ -73,8 +78,8 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
   );
 }
 
-const fresh = (patch: Partial<Draft> = {}): Draft => ({ name: '', event: 'task_done', matcher: '', command: '', timeoutSec: HOOK_DEFAULT_TIMEOUT, enabled: true, ...patch });
-const draftOf = (h: HookConfig): Draft => ({ id: h.id, name: h.name, event: eventOf(h.event).id, matcher: h.matcher ?? '', command: h.command, timeoutSec: h.timeoutSec, enabled: h.enabled });
+const fresh = (patch: Partial<Draft> = {}): Draft => ({ name: '', event: 'task_done', matcher: '', command: '', timeout: String(HOOK_DEFAULT_TIMEOUT), enabled: true, ...patch });
+const draftOf = (h: HookConfig): Draft => ({ id: h.id, name: h.name, event: eventOf(h.event).id, matcher: h.matcher ?? '', command: h.command, timeout: String(h.timeoutSec), enabled: h.enabled });
 
 export function HooksTab() {
   const [hooks] = useLoad('hooks:list', CHANNELS.hooksChanged, []);
