@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore, type CallFn } from '../store.ts';
+import { createAppStore } from '../store.ts';
+import { tableCore } from '../test/fixtures.ts';
 
-/** A stand-in core answering from a table; records every call. */
 function storeWith(table: Record<string, (...args: any[]) => unknown>) {
-  const calls: [string, unknown[]][] = [];
-  const call = (async (name: string, ...args: unknown[]) => {
-    calls.push([name, args]);
-    const h = table[name];
-    if (!h) throw new Error(`no ${name}`);
-    return h(...args);
-  }) as CallFn;
-  const store = createAppStore(call);
-  return { store, calls, toast: () => store.getState().toast };
+  const core = tableCore(table);
+  const store = createAppStore(core.call);
+  return { store, calls: core.calls, toast: () => store.getState().toast };
 }
 
 describe('extension saves', () => {
