@@ -207,9 +207,9 @@ describe('skills', () => {
     await poll(() => data('skills.json').disabled).toEqual(['review']);
     await poll(() => row('review').getByRole('switch').getAttribute('aria-checked')).toBe('false');
 
-    // "/写" offers the skill whose name holds a space; the message carries its text
+    // "/写 周" still offers the skill whose name holds a space; the message carries its text
     await sendInChat('', async () => {
-      await page.locator('.composer-input').fill('/写');
+      await page.locator('.composer-input').fill('/写 周');
       await page.locator('[data-item="写 周报"]').first().click();
       await poll(() => page.inputValue('.composer-input')).toBe('/写 周报 ');
       await page.locator('.composer-input').pressSequentially('这周的');
