@@ -28,7 +28,7 @@ export function ExtensionsPage() {
       <p className="ext-intro">让 Tulo Vaziv 更合你的用法：换个角色、教它新技能、接上外部工具、在关键时机自动做点事。</p>
       <div className="segmented ext-tabs" role="tablist" aria-label="扩展类别">
         {TABS.map(({ id, label, icon: Icon }) => (
-          <button key={id} type="button" role="tab" aria-selected={tab === id} aria-pressed={tab === id} onClick={() => setTab(id)} data-tab={id}>
+          <button key={id} type="button" role="tab" aria-selected={tab === id} onClick={() => setTab(id)} data-tab={id}>
             <Icon size={15} />
             {label}
           </button>
