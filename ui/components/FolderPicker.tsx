@@ -2,7 +2,7 @@
 // start folder, and the page browses with listFolders. It chooses a working folder, folders to
 // attach, or files to attach (several, also from different folders).
 import { ArrowUp, Check, File, Folder, X } from 'lucide-react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderListing } from '../../shared/operations.ts';
 import { call } from '../client.ts';
 import { useStore } from '../store.ts';
@@ -34,6 +34,9 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
       .catch((err: Error) => setError(err.message || '无法打开文件夹'));
   };
   useEffect(() => go(start), [start]);
+  // Focus starts in the dialog, so Escape closes it also before the first listing arrives.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus(), []);
   const toggle = (path: string) => setChosen((list) => (list.includes(path) ? list.filter((p) => p !== path) : [...list, path]));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -45,7 +48,7 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
   const empty = listing && listing.folders.length === 0 && !(withFiles && listing.files?.length);
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && onDone(null)}>
-      <div className="dialog folder-picker" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey} tabIndex={-1} data-folder-picker={kind}>
+      <div ref={box} className="dialog folder-picker" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey} tabIndex={-1} data-folder-picker={kind}>
         <div className="dialog-head">
           <div style={{ flex: 1, minWidth: 0 }}>
             <h2>{title}</h2>

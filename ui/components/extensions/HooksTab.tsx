@@ -5,7 +5,8 @@ import { CHANNELS } from '../../../shared/events.ts';
 import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, HOOK_SAMPLES, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { Editor, Field, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
+import { Field } from '../Field.tsx';
+import { Editor, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
 
 // The time-out stays text while it is typed, so the field can be emptied on the way to a new number.
 type Draft = { id?: string; name: string; event: HookEvent; matcher: string; command: string; timeout: string; enabled: boolean };

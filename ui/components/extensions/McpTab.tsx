@@ -6,7 +6,8 @@ import type { McpServerState, McpStatus, McpTransport } from '../../../shared/ex
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { joinCommand, pairsToText, splitCommand, textToPairs } from './commandLine.ts';
-import { Editor, Field, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
+import { Field } from '../Field.tsx';
+import { Editor, Lead, Row, RowControls, SaveButtons, Segmented, useSave } from './parts.tsx';
 
 const STATUS: Record<McpStatus, { label: string; tone: string }> = {
   off: { label: '已停用', tone: '' },

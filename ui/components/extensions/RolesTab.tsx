@@ -5,7 +5,8 @@ import { CHANNELS } from '../../../shared/events.ts';
 import { TOOL_POLICIES, type ToolPolicy, type VazivProfile } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { DeleteButton, EditButton, Editor, Field, Lead, Row, SaveButtons, Segmented, useSave } from './parts.tsx';
+import { Field } from '../Field.tsx';
+import { DeleteButton, EditButton, Editor, Lead, Row, SaveButtons, Segmented, useSave } from './parts.tsx';
 
 type Draft = { id?: string; name: string; description: string; prompt: string; tools: ToolPolicy };
 

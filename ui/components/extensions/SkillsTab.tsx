@@ -5,7 +5,8 @@ import { CHANNELS } from '../../../shared/events.ts';
 import type { FoundSkill } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
-import { Editor, Field, Lead, Row, RowControls, SaveButtons, useSave } from './parts.tsx';
+import { Field } from '../Field.tsx';
+import { Editor, Lead, Row, RowControls, SaveButtons, useSave } from './parts.tsx';
 
 type Draft = { id?: string; name: string; description: string; body: string };
 

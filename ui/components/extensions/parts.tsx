@@ -1,5 +1,5 @@
 // Controls shared by the four tabs: the explanatory line with its buttons, the two-click delete
-// button, the switch, the editor dialog with its fields, a list row and a segmented choice.
+// button, the switch, the editor dialog, a list row and a segmented choice.
 import { Plus, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -81,18 +81,6 @@ export function Editor({ title, hint, wide, onClose, children, foot, left }: { t
           {foot}
         </div>
       </div>
-    </div>
-  );
-}
-
-export function Field({ label, hint, htmlFor, children }: { label: string; hint?: ReactNode; htmlFor?: string; children: ReactNode }) {
-  return (
-    <div className="field">
-      <label className="field-label" htmlFor={htmlFor}>
-        {label}
-      </label>
-      {children}
-      {hint ? <div className="field-hint">{hint}</div> : null}
     </div>
   );
 }
