@@ -89,7 +89,8 @@ export function normalize(input: McpServerInput, id: string): McpServerConfig {
   if (transport === 'stdio') {
     const command = asText(src.command).trim();
     if (!command) throw new Error('请填写启动命令');
-    cfg = { ...base, command, args: asList(src.args).map(asText).filter((a) => a !== ''), env: textMap(src.env) } as McpServerConfig;
+    // An empty argument is one the program receives; the form writes it as "".
+    cfg = { ...base, command, args: asList(src.args).map(asText), env: textMap(src.env) } as McpServerConfig;
   } else {
     const url = asText(src.url).trim();
     let ok = false;

@@ -89,6 +89,31 @@ describe('skills folder', () => {
     expect(await s.enabledSkillNames()).toEqual(['alpha']);
   });
 
+  it('finds the skill a message names after its slash: the longest enabled name that ends at a blank', async () => {
+    const s = await fresh();
+    await s.saveSkill({ name: '写 周报', description: 'd', body: '' });
+    await s.saveSkill({ name: '写', description: 'd', body: '' });
+    await s.saveSkill({ name: '写 周报 英文版', description: 'd', body: '' });
+    await s.saveSkill({ name: 'Plan', description: 'd', body: '' });
+    await s.saveSkill({ name: '关掉的 技能', description: 'd', body: '' });
+    await s.toggleSkill('关掉的-技能', false);
+    const cases: [string, string | undefined][] = [
+      ['/写 周报 本周做了什么', '写 周报'],
+      ['/写 周报', '写 周报'],
+      ['/写 周报 英文版 请', '写 周报 英文版'],
+      ['/写 周报英文', '写'],
+      ['/写\n下一行', '写'],
+      ['/plan 明天', 'Plan'],
+      ['/写-周报 按 id', '写 周报'],
+      ['/planning', undefined],
+      ['/关掉的 技能 试试', undefined],
+      [' /写 周报', undefined],
+      ['写 周报', undefined],
+      ['/', undefined],
+    ];
+    for (const [prompt, name] of cases) expect((await s.skillForPrompt(prompt))?.name, prompt).toBe(name);
+  });
+
   it('refuses bad input with the user-facing texts', async () => {
     const s = await fresh();
     await expect(s.saveSkill({ name: ' ', description: 'x', body: '' })).rejects.toThrow('请填写技能名称');

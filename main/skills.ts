@@ -4,7 +4,8 @@
 // For the turn loop and the executor:
 //   listSkills()          → every skill (enabled flag included); the system prompt lists the enabled ones
 //   loadSkill(nameOrId)   → the enabled skill with `body`, matched by id or name ignoring case; or undefined
-//                           (use_skill and the leading "/name" of a message resolve through it)
+//                           (use_skill resolves through it)
+//   skillForPrompt(text)  → the enabled skill a message names after its leading "/" (longest name first)
 //   enabledSkillNames()   → names of the enabled skills, for use_skill's "可用的技能" list
 // For the operations (extensionOps.ts): getSkill, saveSkill, removeSkill, toggleSkill,
 //   importFolder, scanClaude, importFoundSkills, skillsRoot.
@@ -141,6 +142,28 @@ export async function loadSkill(nameOrId: string): Promise<SkillInfo | undefined
   const q = asText(nameOrId).trim().toLowerCase();
   if (!q) return undefined;
   return (await listWithBodies()).find((s) => s.enabled && (s.id.toLowerCase() === q || s.name.trim().toLowerCase() === q));
+}
+
+/**
+ * The skill a message names with its leading "/": the longest enabled name or id that follows
+ * the slash (ignoring case) and ends at a blank or the end of the text, so names with spaces work.
+ */
+export async function skillForPrompt(prompt: string): Promise<SkillInfo | undefined> {
+  const text = asText(prompt);
+  if (!text.startsWith('/')) return undefined;
+  const after = text.slice(1).toLowerCase();
+  let best: { skill: SkillInfo; length: number } | undefined;
+  for (const skill of await listWithBodies()) {
+    if (!skill.enabled) continue;
+    for (const key of [skill.name.trim(), skill.id]) {
+      const k = key.toLowerCase();
+      if (!k || !after.startsWith(k)) continue;
+      const next = after.charAt(k.length);
+      if (next && !/\s/.test(next)) continue;
+      if (!best || k.length > best.length) best = { skill, length: k.length };
+    }
+  }
+  return best?.skill;
 }
 
 export async function getSkill(id: string): Promise<SkillInfo | undefined> {

@@ -21,7 +21,7 @@ import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.
 import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from './sessions.ts';
 import { getSettings, setSettings } from './settings.ts';
-import { listSkills, loadSkill } from './skills.ts';
+import { listSkills, skillForPrompt } from './skills.ts';
 import { newId } from './storage.ts';
 import { publish } from './messagePublish.ts';
 import { streamReply } from './replyStream.ts';
@@ -100,9 +100,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
 
 async function recordUserMessage(turn: Turn, attachments: Attachment[]): Promise<void> {
   const { session, prompt, choice } = turn;
-  let skill: string | undefined;
-  const slash = /^\/(\S+)/.exec(prompt);
-  if (slash) skill = (await loadSkill(slash[1]).catch(() => undefined))?.name;
+  const skill = (await skillForPrompt(prompt).catch(() => undefined))?.name;
   if (!session.messages.length) session.title = titleFrom(prompt || attachments[0]?.name || '');
   const message: Message = { id: newId(), role: 'user', content: prompt, createdAt: Date.now() };
   if (attachments.length) message.attachments = attachments;

@@ -42,7 +42,7 @@ describe('checking a configuration', async () => {
       name: 'n'.repeat(40),
       transport: 'stdio',
       command: 'npx',
-      args: ['-y', 'pkg'],
+      args: ['-y', '', 'pkg'],
       env: { K: '1', V: '' },
       enabled: false,
     });

@@ -25,7 +25,7 @@ describe('stdio servers', () => {
     id = await mcp.saveMcpServer({ name: 'every thing', transport: 'stdio', command: EVERYTHING, args: ['stdio', '', marker], env: { ' TULO_PROBE ': 'hello' } });
     const s = await settled(id);
     expect(s.status).toBe('ready');
-    expect(s.args).toEqual(['stdio', marker]);
+    expect(s.args).toEqual(['stdio', '', marker]);
     expect(s.env).toEqual({ TULO_PROBE: 'hello' });
     expect(s.tools.map((t) => t.name)).toContain('echo');
     expect(mcp.isMcpTool('mcp__every_thing__echo')).toBe(true);

@@ -36,4 +36,20 @@ describe('cuts at whole characters', () => {
     const left = Number(out.match(/中间省略 (\d+) 个字符/)![1]);
     expect(out.replace(/\n\n……（中间省略 \d+ 个字符）……\n\n/, '').length + left).toBe(MAX_OUTPUT * 2);
   });
+
+  it('leaves no half character in the names and texts the extensions store', async () => {
+    (await import('../main/storage.ts')).initDataDir();
+    const { saveVaziv } = await import('../main/profiles.ts');
+    const { saveHook } = await import('../main/hooks.ts');
+    const { normalize } = await import('../main/mcp.ts');
+    const { safeId } = await import('../main/skills.ts');
+    // the pair of the emoji straddles the limit
+    const across = (limit: number) => `${'字'.repeat(limit - 1)}😀尾`;
+    const role = await saveVaziv({ name: across(30), description: across(100), prompt: across(8000) });
+    expect(role.ok && [role.data.name, role.data.description, role.data.prompt]).toEqual([across(30).slice(0, 29), across(100).slice(0, 99), across(8000).slice(0, 7999)]);
+    const hook = await saveHook({ name: across(40), command: 'true' });
+    expect(hook.ok && hook.data.name).toBe('字'.repeat(39));
+    expect(normalize({ name: across(40), transport: 'stdio', command: 'x' }, 'id').name).toBe('字'.repeat(39));
+    expect(safeId(across(60))).toBe('字'.repeat(59));
+  });
 });

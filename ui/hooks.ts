@@ -1,9 +1,10 @@
 // Hooks shared by many screens: the configuration in effect, data that reloads on its change
 // event, and the colour theme.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../shared/events.ts';
 import type { OpArgs, OpName, OpReturn } from '../shared/operations.ts';
 import { call, onEvent } from './client.ts';
+import { newestOnly } from './newest.ts';
 import { configOf, useStore, type Config } from './store.ts';
 
 /** The open session's configuration, or the draft's without one. */
@@ -18,18 +19,20 @@ type NoArgOp = { [N in OpName]: [] extends OpArgs<N> ? N : never }[OpName];
 
 /**
  * Calls the operation when the screen shows and again on every "ext" event of the channel.
- * A failed call keeps the previous data.
+ * A failed call keeps the previous data; an answer older than one already shown is dropped.
  */
 export function useLoad<N extends NoArgOp>(name: N, channel: Channel | null, initial: OpReturn<N>): [OpReturn<N>, () => Promise<void>] {
   const [data, setData] = useState<OpReturn<N>>(initial);
   const alive = useRef(true);
-  const reload = useCallback(async () => {
-    try {
-      const next = await (call as (n: OpName) => Promise<OpReturn<N>>)(name);
-      if (alive.current) setData(next);
-    } catch {
-      // keep what the screen shows
-    }
+  const reload = useMemo(() => {
+    const load = newestOnly(
+      () => (call as (n: OpName) => Promise<OpReturn<N>>)(name),
+      (next) => alive.current && setData(next),
+    );
+    return () =>
+      load().catch(() => {
+        // keep what the screen shows
+      });
   }, [name]);
   useEffect(() => {
     alive.current = true;

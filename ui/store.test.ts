@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/events.ts';
 import type { Settings } from '../shared/types.ts';
-import { configOf, createAppStore, TOAST_MS, type CallFn } from './store.ts';
-import { catalog, group, model, session } from './test/fixtures.ts';
+import { configOf, createAppStore, TOAST_MS } from './store.ts';
+import { catalog, group, model, session, tableCore } from './test/fixtures.ts';
 
 const SETTINGS: Settings = {
   theme: 'system',
@@ -18,8 +18,7 @@ const SETTINGS: Settings = {
 
 /** A stand-in core: answers from a table of handlers and records every call. */
 function fakeCore(handlers: Record<string, (...args: any[]) => unknown> = {}) {
-  const calls: [string, unknown[]][] = [];
-  const table: Record<string, (...args: any[]) => unknown> = {
+  return tableCore({
     'account:user': () => null,
     'settings:get': () => SETTINGS,
     'settings:set': (patch) => ({ ...SETTINGS, ...patch }),
@@ -30,14 +29,7 @@ function fakeCore(handlers: Record<string, (...args: any[]) => unknown> = {}) {
     'vaziv:send': () => ({ ok: true, data: null }),
     'queue:add': () => ({ ok: true, data: null }),
     ...handlers,
-  };
-  const call = (async (name: string, ...args: unknown[]) => {
-    calls.push([name, args]);
-    const h = table[name];
-    if (!h) throw new Error(`no ${name}`);
-    return h(...args);
-  }) as CallFn;
-  return { call, calls, named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
+  });
 }
 
 describe('start-up and the catalog', () => {

@@ -8,6 +8,7 @@ import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
+import { extensionsSlice } from './store/extensionsSlice.ts';
 import { importSlice } from './store/importSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
 import { pelicanSlice } from './store/pelicanSlice.ts';
@@ -29,7 +30,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;
@@ -52,6 +53,7 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
         if (isPicker(answer) && folderPicker) return folderPicker(answer.start);
         return null;
       },
+      pickInWindow: (purpose, start) => (folderPicker ? folderPicker(start, purpose) : Promise.resolve(null)),
       patchOpen(patch) {
         const s = get().session;
         if (!s) return;

@@ -2,15 +2,15 @@
 // start folder, and the page browses with listFolders. It chooses a working folder, folders to
 // attach, or files to attach (several, also from different folders).
 import { ArrowUp, Check, File, Folder, X } from 'lucide-react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderListing } from '../../shared/operations.ts';
 import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 
-/** What the picker is for: the working folder, folders to attach, or files to attach. */
-export type PickKind = 'cwd' | 'folders' | 'files';
+/** What the picker is for: the working folder, a skill folder to import, folders or files to attach. */
+export type PickKind = 'cwd' | 'skill' | 'folders' | 'files';
 
-const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', folders: '添加文件夹', files: '添加文件或图片' };
+const TITLES: Record<PickKind, string> = { cwd: '选择工作文件夹', skill: '选择技能文件夹（里面要有 SKILL.md）', folders: '添加文件夹', files: '添加文件或图片' };
 
 interface Request {
   kind: PickKind;
@@ -34,6 +34,9 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
       .catch((err: Error) => setError(err.message || '无法打开文件夹'));
   };
   useEffect(() => go(start), [start]);
+  // Focus starts in the dialog, so Escape closes it also before the first listing arrives.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus(), []);
   const toggle = (path: string) => setChosen((list) => (list.includes(path) ? list.filter((p) => p !== path) : [...list, path]));
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -45,7 +48,7 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
   const empty = listing && listing.folders.length === 0 && !(withFiles && listing.files?.length);
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && onDone(null)}>
-      <div className="dialog folder-picker" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey} tabIndex={-1} data-folder-picker={kind}>
+      <div ref={box} className="dialog folder-picker" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey} tabIndex={-1} data-folder-picker={kind}>
         <div className="dialog-head">
           <div style={{ flex: 1, minWidth: 0 }}>
             <h2>{title}</h2>
@@ -102,7 +105,7 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
             </button>
           ) : (
             <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => listing && onDone([listing.path])}>
-              {kind === 'cwd' ? '选择这个文件夹' : '添加这个文件夹'}
+              {kind === 'folders' ? '添加这个文件夹' : '选择这个文件夹'}
             </button>
           )}
         </div>
@@ -130,7 +133,7 @@ export function FolderPickerHost() {
         }),
       );
     openPicker = open;
-    useStore.setFolderPicker((start) => open('cwd', start).then((paths) => paths?.[0] ?? null));
+    useStore.setFolderPicker((start, purpose = 'cwd') => open(purpose, start).then((paths) => paths?.[0] ?? null));
     return () => {
       openPicker = null;
       useStore.setFolderPicker(null);

@@ -2,11 +2,11 @@
 import { useStore } from '../store.ts';
 import { ChatPage } from './chat/ChatPage.tsx';
 import { ComparePage } from './compare/ComparePage.tsx';
+import { ExtensionsPage } from './extensions/ExtensionsPage.tsx';
 import { FolderPickerHost } from './FolderPicker.tsx';
 import { ImportDialog } from './ImportDialog.tsx';
 import { ImportPrompt } from './ImportPrompt.tsx';
 import { ModelPicker } from './ModelPicker.tsx';
-import { ComingPage } from './Placeholders.tsx';
 import { PlansPage } from './PlansPage.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { ConfirmHost } from './Confirm.tsx';
@@ -23,7 +23,8 @@ function Page() {
   if (view === 'tasks') return <TasksPage />;
   if (view === 'usage') return <UsagePage />;
   if (view === 'compare') return <ComparePage />;
-  return <ComingPage view={view} />;
+  if (view === 'extensions') return <ExtensionsPage />;
+  return null;
 }
 
 /** Its own component, so opening a dialog redraws nothing behind it. */

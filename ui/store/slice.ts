@@ -13,7 +13,10 @@ export type CallFn = <N extends OpName>(name: N, ...args: OpArgs<N>) => Promise<
  * with its own picker. The component that draws that picker registers here; without one the
  * choice counts as cancelled.
  */
-export type InWindowFolderPicker = (start: string) => Promise<string | null>;
+export type InWindowFolderPicker = (start: string, purpose?: FolderPurpose) => Promise<string | null>;
+
+/** What a folder is chosen for; it names the picker. */
+export type FolderPurpose = 'cwd' | 'skill';
 
 export interface StoreContext {
   call: CallFn;
@@ -23,6 +26,8 @@ export interface StoreContext {
   loud<T>(p: Promise<T>, fallback: string): Promise<T | undefined>;
   /** The native folder dialog or the page's own picker; null when cancelled. */
   chooseFolder(): Promise<string | null>;
+  /** The page's own folder picker from the start folder; null when cancelled or not mounted. */
+  pickInWindow(purpose: FolderPurpose, start: string): Promise<string | null>;
   /** Patches the open session locally at once and through the core; the core's event confirms. */
   patchOpen(patch: Partial<Pick<Session, 'model' | 'effort' | 'mode' | 'vazivId' | 'cwd'>>): void;
 }

@@ -3,6 +3,7 @@ import type { AppEvent } from '../../shared/events.ts';
 import type { CatalogSlice } from './catalogSlice.ts';
 import type { DialogSlice } from './dialogSlice.ts';
 import type { DraftSlice } from './draftSlice.ts';
+import type { ExtensionsSlice } from './extensionsSlice.ts';
 import type { ImportSlice } from './importSlice.ts';
 import type { PageSlice } from './pageSlice.ts';
 import type { PelicanSlice } from './pelicanSlice.ts';
@@ -10,7 +11,7 @@ import type { SessionsSlice } from './sessionsSlice.ts';
 import type { SettingsSlice } from './settingsSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;

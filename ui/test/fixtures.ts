@@ -1,5 +1,18 @@
-// Small catalogs and sessions for the window's logic tests.
+// Small catalogs and sessions for the window's logic tests, and a stand-in core.
 import type { Catalog, CatalogModel, ModelGroup, Session } from '../../shared/types.ts';
+import type { CallFn } from '../store/slice.ts';
+
+/** A stand-in core: answers from a table of handlers and records every call. */
+export function tableCore(table: Record<string, (...args: any[]) => unknown>) {
+  const calls: [string, unknown[]][] = [];
+  const call = (async (name: string, ...args: unknown[]) => {
+    calls.push([name, args]);
+    const h = table[name];
+    if (!h) throw new Error(`no ${name}`);
+    return h(...args);
+  }) as CallFn;
+  return { call, calls, named: (n: string) => calls.filter(([c]) => c === n).map(([, a]) => a) };
+}
 
 export function model(id: string, over: Partial<CatalogModel> = {}): CatalogModel {
   return {

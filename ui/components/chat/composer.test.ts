@@ -93,10 +93,27 @@ describe('slash skills', () => {
     expect(skillMatches(skills, 'a /rev')).toEqual([]);
     expect(slashQuery('/')).toBe('');
   });
+  it('keeps offering a name with a space while the draft is its beginning', () => {
+    const spaced = [skill('写 周报'), skill('写 周报 英文版'), skill('写作'), skill('写 关掉的', false)];
+    const cases: [string, string[]][] = [
+      ['/写', ['写 周报', '写 周报 英文版', '写作']],
+      ['/写 周', ['写 周报', '写 周报 英文版']],
+      ['/写 周报', ['写 周报', '写 周报 英文版']],
+      ['/写 周报 英', ['写 周报 英文版']],
+      ['/写 周报 ', []],
+      ['/写 周报 帮我写', []],
+      ['/写 关', []],
+      ['/写 周\n报', []],
+    ];
+    for (const [draft, names] of cases) expect(skillMatches(spaced, draft).map((s) => s.name), draft).toEqual(names);
+  });
   it('choosing replaces the slash word and the blanks after it', () => {
     expect(applySkill('/rev', 'Review')).toBe('/Review ');
     expect(applySkill('/rev   看看这个', 'Review')).toBe('/Review 看看这个');
     expect(applySkill('看看这个', 'Review')).toBe('/Review 看看这个');
+    expect(applySkill('/写 周', '写 周报')).toBe('/写 周报 ');
+    expect(applySkill('/写', '写 周报')).toBe('/写 周报 ');
+    expect(applySkill('/rev 看看', '写 周报')).toBe('/写 周报 看看');
   });
 });
 

@@ -44,16 +44,26 @@ export function slashQuery(draft: string): string | null {
   return m ? m[1] : null;
 }
 
+/** The names of enabled skills that hold a space and begin with the text after the slash. */
+function spacedMatches(skills: readonly SkillInfo[], draft: string): SkillInfo[] {
+  const m = /^\/([^\n]*\S)$/.exec(draft);
+  if (!m || !/\s/.test(m[1])) return [];
+  const start = m[1].toLowerCase();
+  return skills.filter((s) => s.enabled && s.name.toLowerCase().startsWith(start));
+}
+
 export function skillMatches(skills: readonly SkillInfo[], draft: string): SkillInfo[] {
   const q = slashQuery(draft);
-  if (q === null) return [];
+  // a name may hold spaces: the menu stays while the draft is the beginning of such a name
+  if (q === null) return spacedMatches(skills, draft).slice(0, 6);
   const needle = q.toLowerCase();
   return skills.filter((s) => s.enabled && s.name.toLowerCase().includes(needle)).slice(0, 6);
 }
 
-/** Replaces the leading slash word and the blanks after it by "/{name} ", keeping the rest. */
+/** Replaces the leading slash word (or the beginning of the name typed so far) and the blanks after it by "/{name} ". */
 export function applySkill(draft: string, name: string): string {
-  return `/${name} ${draft.replace(/^\/\S*\s*/, '')}`;
+  const typed = /^\/[^\n]*$/.test(draft) && name.toLowerCase().startsWith(draft.slice(1).toLowerCase());
+  return `/${name} ${typed ? '' : draft.replace(/^\/\S*\s*/, '')}`;
 }
 
 /** Lets the edit of a queued message land in the draft after what is already typed. */

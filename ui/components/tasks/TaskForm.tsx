@@ -1,12 +1,13 @@
 // The dialog that creates or edits a scheduled task.
 import { FolderOpen, X } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { checkSchedule, describeSchedule, WEEKDAYS } from '../../../shared/scheduled.ts';
 import type { TaskMode } from '../../../shared/tasks.ts';
 import type { Effort } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
+import { Field } from '../Field.tsx';
 import { KINDS, MODE_NAMES, modelOfKey, modelOptions, scheduleOf, type TaskDraft } from './taskDraft.ts';
 
 // Monday to Saturday, then Sunday.
@@ -16,17 +17,6 @@ const MODE_HELP: Record<TaskMode, string> = {
   auto: '定时任务运行时没有人在旁边点确认，所以没有「先问我」。自动执行会直接运行命令、修改工作文件夹里的文件，不逐次询问；需要确认的操作（比如改动工作文件夹之外的文件、访问本机或内网地址）会被自动拒绝。',
   chat: '只让模型回答，不操作电脑。适合定时出一份总结、提醒之类。',
 };
-
-function Field({ label, children, htmlFor }: { label: string; children: ReactNode; htmlFor?: string }) {
-  return (
-    <div className="field">
-      <label className="field-label" htmlFor={htmlFor}>
-        {label}
-      </label>
-      {children}
-    </div>
-  );
-}
 
 export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: () => void }) {
   const [d, setD] = useState<TaskDraft>(initial);
