@@ -7,7 +7,7 @@ export default defineConfig({
     pool: 'forks',
     setupFiles: ['tests/helpers/tempHome.ts'],
     testTimeout: 30000,
-    hookTimeout: 60000,
+    hookTimeout: 120000,
     // each file runs in its own process with its own data directory, so files run in parallel
     fileParallelism: true,
     // many files start their own Chromium, which uses several cores each

@@ -55,7 +55,8 @@ export async function openPage(browser: Browser, program: Program, opts: { color
 }
 
 export async function logIn(page: Page, account = 'demo', password = 'demo123456', remember = true): Promise<void> {
-  await page.locator('[data-login]').waitFor();
+  // a machine busy with other suites can take long to boot the page's first frame
+  await page.locator('[data-login]').waitFor({ timeout: 90000 });
   await page.fill('#login-account', account);
   await page.fill('#login-password', password);
   const box = page.getByLabel('保持登录');
