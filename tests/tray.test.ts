@@ -26,7 +26,14 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   program?.client.close();
-  await program?.stop('SIGKILL');
+  // a normal quit takes the tray helper down too; a killed core can leave it registered on the bus
+  // for the next test's watcher to see
+  if (program) {
+    const p = program;
+    const late = setTimeout(() => void p.stop('SIGKILL'), 10000);
+    await p.stop('SIGTERM');
+    clearTimeout(late);
+  }
   program = undefined;
   desktop?.close();
   desktop = undefined;
