@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportItem, ImportSource } from '../shared/imports.ts';
 import { outcomeText } from '../shared/imports.ts';
-import { firstSource, importLabel, selectAllState, shownItems, tickedOf, toggleAll } from './importModel.ts';
+import { firstSource, importLabel, itemDate, selectAllState, shownItems, tickedOf, toggleAll } from './importModel.ts';
 
 const item = (id: string, title: string, project: string, imported = false): ImportItem => ({ id, title, project, updatedAt: 1, size: 1, imported });
 const items = [item('c:1', 'Fix the build', '/work/api'), item('c:2', 'Write docs', '/work/site'), item('c:3', 'Old one', '/work/api', true)];
 const src = (id: ImportSource['id'], list: ImportItem[], found = true): ImportSource => ({ id, name: id, found, items: list });
 
 describe('the import dialog', () => {
+  it('writes a conversation date the Chinese way in local time, not in the browser language', () => {
+    expect(itemDate(new Date(2025, 2, 5, 23, 59).getTime())).toBe('2025 年 3 月 5 日');
+    expect(itemDate(new Date(2026, 11, 31, 0, 0).getTime())).toBe('2026 年 12 月 31 日');
+  });
   it('selects the first source with conversations to import', () => {
     expect(firstSource([src('claude-code', [item('a', 't', '', true)]), src('codex', [item('b', 't', '')])], 'claude-code')).toBe('codex');
     expect(firstSource([src('claude-code', [], false), src('codex', [], false)], 'claude-code')).toBe('claude-code');

@@ -42,3 +42,10 @@ export function importLabel(n: number, busy: boolean): string {
   if (busy) return '正在导入…';
   return n > 0 ? `导入 ${n} 个对话` : '导入';
 }
+
+/** A conversation's last change in local time, written the Chinese way ("2026 年 3 月 5 日"),
+ *  whatever language the browser runs in. */
+export function itemDate(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
+}

@@ -2,7 +2,7 @@
 import { Check, Search, ShieldCheck, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { freshCount, IMPORT_SOURCES, IMPORT_VENDOR, type ImportSource, type ImportSourceId } from '../../shared/imports.ts';
-import { firstSource, importLabel, selectAllState, shownItems, tickedOf, toggleAll } from '../importModel.ts';
+import { firstSource, importLabel, itemDate, selectAllState, shownItems, tickedOf, toggleAll } from '../importModel.ts';
 import { useStore } from '../store.ts';
 import { formatSize } from '../util.ts';
 import { VendorAvatar } from './VendorAvatar.tsx';
@@ -133,7 +133,7 @@ export function ImportDialog() {
                     <span className="import-title">{item.title}</span>
                     <span className={item.project ? 'import-project mono' : 'import-project'}>{item.project || '未知项目'}</span>
                   </span>
-                  <span className="import-meta">{item.imported ? '已导入' : `${new Date(item.updatedAt).toLocaleDateString()} · ${formatSize(item.size)}`}</span>
+                  <span className="import-meta">{item.imported ? '已导入' : `${itemDate(item.updatedAt)} · ${formatSize(item.size)}`}</span>
                 </button>
               );
             })
