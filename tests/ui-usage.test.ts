@@ -111,6 +111,27 @@ describe('the usage page', () => {
     expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
   });
 
+  it('keeps each card\'s figure and unit on one line in a narrow window', async () => {
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 760, height: 620 });
+    try {
+      await page.getByRole('button', { name: '用量', exact: true }).first().click();
+      await page.locator('[data-chart]').waitFor({ timeout: 15000 });
+      const lines = await page.locator('.usage-card-value').evaluateAll((els) =>
+        els.map((el) => {
+          const b = el.querySelector('b')!.getBoundingClientRect();
+          const unit = el.querySelector('span')?.getBoundingClientRect();
+          const card = el.closest('.usage-card')!.getBoundingClientRect();
+          return unit ? { sameLine: Math.abs(b.bottom - unit.bottom) < 8 && unit.height < 24, inside: unit.right <= card.right } : { sameLine: true, inside: b.right <= card.right };
+        }),
+      );
+      expect(lines).toHaveLength(4);
+      for (const l of lines) expect(l).toEqual({ sameLine: true, inside: true });
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
   it('switches scope through the loading state, refreshes, and keeps the numbers when a refresh fails', async () => {
     // every state the page passes through until the other scope's chart shows
     const seen = await page.evaluate(
