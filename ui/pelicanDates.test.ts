@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PelicanBoard } from '../shared/types.ts';
-import { beijingToday, dayLabel, dayName, neighbours, newestEarlier, pelicanDateText, secondsText, statusLine } from './pelicanDates.ts';
+import { beijingToday, dayLabel, dayName, neighbours, newestEarlier, olderDayText, pelicanDateText, secondsText, statusLine } from './pelicanDates.ts';
 
 const board = (over: Partial<PelicanBoard> = {}): PelicanBoard => ({
   today: '2026-11-25',
@@ -19,13 +19,14 @@ describe('pelican dates', () => {
   });
 
   it.each([
-    ['2026-11-24', '2026-11-25', '11 月 24 日', '昨天', '昨天的测试 · 11 月 24 日'],
-    ['2026-11-25', '2026-11-25', '11 月 25 日', '今天', '今日测试 · 11 月 25 日'],
-    ['2026-02-28', '2026-03-01', '2 月 28 日', '昨天', '昨天的测试 · 2 月 28 日'],
-    ['2026-11-22', '2026-11-25', '11 月 22 日', '11 月 22 日', '11 月 22 日的测试 · 11 月 22 日'],
-    ['20261124', '2026-11-25', '20261124', '20261124', '20261124的测试 · 20261124'],
-  ])('%s seen on %s', (day, today, label, name, text) => {
-    expect([dayLabel(day), dayName(day, today), pelicanDateText(day, today)]).toEqual([label, name, text]);
+    ['2026-11-24', '2026-11-25', '11 月 24 日', '昨天', '昨天的测试 · 11 月 24 日', '昨天（11 月 24 日）'],
+    ['2026-11-25', '2026-11-25', '11 月 25 日', '今天', '今日测试 · 11 月 25 日', '今天（11 月 25 日）'],
+    ['2026-02-28', '2026-03-01', '2 月 28 日', '昨天', '昨天的测试 · 2 月 28 日', '昨天（2 月 28 日）'],
+    // a day without a name of its own is not written twice
+    ['2026-11-22', '2026-11-25', '11 月 22 日', '11 月 22 日', '11 月 22 日的测试', '11 月 22 日'],
+    ['20261124', '2026-11-25', '20261124', '20261124', '20261124的测试', '20261124'],
+  ])('%s seen on %s', (day, today, label, name, text, older) => {
+    expect([dayLabel(day), dayName(day, today), pelicanDateText(day, today), olderDayText(day, today)]).toEqual([label, name, text, older]);
   });
 
   it.each([

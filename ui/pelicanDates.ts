@@ -29,7 +29,16 @@ export function dayName(day: string, today: string): string {
 }
 
 export function pelicanDateText(day: string, today: string): string {
-  return day === today ? `今日测试 · ${dayLabel(day)}` : `${dayName(day, today)}的测试 · ${dayLabel(day)}`;
+  if (day === today) return `今日测试 · ${dayLabel(day)}`;
+  const name = dayName(day, today);
+  return name === dayLabel(day) ? `${name}的测试` : `${name}的测试 · ${dayLabel(day)}`;
+}
+
+/** An earlier day as a picture's mark names it: "昨天（11 月 24 日）", or the date alone when
+ *  the day has no name of its own, so it is not written twice. */
+export function olderDayText(day: string, today: string): string {
+  const name = dayName(day, today);
+  return name === dayLabel(day) ? name : `${name}（${dayLabel(day)}）`;
 }
 
 /** Drawing time: whole seconds from 10 s up, as given below that. */

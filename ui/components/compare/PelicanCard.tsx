@@ -1,7 +1,7 @@
 // One model's result of the shown day: its drawing, or its last earlier one marked as such.
 import type { KeyboardEvent } from 'react';
 import type { PelicanItem } from '../../../shared/types.ts';
-import { dayLabel, dayName, pelicanDateText, secondsText } from '../../pelicanDates.ts';
+import { dayLabel, olderDayText, pelicanDateText, secondsText } from '../../pelicanDates.ts';
 import { PelicanImage } from './PelicanImage.tsx';
 
 export interface Enlarged {
@@ -19,11 +19,11 @@ export function cardParts(item: PelicanItem, day: string, today: string) {
     .join(' · ');
   const flag = item.status === 'failed' ? `${what}没画出来` : item.status === 'pending' ? `${what}的还在生成` : '';
   const older = item.status !== 'ok' && item.previous ? item.previous.day : null;
-  const mark = older ? `这是${dayName(older, today)}（${dayLabel(older)}）的` : '';
+  const mark = older ? `这是${olderDayText(older, today)}的` : '';
   const caption =
     item.status === 'ok'
       ? [pelicanDateText(day, today), details].filter(Boolean).join(' · ')
-      : flag + (older ? `，这是${dayName(older, today)}（${dayLabel(older)}）的结果` : '');
+      : flag + (older ? `，这是${olderDayText(older, today)}的结果` : '');
   return { picture, details, flag, mark, caption };
 }
 
