@@ -152,7 +152,7 @@ export const HOOK_EVENT_IDS: HookEvent[] = HOOK_EVENTS.map((e) => e.id);
 
 export const HOOK_DEFAULT_TIMEOUT = 30;
 
-/** Filled into the hook form when no hook exists yet (PowerShell one-liners). */
+/** Filled into the hook form when no hook exists yet, on Windows (PowerShell one-liners). */
 export const HOOK_SAMPLES: { name: string; event: HookEvent; matcher?: string; command: string; timeoutSec: number; enabled: boolean }[] = [
   {
     name: '任务结束时响一声',
@@ -180,3 +180,30 @@ export const HOOK_SAMPLES: { name: string; event: HookEvent; matcher?: string; c
     enabled: true,
   },
 ];
+
+type HookSample = (typeof HOOK_SAMPLES)[number];
+
+/** The same samples for macOS and Linux, where hooks run in sh: there a PowerShell line is a
+ *  syntax error, and sh reports that with exit code 2, so a "before" sample would block every
+ *  command. The details come as compact JSON on standard input. */
+export const POSIX_HOOK_SAMPLES: HookSample[] = [
+  {
+    ...HOOK_SAMPLES[0],
+    command: 'paplay /usr/share/sounds/freedesktop/stereo/complete.oga 2>/dev/null || afplay /System/Library/Sounds/Glass.aiff 2>/dev/null || printf \'\\a\'',
+  },
+  {
+    ...HOOK_SAMPLES[1],
+    command:
+      'd=$(cat); printf \'%s %s\\n\' "$(date +%Y-%m-%dT%H:%M:%S)" "$(printf \'%s\' "$d" | sed -n \'s/.*"tool_input":{"command":"\\([^"]*\\)".*/\\1/p\')" >> "$HOME/tulo-agent-commands.log"',
+  },
+  {
+    ...HOOK_SAMPLES[2],
+    command:
+      'd=$(cat); if printf \'%s\' "$d" | grep -Eq \'"tool_input":\\{"command":"[^"]*(Remove-Item|rm |del |rmdir)\'; then echo "不允许执行删除类命令"; exit 2; fi',
+  },
+];
+
+/** The samples that run in this computer's shell. */
+export function hookSamples(platform: string | undefined): HookSample[] {
+  return platform && platform !== 'win32' ? POSIX_HOOK_SAMPLES : HOOK_SAMPLES;
+}

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppEvent } from '../shared/events.ts';
+import { hookSamples } from '../shared/extensions.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tulo-hooks-'));
 const home = mkdtempSync(join(tmpdir(), 'tulo-hooks-home-'));
@@ -183,6 +184,27 @@ describe('running one command', () => {
     const d = await hooks.testHook({ command: 'pwd; cat', event: 'odd' });
     expect(d.output.split('\n')[0]).toBe(home);
     expect(JSON.parse(d.output.split('\n')[1]).event).toBe('task_done');
+  });
+});
+
+describe('the samples offered here', () => {
+  const sample = (name: string) => hookSamples(process.platform).find((s) => s.name === name)!;
+  it.skipIf(process.platform === 'win32')('run in sh: the guard stops only deletions, the log gets the command, the bell ends well', async () => {
+    await clear();
+    const cwd = workDir();
+    const guard = sample('禁止删除类命令');
+    await add({ ...guard });
+    const fire = (command: string) => hooks.fireHooks('before_tool', ctx(cwd, { toolName: 'run_command', toolInput: { command } }));
+    expect(await fire('rm -rf build')).toEqual({ blocked: true, reason: '不允许执行删除类命令' });
+    expect(await fire('ls -la')).toEqual({ blocked: false, reason: '' });
+    await clear();
+
+    const log = sample('记录执行过的命令');
+    const details = { event: 'after_tool', session_id: 's1', cwd, tool_name: 'run_command', tool_input: { command: 'npm test' }, tool_result: 'ok' };
+    expect(await hooks.runCommand(log.command, details, cwd, 10)).toMatchObject({ code: 0, blocked: false });
+    expect(readFileSync(join(home, 'tulo-agent-commands.log'), 'utf8')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d npm test\n$/);
+
+    expect(await hooks.runCommand(sample('任务结束时响一声').command, { event: 'task_done' }, cwd, 10)).toMatchObject({ code: 0, blocked: false });
   });
 });
 

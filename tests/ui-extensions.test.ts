@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hookSamples } from '../shared/extensions.ts';
 import { EVERYTHING, FILESYSTEM } from './helpers/mcpServers.ts';
 import { startLoggedIn, storeState, type LoggedIn } from './helpers/uiRig.ts';
 
@@ -323,6 +324,10 @@ describe('hooks', () => {
     expect(await page.inputValue('#hook-matcher')).toBe('run_command');
     expect(await page.inputValue('#hook-timeout')).toBe('30');
     expect(await form.locator('[data-choice="before_tool"]').getAttribute('aria-pressed')).toBe('true');
+    // the sample is written for this computer's shell: its test run lets the harmless command through
+    expect(await page.inputValue('#hook-command')).toBe(hookSamples(process.platform)[2].command);
+    await form.locator('[data-test-hook]').click();
+    await poll(() => form.locator('[data-hook-result]').innerText()).toMatch(/试运行结果：退出码 0$/m);
     // only the tool events take a matcher
     await form.getByRole('button', { name: '任务结束时' }).click();
     expect(await form.locator('#hook-matcher').count()).toBe(0);

@@ -2,7 +2,7 @@
 import { Play, Webhook } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
-import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, HOOK_SAMPLES, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
+import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, hookSamples, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { Field } from '../Field.tsx';
@@ -20,6 +20,7 @@ function resultLine(r: HookRunResult): string {
 }
 
 function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
+  const platform = useStore((s) => s.info?.platform);
   const [v, setV] = useState(draft);
   const [result, setResult] = useState<HookRunResult | null>(null);
   const [testing, setTesting] = useState(false);
@@ -61,7 +62,7 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
           <input id="hook-matcher" className="input mono" spellCheck={false} placeholder="留空表示所有操作" value={v.matcher} onChange={(e) => put({ matcher: e.target.value })} />
         </Field>
       ) : null}
-      <Field label="要执行的命令" htmlFor="hook-command" hint="Windows 上用 PowerShell 执行。事件详情以 JSON 从标准输入传入；退出码为 2 表示拦下。">
+      <Field label="要执行的命令" htmlFor="hook-command" hint={`${platform === 'win32' ? 'Windows 上用 PowerShell 执行' : '这台电脑上用 sh 执行'}。事件详情以 JSON 从标准输入传入；退出码为 2 表示拦下。`}>
         <textarea id="hook-command" className="input area mono" rows={5} spellCheck={false} value={v.command} onChange={(e) => put({ command: e.target.value })} />
       </Field>
       <Field label="最长等待（秒）" htmlFor="hook-timeout">
@@ -84,6 +85,7 @@ const draftOf = (h: HookConfig): Draft => ({ id: h.id, name: h.name, event: even
 
 export function HooksTab() {
   const [hooks] = useLoad('hooks:list', CHANNELS.hooksChanged, []);
+  const platform = useStore((s) => s.info?.platform);
   const [editing, setEditing] = useState<Draft | null>(null);
   // a new key per opening, so a test result never carries over to another hook
   const [opened, setOpened] = useState(0);
@@ -100,7 +102,7 @@ export function HooksTab() {
           <div className="ext-empty">
             <div>还没有钩子。可以从这几个例子开始：</div>
             <div className="ext-samples">
-              {HOOK_SAMPLES.map((s) => (
+              {hookSamples(platform).map((s) => (
                 <button key={s.name} type="button" className="btn btn-sm" onClick={() => open(fresh({ name: s.name, event: s.event, matcher: s.matcher ?? '', command: s.command }))} data-sample>
                   {s.name}
                 </button>
