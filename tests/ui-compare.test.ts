@@ -66,6 +66,22 @@ describe('the pelican board', () => {
     const ds = page.locator('[data-pelican-card="deepseek-v4"]');
     expect(await ds.locator('[data-flag]').innerText()).toBe(`今天没画出来\n这是昨天（${dayLabel(beijingToday(Date.now() - 86400000))}）的`);
     await ds.locator('img').waitFor();
+    // in a narrow window every flag still fits inside its frame
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 760, height: 620 });
+    try {
+      const flags = await page.locator('[data-flag]').evaluateAll((els) =>
+        els.map((el) => {
+          const f = el.getBoundingClientRect();
+          const frame = el.closest('.pelican-frame')!.getBoundingClientRect();
+          return f.top >= frame.top && f.bottom <= frame.bottom && el.scrollHeight <= el.clientHeight + 1;
+        }),
+      );
+      expect(flags.length).toBeGreaterThan(0);
+      expect(flags.every(Boolean)).toBe(true);
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
     await page.getByRole('button', { name: '收起', exact: true }).click();
     expect(await page.locator('[data-pelican-card]').count()).toBe(4);
 
