@@ -219,6 +219,16 @@ export function createApi(ctx: ApiCtx) {
     ok(res, { access_token: access.token, access_expires_at: Math.floor(access.expiresAt / 1000) });
   });
 
+  // Extension used by the companion service: who owns this access token (a desktop registering at the relay).
+  route('POST', /^\/api\/user\/auth\/verify\/?$/, false, async (req, res) => {
+    const b = await body(req);
+    const rec = typeof b.access_token === 'string' ? state.data.access[b.access_token] : undefined;
+    if (!rec || rec.expiresAt <= Date.now() || !state.data.sessions[rec.session]) return fail(res, 'access token 无效或已过期');
+    const u = state.user(rec.userId);
+    if (!u || u.status !== 1) return fail(res, '用户不存在或已被封禁');
+    ok(res, { id: u.id, username: u.username });
+  });
+
   route('POST', /^\/api\/user\/register\/?$/, false, async (req, res) => {
     const b = await body(req);
     const username = str(b.username)?.trim() ?? '';

@@ -12,6 +12,8 @@ import { HttpError, readJsonBody, sendJson } from './http.ts';
 import { createWebsite } from './website.ts';
 import { createSearch } from './search.ts';
 import { seedHistory } from './history.ts';
+import { createCompanion, type TestControl } from './companion.ts';
+import { dirname, join } from 'node:path';
 
 export type { ScriptRule, ScriptStep } from './scripted.ts';
 
@@ -20,22 +22,26 @@ export interface StartOptions {
   gatewayPort?: number;
   websitePort?: number;
   searchPort?: number;
+  companionPort?: number;
   configFile?: string;
   config?: Record<string, unknown>;
   dataFile?: string;
   testMode?: boolean;
   /** The companion service that the website's browser authorisation page hands logins to. */
   companionUrl?: string;
-  /** Which services to start (default all three). */
-  only?: ('gateway' | 'website' | 'search')[];
+  /** Which services to start (default all four). */
+  only?: ServiceName[];
   /** Make the configured demo consumption history (default: on unless testMode). */
   seedHistory?: boolean;
   /** Print reset links and the like to the console (the CLI does; tests don't). */
   verbose?: boolean;
 }
 
+export type ServiceName = 'gateway' | 'website' | 'search' | 'companion';
+
 export interface Services {
   gatewayUrl: string;
+  companionUrl: string;
   websiteUrl: string;
   searchUrl: string;
   config: ServicesConfig;
@@ -58,6 +64,8 @@ export interface Services {
     /** While on, today's pelican results are withheld, as before the day's test has run. */
     holdPelicanToday(on: boolean): void;
   };
+  /** The companion service's test switches. */
+  companion: TestControl;
   close(): Promise<void>;
 }
 
@@ -87,7 +95,15 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
   const api = createApi({ cfg, state, pelicans, tickets });
   let gatewayUrl = '';
   const modelApi = createModelApi({ cfg, state, scripted, baseUrl: () => gatewayUrl });
-  const only = new Set(opts.only ?? ['gateway', 'website', 'search']);
+  const only = new Set<ServiceName>(opts.only ?? ['gateway', 'website', 'search', 'companion']);
+  let companionUrl = '';
+  const companion = createCompanion({
+    cfg,
+    gatewayUrl: () => gatewayUrl,
+    selfUrl: () => companionUrl,
+    dataFile: opts.dataFile ? join(dirname(opts.dataFile), 'companion.json') : undefined,
+  });
+  hardenServer(companion.server);
 
   const control: Services['control'] = {
     setQuota(username, quota) {
@@ -216,6 +232,7 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
     gatewayUrl: '',
     websiteUrl: '',
     searchUrl: '',
+    companionUrl: '',
     config: cfg,
     scripted: {
       setRules: scripted.setRules,
@@ -225,7 +242,9 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
       clearRequests: scripted.clearRequests,
     },
     control,
+    companion: companion.control,
     async close() {
+      companion.closeRelay();
       await Promise.all(
         servers.map(
           (s) =>
@@ -244,8 +263,13 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
       servers.push(gateway);
       out.gatewayUrl = gatewayUrl;
     }
+    if (only.has('companion')) {
+      companionUrl = await listen(companion.server, opts.companionPort ?? 0, host);
+      servers.push(companion.server);
+      out.companionUrl = companionUrl;
+    }
     if (only.has('website')) {
-      const site = createWebsite({ cfg, state, gatewayUrl: () => gatewayUrl, companionUrl: opts.companionUrl ?? cfg.companion_url ?? 'http://127.0.0.1:8790', verbose: !!opts.verbose });
+      const site = createWebsite({ cfg, state, gatewayUrl: () => gatewayUrl, companionUrl: opts.companionUrl ?? (companionUrl || cfg.companion_url || 'http://127.0.0.1:8790'), verbose: !!opts.verbose });
       hardenServer(site);
       out.websiteUrl = await listen(site, opts.websitePort ?? 0, host);
       servers.push(site);

@@ -122,18 +122,30 @@ ${need2fa ? `<input type="hidden" name="pending" value="${esc(pending)}"><label>
     if (p === '/authorize/') {
       const id = url.searchParams.get('id') ?? '';
       if (!/^[A-Za-z0-9_-]{16,40}$/.test(id)) return html(res, layout('授权登录', '<p class="msg err">授权链接无效，请回到客户端重新发起。</p>'), 400);
+      // The companion service owns the attempt: showing the page marks it seen and names the computer.
+      const companion = opts.companionUrl.replace(/\/+$/, '');
+      let seen: { device?: string; created_at?: number } | null = null;
+      try {
+        const r = await fetch(`${companion}/qr/seen`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ id }), signal: AbortSignal.timeout(10000) });
+        const j = (await r.json().catch(() => ({}))) as { success?: boolean; message?: string; data?: { device?: string; created_at?: number } };
+        if (!j.success) return html(res, layout('授权登录', `<p class="msg err">${esc(j.message || '授权链接无效，请回到客户端重新发起。')}</p>`), 410);
+        seen = j.data ?? {};
+      } catch {
+        return html(res, layout('授权登录', '<p class="msg err">扫码登录服务暂时连不上，请稍后再试</p>'), 502);
+      }
+      const when = seen.created_at ? new Date(seen.created_at).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }) : '';
       const page = (msg = '') =>
         layout(
           '授权电脑登录',
-          `${msg ? `<p class="msg err">${esc(msg)}</p>` : ''}<p>有一台电脑上的 Tulo Vaziv 客户端请求登录你的账号。确认是你本人操作后，输入账号和密码授权。</p>
-<form method="post"><label>邮箱或用户名 <input name="username" required></label><label>密码 <input name="password" type="password" required></label><label>两步验证码（开启了才需要） <input name="code" inputmode="numeric"></label><button>授权登录</button></form>`,
+          `${msg ? `<p class="msg err">${esc(msg)}</p>` : ''}<p>电脑「${esc(seen?.device ?? '')}」上的 Tulo Vaziv 客户端${when ? `在 ${esc(when)} ` : ''}请求登录你的账号。确认是你本人操作后，输入账号和密码授权。</p>
+<form method="post"><label>邮箱或用户名 <input name="username" required></label><label>密码 <input name="password" type="password" required></label><label>两步验证码（开启了才需要） <input name="code" inputmode="numeric"></label><button>同意登录</button></form>`,
           user,
         );
       if (!post) return html(res, page());
       const f = await form(req);
       let r: Response;
       try {
-        r = await fetch(`${opts.companionUrl.replace(/\/+$/, '')}/qr/approve`, {
+        r = await fetch(`${companion}/qr/approve`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ id, username: f.get('username') ?? '', password: f.get('password') ?? '', code: f.get('code') ?? '' }),

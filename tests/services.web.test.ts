@@ -1,8 +1,7 @@
-// The website (sign-on with a ticket checked by the gateway, registration, reset, top-up) and the
-// search fixtures, read by a real Chromium with the selectors the web tools use.
+// The website (sign-on with a ticket checked by the gateway, registration, reset, top-up, browser
+// authorisation handed to the companion service) and the search fixtures, read by a real Chromium
+// with the selectors the web tools use.
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { startServices, type Services } from '../services/index.ts';
@@ -10,22 +9,8 @@ import { loginAs } from '../services/client.ts';
 
 let svc: Services;
 let browser: Browser;
-// a stand-in companion that records what the authorisation page hands over
-const approvals: any[] = [];
-const companion = createServer((req, res) => {
-  let b = '';
-  req.on('data', (c) => (b += c));
-  req.on('end', () => {
-    const j = JSON.parse(b);
-    approvals.push({ path: req.url, ...j });
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify(j.password === 'demo123456' ? { success: true, message: '' } : { success: false, message: '账号或密码不正确' }));
-  });
-});
-
 beforeAll(async () => {
-  await new Promise<void>((r) => companion.listen(0, '127.0.0.1', () => r()));
-  svc = await startServices({ testMode: true, verbose: true, companionUrl: `http://127.0.0.1:${(companion.address() as AddressInfo).port}` });
+  svc = await startServices({ testMode: true, verbose: true });
   const exe = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
   browser = await chromium.launch({
     executablePath: exe,
@@ -36,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await svc.close();
-  companion.close();
 });
 
 const cookieOf = (r: Response) => (r.headers.getSetCookie()[0] ?? '').split(';')[0];
@@ -90,17 +74,26 @@ describe('website', () => {
     expect((await fetch(`${svc.websiteUrl}/reset/?token=${token}`)).status).toBe(400);
   });
 
-  it('hands a browser authorisation to the companion and shows its refusal', async () => {
+  it('hands a browser authorisation to the companion, which confirms the attempt the desktop waits for', async () => {
     const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
     expect((await fetch(`${svc.websiteUrl}/authorize/?id=short`)).status).toBe(400);
-    const id = 'attempt_0123456789abcdef';
-    expect(await (await fetch(`${svc.websiteUrl}/authorize/?id=${id}`)).text()).toContain('请求登录你的账号');
+    expect((await fetch(`${svc.websiteUrl}/authorize/?id=attempt_0123456789abcdef`)).status).toBe(410);
+    const made = (await (await fetch(`${svc.companionUrl}/qr/create`, { method: 'POST', body: JSON.stringify({ device: '书房电脑', mode: 'browser' }) })).json()) as any;
+    const { id, secret } = made.data;
+    const status = async () => ((await (await fetch(`${svc.companionUrl}/qr/status?id=${id}&secret=${secret}`)).json()) as any).data.status;
+    const shown = await (await fetch(`${svc.websiteUrl}/authorize/?id=${id}`)).text();
+    expect(shown).toContain('电脑「书房电脑」');
+    expect(await status()).toBe('scanned');
     const bad = await fetch(`${svc.websiteUrl}/authorize/?id=${id}`, { method: 'POST', headers: form, body: 'username=demo&password=wrong' });
     expect(bad.status).toBe(400);
-    expect(await bad.text()).toContain('账号或密码不正确');
+    expect(await bad.text()).toContain('用户名或密码错误');
+    expect(await status()).toBe('scanned');
     const good = await fetch(`${svc.websiteUrl}/authorize/?id=${id}`, { method: 'POST', headers: form, body: 'username=demo&password=demo123456&code=' });
     expect(await good.text()).toContain('已授权');
-    expect(approvals.at(-1)).toEqual({ path: '/qr/approve', id, username: 'demo', password: 'demo123456', code: '' });
+    expect(await status()).toBe('confirmed');
+    const ex = (await (await fetch(`${svc.companionUrl}/qr/exchange`, { method: 'POST', body: JSON.stringify({ id, secret }) })).json()) as any;
+    expect(ex.data.data.username).toBe('demo');
+    expect(Object.keys(ex.data.cookies)).toContain('session');
   });
 
   it('serves the plans page and the account page asks for a login', async () => {
