@@ -10,6 +10,7 @@ import { startAll as startMcp, stopAll as stopMcp } from './mcp.ts';
 import { closeReader } from './pageReader.ts';
 import { registerFilesOps } from './openPath.ts';
 import { registerPlansOps } from './plansOps.ts';
+import { registerQrOps } from './qrLogin.ts';
 import { stopAll as stopTurns } from './runs.ts';
 import { stopSearchPool } from './searchPool.ts';
 import { flushTasks, stopScheduler } from './scheduler.ts';
@@ -50,6 +51,7 @@ export function registerModules(): void {
   registerUsageOps();
   // what a notification click asked for, for a page that boots after it
   registerIntentOps();
+  registerQrOps();
 }
 
 /** Quit, first: stop the scheduler, all background commands, then all running turns. */

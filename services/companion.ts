@@ -147,6 +147,11 @@ export function createCompanion(opts: CompanionOptions): { server: Server; contr
           const b = await readJsonBody(req, BODY_LIMIT);
           return ok(res, attempts.exchange(b.id, b.secret));
         }
+        case 'POST /qr/cancel': {
+          const b = await readJsonBody(req, BODY_LIMIT);
+          attempts.cancel(b.id, b.secret);
+          return ok(res);
+        }
         // the website's authorisation page: it shows the attempt (which counts as scanned) …
         case 'POST /qr/seen': {
           const b = await readJsonBody(req, BODY_LIMIT);

@@ -150,6 +150,13 @@ export function createAttempts(opts: { confirmUrl: (id: string) => string; gatew
       return login;
     },
 
+    /** The desktop gave the attempt up: its page takes no login any more. */
+    cancel(id: unknown, secret: unknown): void {
+      const a = owned(id, secret);
+      a.status = 'expired';
+      a.login = undefined;
+    },
+
     /** What the phone or the browser page shows; opening it counts as scanning. */
     seen(id: string): Attempt | undefined {
       const a = live(id);

@@ -105,10 +105,6 @@ export const UNBUILT_OPS: ReadonlySet<OpName> = new Set<OpName>([
   'remote:set',
   'remote:reset',
   'remote:kick',
-  'qr:start',
-  'qr:wait',
-  'qr:cancel',
-  'qr:openBrowser',
 ]);
 
 export const NOT_BUILT_MESSAGE = '这个功能还没有做好，敬请期待';
