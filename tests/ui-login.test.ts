@@ -130,7 +130,7 @@ describe('the login screen', () => {
     expect(await page.locator('.ways button').allInnerTexts()).toEqual(['扫码登录', '浏览器授权']);
     await page.getByRole('button', { name: '扫码登录' }).click();
     expect(await page.locator('.login-card h2').innerText()).toBe('扫码登录');
-    expect(await page.locator('[data-way=qr]').innerText()).toContain('暂未开放');
+    await page.locator('[data-way=qr] img[alt="扫码登录的二维码"]').waitFor();
     expect(await page.getByLabel('保持登录').count()).toBe(1);
     expect(await page.locator('.ways button').allInnerTexts()).toEqual(['密码登录', '浏览器授权']);
     await page.getByRole('button', { name: '浏览器授权' }).click();

@@ -12,6 +12,7 @@ import { extensionsSlice } from './store/extensionsSlice.ts';
 import { importSlice } from './store/importSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
 import { pelicanSlice } from './store/pelicanSlice.ts';
+import { qrSlice } from './store/qrSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
 import { settingsSlice } from './store/settingsSlice.ts';
 import { usageSlice } from './store/usageSlice.ts';
@@ -30,7 +31,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -17,6 +17,8 @@ export interface UiPage {
   /** Operations the page has called so far, oldest first. */
   calls: PageCall[];
   callsOf(op: string): unknown[][];
+  /** Payloads of the "ext" events of one channel that reached the page, oldest first. */
+  extOf(channel: string): unknown[];
 }
 
 export async function startUiServices(config?: Record<string, unknown>): Promise<Services> {
@@ -31,7 +33,7 @@ export function startWithServices(services: Services, opts: LaunchOptions = {}):
   return startProgram({
     mode: 'no-window',
     ...opts,
-    buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl },
+    buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl, COMPANION_URL: services.companionUrl },
   });
 }
 
@@ -39,19 +41,33 @@ export function startWithServices(services: Services, opts: LaunchOptions = {}):
 export async function openPage(browser: Browser, program: Program, opts: { colorScheme?: 'light' | 'dark'; width?: number; height?: number } = {}): Promise<UiPage> {
   const page = await browser.newPage({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 }, colorScheme: opts.colorScheme ?? 'light' });
   const calls: PageCall[] = [];
-  page.on('websocket', (ws) =>
+  const ext: { channel: string; payload: unknown }[] = [];
+  const read = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(String(payload));
+    } catch {
+      return null; // not ours
+    }
+  };
+  page.on('websocket', (ws) => {
     ws.on('framesent', (f) => {
-      try {
-        const msg = JSON.parse(String(f.payload));
-        if (typeof msg.op === 'string') calls.push({ op: msg.op, args: msg.args ?? [] });
-      } catch {
-        // not ours
-      }
-    }),
-  );
+      const msg = read(f.payload);
+      if (typeof msg?.op === 'string') calls.push({ op: msg.op, args: msg.args ?? [] });
+    });
+    ws.on('framereceived', (f) => {
+      const msg = read(f.payload);
+      const e = msg?.event ?? msg;
+      if (e?.type === 'ext' && typeof e.channel === 'string') ext.push({ channel: e.channel, payload: e.payload });
+    });
+  });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(program.url);
-  return { page, calls, callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args) };
+  return {
+    page,
+    calls,
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    extOf: (channel) => ext.filter((e) => e.channel === channel).map((e) => e.payload),
+  };
 }
 
 export async function logIn(page: Page, account = 'demo', password = 'demo123456', remember = true): Promise<void> {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 import { Logo } from './Logo.tsx';
+import { QrLogin } from './QrLogin.tsx';
 
 export type LoginWay = 'password' | 'qr' | 'browser';
 
@@ -120,20 +121,6 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
   );
 }
 
-/** The QR and browser ways: their platform calls are not offered yet, so the part says so. */
-function QrLogin({ way, remember, setRemember }: { way: 'qr' | 'browser'; remember: boolean; setRemember: (v: boolean) => void }) {
-  return (
-    <div>
-      <div className="qr-box" data-way={way}>
-        <div className="qr-pic">{way === 'qr' ? <QrCode size={56} strokeWidth={1.3} /> : <Globe size={56} strokeWidth={1.3} />}</div>
-        <div className="qr-state">{way === 'qr' ? '扫码登录暂未开放' : '浏览器授权登录暂未开放'}</div>
-        <div className="qr-note">这种登录方式还在准备中，请先用账号密码登录。</div>
-      </div>
-      <Remember value={remember} onChange={setRemember} />
-    </div>
-  );
-}
-
 export function Login() {
   const [way, setWay] = useState<LoginWay>('password');
   const [remember, setRemember] = useState(true);
@@ -159,7 +146,10 @@ export function Login() {
           {way === 'password' ? (
             <PasswordWay remember={remember} setRemember={setRemember} />
           ) : (
-            <QrLogin way={way} remember={remember} setRemember={setRemember} />
+            <div>
+              <QrLogin way={way} remember={remember} />
+              <Remember value={remember} onChange={setRemember} />
+            </div>
           )}
           <div className="or">或者</div>
           <div className="ways">

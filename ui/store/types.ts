@@ -7,11 +7,12 @@ import type { ExtensionsSlice } from './extensionsSlice.ts';
 import type { ImportSlice } from './importSlice.ts';
 import type { PageSlice } from './pageSlice.ts';
 import type { PelicanSlice } from './pelicanSlice.ts';
+import type { QrSlice } from './qrSlice.ts';
 import type { SessionsSlice } from './sessionsSlice.ts';
 import type { SettingsSlice } from './settingsSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;
