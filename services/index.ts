@@ -27,6 +27,8 @@ export interface StartOptions {
   config?: Record<string, unknown>;
   dataFile?: string;
   testMode?: boolean;
+  /** A gateway running elsewhere, for a companion service started without its own. */
+  gatewayUrl?: string;
   /** The companion service that the website's browser authorisation page hands logins to. */
   companionUrl?: string;
   /** Which services to start (default all four). */
@@ -93,7 +95,7 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
   const pelicans = createPelicans(cfg);
   const tickets = new Map<string, { userId: number; expiresAt: number }>();
   const api = createApi({ cfg, state, pelicans, tickets });
-  let gatewayUrl = '';
+  let gatewayUrl = opts.gatewayUrl?.replace(/\/+$/, '') ?? '';
   const modelApi = createModelApi({ cfg, state, scripted, baseUrl: () => gatewayUrl });
   const only = new Set<ServiceName>(opts.only ?? ['gateway', 'website', 'search', 'companion']);
   let companionUrl = '';
