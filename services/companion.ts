@@ -25,11 +25,6 @@ export interface CompanionOptions {
   limits?: Partial<QrLimits>;
 }
 
-export interface TestControl {
-  /** Answer nothing to "register" while set. */
-  setSilent(on: boolean): void;
-}
-
 function deviceStore(file: string | undefined) {
   let devices: Record<string, { userId: number; name: string; lastSeen: number }> = {};
   if (file) {
@@ -80,7 +75,7 @@ function pageReader(file: string) {
 
 const createHashB64 = (s: string) => createHash('sha256').update(s, 'utf8').digest('base64');
 
-export function createCompanion(opts: CompanionOptions): { server: Server; control: TestControl; closeRelay(): void } {
+export function createCompanion(opts: CompanionOptions): { server: Server; closeRelay(): void } {
   const cfg = opts.cfg;
   const conf = (cfg as { companion?: Record<string, any> }).companion ?? {};
   const limits: Partial<QrLimits> = {
@@ -90,9 +85,7 @@ export function createCompanion(opts: CompanionOptions): { server: Server; contr
     ...opts.limits,
   };
   const attempts = createAttempts({ confirmUrl: (id) => `${opts.selfUrl()}/qr/confirm?id=${id}`, gatewayUrl: opts.gatewayUrl, limits });
-  let silent = false;
   const relay = createRelay({
-    silent: () => silent,
     noteDevice: deviceStore(opts.dataFile),
     verifyToken: async (token) => {
       const r = await fetch(`${opts.gatewayUrl()}/api/user/auth/verify`, {
@@ -192,5 +185,5 @@ export function createCompanion(opts: CompanionOptions): { server: Server; contr
     }
     if (!relay.upgrade(req, socket, head, url)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
-  return { server, control: { setSilent: (on) => (silent = on) }, closeRelay: () => relay.close() };
+  return { server, closeRelay: () => relay.close() };
 }

@@ -12,7 +12,7 @@ import { HttpError, readJsonBody, sendJson } from './http.ts';
 import { createWebsite } from './website.ts';
 import { createSearch } from './search.ts';
 import { seedHistory } from './history.ts';
-import { createCompanion, type TestControl } from './companion.ts';
+import { createCompanion } from './companion.ts';
 import { dirname, join } from 'node:path';
 
 export type { ScriptRule, ScriptStep } from './scripted.ts';
@@ -66,8 +66,6 @@ export interface Services {
     /** While on, today's pelican results are withheld, as before the day's test has run. */
     holdPelicanToday(on: boolean): void;
   };
-  /** The companion service's test switches. */
-  companion: TestControl;
   close(): Promise<void>;
 }
 
@@ -244,7 +242,6 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
       clearRequests: scripted.clearRequests,
     },
     control,
-    companion: companion.control,
     async close() {
       companion.closeRelay();
       await Promise.all(

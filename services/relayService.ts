@@ -19,8 +19,6 @@ export interface RelayOptions {
   verifyToken: (token: string) => Promise<{ id: number; username: string } | null>;
   /** Records that a device registered (the companion's small durable state). */
   noteDevice?: (deviceId: string, userId: number, name: string) => void;
-  /** Test hook: answer nothing to "register". */
-  silent?: () => boolean;
 }
 
 export const deviceIdOf = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
@@ -94,7 +92,6 @@ export function createRelay(opts: RelayOptions) {
       if (!dev) {
         if (f.t !== 'register') return;
         clearTimeout(timer);
-        if (opts.silent?.()) return;
         const { deviceId, deviceKey, accessToken, name } = f;
         if (typeof deviceId !== 'string' || typeof deviceKey !== 'string' || deviceKey.length < 32 || deviceIdOf(deviceKey) !== deviceId) {
           return refuse('设备标识与密钥不符');
@@ -206,7 +203,6 @@ export function createRelay(opts: RelayOptions) {
       }
       return false;
     },
-    onlineDevices: () => [...devices.keys()],
     close() {
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
