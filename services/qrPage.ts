@@ -15,7 +15,7 @@ const STYLE = `*{box-sizing:border-box}body{margin:0;font:16px/1.5 system-ui,-ap
 main{max-width:420px;margin:0 auto;padding:28px 20px}h1{font-size:22px;margin:0 0 6px}.card{background:#fff;border-radius:14px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.08);margin-top:16px}
 .who{display:flex;flex-direction:column;gap:2px}.who b{font-size:17px}.muted{color:#6b7280;font-size:14px}
 label{display:block;margin-top:14px;font-size:14px;color:#4b5563}input{display:block;width:100%;margin-top:6px;padding:12px;border:1px solid #d1d5db;border-radius:10px;font-size:16px;background:#fff;color:inherit}
-button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;background:#2563eb;color:#fff;font-size:16px;font-weight:600}
+button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;background:#c9622f;color:#fff;font-size:16px;font-weight:600}
 .msg{padding:10px 12px;border-radius:10px;background:#ecfdf5;color:#065f46;margin-top:14px}.err{background:#fef2f2;color:#b91c1c}
 @media (prefers-color-scheme:dark){body{background:#111315;color:#e5e7eb}.card{background:#1c1f23;box-shadow:none}input{background:#15171a;border-color:#374151}label,.muted{color:#9ca3af}.msg{background:#0f2e24;color:#a7f3d0}.err{background:#3b1515;color:#fecaca}}`;
 

@@ -3,11 +3,11 @@
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totp } from '../services/totp.ts';
 import type { Program } from './helpers/program.ts';
+import { decodeQr } from './helpers/qrCode.ts';
 import { launchBrowser, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
 
 // The system's opener, recording what it was asked to open.
@@ -15,8 +15,6 @@ const bin = mkdtempSync(join(tmpdir(), 'tulo-qr-bin-'));
 const opened = join(bin, 'opened.txt');
 writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
 chmodSync(join(bin, 'xdg-open'), 0o755);
-// the package's CommonJS export reaches ES modules under .default
-const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as unknown as typeof import('jsqr').default;
 const openedUrls = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').filter(Boolean) : []);
 
 let services: Services;
@@ -39,23 +37,6 @@ async function start(): Promise<Program> {
   const p = await startWithServices(services, { env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });
   programs.push(p);
   return p;
-}
-
-/** Reads the QR code the page shows, from its pixels. */
-async function decodeQr(page: Page): Promise<string> {
-  const img = page.locator('img[alt="扫码登录的二维码"]');
-  await img.waitFor();
-  const { w, h, data } = await img.evaluate((el: HTMLImageElement) => {
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const g = c.getContext('2d')!;
-    g.drawImage(el, 0, 0);
-    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
-  });
-  const code = jsQR(Uint8ClampedArray.from(data), w, h);
-  if (!code) throw new Error('no QR code on the page');
-  return code.data;
 }
 
 const phonePage = () =>
