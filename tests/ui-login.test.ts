@@ -2,7 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Program } from './helpers/program.ts';
-import { launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
+import { closeRig, launchBrowser, logIn, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
 
 let services: Services;
 let browser: Browser;
@@ -12,14 +12,7 @@ beforeAll(async () => {
   [services, browser] = await Promise.all([startUiServices(), launchBrowser()]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const p of programs) {
-    p.client.close();
-    await p.stop();
-  }
-  await services?.close();
-});
+afterAll(() => closeRig(browser, programs, services));
 
 async function start(dataDir?: string): Promise<Program> {
   const p = await startWithServices(services, { dataDir });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totp } from '../services/totp.ts';
 import type { Program } from './helpers/program.ts';
 import { decodeQr } from './helpers/qrCode.ts';
-import { launchBrowser, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
+import { closeRig, launchBrowser, openPage, startUiServices, startWithServices, storeState, type Services } from './helpers/uiRig.ts';
 
 // The system's opener, recording what it was asked to open.
 const bin = mkdtempSync(join(tmpdir(), 'tulo-qr-bin-'));
@@ -24,14 +24,7 @@ const programs: Program[] = [];
 beforeAll(async () => {
   [services, browser] = await Promise.all([startUiServices({ companion: { qr_ttl_seconds: 120 } }), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  for (const p of programs) {
-    p.client.close();
-    await p.stop();
-  }
-  await services?.close();
-});
+afterAll(() => closeRig(browser, programs, services));
 
 async function start(): Promise<Program> {
   const p = await startWithServices(services, { env: { PATH: `${bin}${delimiter}${process.env.PATH}` } });

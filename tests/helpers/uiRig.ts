@@ -118,3 +118,13 @@ export async function startLoggedIn(opts: LaunchOptions = {}): Promise<LoggedIn>
     },
   };
 }
+
+/** Ends what a suite of page tests started: the browser, every program, then the services. */
+export async function closeRig(browser: Browser | undefined, programs: Program[], services: Services | undefined): Promise<void> {
+  await browser?.close();
+  for (const p of programs) {
+    p.client.close();
+    await p.stop();
+  }
+  await services?.close();
+}
