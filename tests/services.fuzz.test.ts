@@ -1,4 +1,4 @@
-// Hundreds of malformed requests against all three services: every one gets a well-formed error
+// Hundreds of malformed requests against all four services: every one gets a well-formed error
 // (never a 500, never a dropped service), and the services keep answering real requests after.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,13 +106,49 @@ describe('malformed requests', () => {
     expect(({} as any).polluted).toBeUndefined();
   });
 
+  it('answers every companion case with a well-formed error', async () => {
+    const targets: [string, string][] = [
+      ['POST', '/qr/create'],
+      ['POST', '/qr/exchange'],
+      ['POST', '/qr/approve'],
+      ['POST', '/qr/seen'],
+      ['POST', '/qr/cancel'],
+      ['GET', '/qr/status?id=%ff&secret[]=1'],
+      ['POST', '/qr/confirm?id=attempt_0123456789abcdef'],
+      ['GET', '/qr/confirm?id=<script>'],
+      ['DELETE', '/qr/create'],
+    ];
+    const bad: string[] = [];
+    for (const [method, path] of targets) {
+      for (const body of BODIES) {
+        const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
+        if (method !== 'GET') init.body = typeof body === 'string' ? body : new Uint8Array(body);
+        const r = await fetch(svc.companionUrl + path, init);
+        const text = await r.text();
+        const html = path.startsWith('/qr/confirm');
+        let shaped = html;
+        if (!html) {
+          try {
+            shaped = typeof JSON.parse(text).success === 'boolean';
+          } catch {
+            shaped = false;
+          }
+        }
+        if (r.status >= 500 || !shaped || text.includes('<script>')) bad.push(`${method} ${path} ${String(body).slice(0, 30)} → ${r.status} ${text.slice(0, 80)}`);
+      }
+    }
+    expect(bad).toEqual([]);
+    const ws = await fetch(`${svc.companionUrl}/ws/client?d=bad`, { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } }).catch((e) => e as Error);
+    expect(ws instanceof Error || ws.status === 400).toBe(true);
+  });
+
   it('answers oversized bodies with 413 and malformed HTTP with 400', async () => {
     const big = await fetch(`${svc.gatewayUrl}/api/user/login`, { method: 'POST', body: 'x'.repeat(5000) });
     expect(big.status).toBe(413);
     const bigModel = await fetch(`${svc.gatewayUrl}/v1/chat/completions`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: 'x'.repeat(70000) });
     expect(bigModel.status).toBe(413);
     expect(((await bigModel.json()) as any).error.message).toBeTruthy();
-    for (const url of [svc.gatewayUrl, svc.websiteUrl, svc.searchUrl]) {
+    for (const url of [svc.gatewayUrl, svc.websiteUrl, svc.searchUrl, svc.companionUrl]) {
       const { port } = new URL(url);
       for (const raw of ['GARBAGE\r\n\r\n', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 'POST /api/user/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', '\x00\x01\x02\x03']) {
         const reply = await new Promise<string>((resolve) => {
