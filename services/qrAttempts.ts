@@ -16,6 +16,8 @@ export interface Attempt {
   expiresAt: number;
   status: AttemptStatus;
   login?: { data: unknown; cookies: Record<string, string> };
+  /** Refused logins on its pages: guessing through one attempt has a short end. */
+  failures: number;
 }
 
 export interface QrLimits {
@@ -34,6 +36,7 @@ export const QR_DEFAULTS: QrLimits = {
 
 export const ID_PATTERN = /^[A-Za-z0-9_-]{16,40}$/;
 const MAX_DEVICE = 64;
+export const MAX_FAILURES = 5;
 // an attempt is kept this long past its expiry so that a late poll still reads "expired"
 const KEEP_EXPIRED_MS = 10 * 60_000;
 
@@ -131,7 +134,7 @@ export function createAttempts(opts: { confirmUrl: (id: string) => string; gatew
       const m: AttemptMode = mode === 'browser' ? 'browser' : 'qr';
       const ttl = m === 'browser' ? limits.browserTtlSeconds : limits.qrTtlSeconds;
       const name = (typeof device === 'string' ? device.trim() : '').slice(0, MAX_DEVICE) || '未知电脑';
-      const a: Attempt = { id: token(18), secret: token(24), mode: m, device: name, createdAt: now, expiresAt: now + ttl * 1000, status: 'pending' };
+      const a: Attempt = { id: token(18), secret: token(24), mode: m, device: name, createdAt: now, expiresAt: now + ttl * 1000, status: 'pending', failures: 0 };
       attempts.set(a.id, a);
       return { id: a.id, secret: a.secret, url: opts.confirmUrl(a.id), expires_in: ttl };
     },
@@ -170,7 +173,16 @@ export function createAttempts(opts: { confirmUrl: (id: string) => string; gatew
       if (a.status === 'confirmed') throw new HttpError(200, '这次登录已经确认过了');
       if (a.status === 'pending') a.status = 'scanned';
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
-      const login = await gatewayLogin(opts.gatewayUrl(), str(username), str(password), str(code));
+      let login: GatewayLogin;
+      try {
+        login = await gatewayLogin(opts.gatewayUrl(), str(username), str(password), str(code));
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 200 && ++a.failures >= MAX_FAILURES) {
+          a.status = 'expired';
+          throw new HttpError(200, '输错的次数太多了，请回到电脑上刷新二维码');
+        }
+        throw e;
+      }
       // expired or confirmed by someone else while the gateway answered
       if (live(a.id) !== a || a.status !== 'scanned') throw new HttpError(200, '这次登录请求已失效，请回到电脑上重新发起');
       a.login = login;

@@ -65,6 +65,16 @@ describe('QR attempts', () => {
     expect((await post('/qr/approve', { id, username: 'demo', password: 'demo123456' })).message).toContain('已失效');
   });
 
+  it('ends an attempt after five refused logins on its page', async () => {
+    const { id, secret } = (await post('/qr/create', { device: 'd' })).data;
+    const tries = [];
+    for (let i = 0; i < 5; i++) tries.push((await post('/qr/approve', { id, username: 'demo', password: 'wrong' })).message);
+    expect(tries.slice(0, 4).every((m) => m.includes('用户名或密码错误'))).toBe(true);
+    expect(tries[4]).toBe('输错的次数太多了，请回到电脑上刷新二维码');
+    expect((await statusOf(id, secret)).data.status).toBe('expired');
+    expect((await post('/qr/approve', { id, username: 'demo', password: 'demo123456' })).success).toBe(false);
+  });
+
   it('refuses unknown attempts, expires old ones and limits creations per caller', async () => {
     expect((await fetch(`${svc.companionUrl}/qr/confirm?id=${'x'.repeat(20)}`)).status).toBe(410);
     expect((await post('/qr/approve', { id: 'nope', username: 'demo', password: 'demo123456' })).success).toBe(false);
