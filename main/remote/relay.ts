@@ -171,6 +171,8 @@ async function connect(): Promise<void> {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d: text }));
     },
     close(code) {
+      // the service closes that phone without telling us again
+      peers.delete(`relay:${c}`);
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
     },
   });
