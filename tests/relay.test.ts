@@ -195,6 +195,24 @@ describe('the relay connection', () => {
     expect(relay.relayStatus().status).toBe('online');
   });
 
+  it('drops the old entry first when a phone id opens again, and ignores frames it cannot use', async () => {
+    config.configureBuild({ COMPANION_URL: standUrl });
+    mode = 'registered';
+    const { calls, messages, hub } = fakeHub();
+    relay.initRelay(() => undefined, hub);
+    relay.startRelay(identity);
+    await until(() => relay.relayStatus().status === 'online');
+    const ws = sockets.at(-1)!;
+    for (const f of [{ t: 'open', c: 'p1', addr: '10.0.0.2', ua: 'UA' }, { t: 'open', c: 'p1' }, { t: 'data', c: 'p1', d: 7 }, { t: 'data', d: 'x' }, { t: 'data', c: 'p1', d: 'hi' }])
+      ws.send(JSON.stringify(f));
+    ws.send('not json');
+    ws.send(Buffer.from('{"t":"data","c":"p1","d":"binary"}'), { binary: true });
+    ws.send(JSON.stringify({ t: 'close', c: 'p1' }));
+    await until(() => calls.length === 4);
+    expect(calls).toEqual(['add relay:p1', 'remove relay:p1', 'add relay:p1', 'remove relay:p1']);
+    expect(messages).toEqual([['relay:p1', 'hi']]);
+  });
+
   it('turns the phones of the real service into peers, forgets them all when it goes, and comes back with it', async () => {
     let comp = await startServices({ testMode: true, only: ['companion'], gatewayUrl: svc.gatewayUrl });
     const port = Number(new URL(comp.companionUrl).port);
