@@ -1,0 +1,245 @@
+// The hub serves paired phones whatever carries them: a transport hands it a Peer and every text
+// frame, and tells it when the connection has gone. The hub checks the pairing token, guards
+// against guessing and floods (bans per transport and address, a cap on connections that have not
+// paired, a message budget per peer), answers the phone protocol and forwards the core's events.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import {
+  CLOSE_BANNED,
+  CLOSE_BUSY,
+  CLOSE_DENIED,
+  CLOSE_HELLO_TIMEOUT,
+  CLOSE_KICKED,
+  CLOSE_RATE,
+  type RemoteClient,
+  type Via,
+} from '../../shared/remote.ts';
+import { subscribe } from '../events.ts';
+import { callMethod, failureOf, helloResult } from './methods.ts';
+import { deviceName } from './slim.ts';
+import { createForwarder, type Forwarder } from './stream.ts';
+
+export interface Peer {
+  id: string;
+  via: Via;
+  /** "未知" when the transport cannot tell. */
+  address: string;
+  userVaziv: string;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export const UNKNOWN_ADDRESS = '未知';
+
+export interface HubTiming {
+  helloTimeoutMs: number;
+  banMs: number;
+  maxFails: number;
+  budget: number;
+  budgetWindowMs: number;
+  maxUnpairedPerAddress: number;
+  maxUnpaired: number;
+}
+
+export const HUB_TIMING: HubTiming = {
+  helloTimeoutMs: 10000,
+  banMs: 60000,
+  maxFails: 5,
+  budget: 40,
+  budgetWindowMs: 10000,
+  maxUnpairedPerAddress: 8,
+  maxUnpaired: 64,
+};
+
+const TOKEN_REFUSED = '链接已失效，请在电脑上重新扫码';
+
+interface PeerState {
+  peer: Peer;
+  /** Transport and address: what bans and the unpaired cap count by. */
+  key: string;
+  authed: boolean;
+  watching: string | null;
+  connectedAt: number;
+  helloTimer?: NodeJS.Timeout;
+  budget: number;
+  windowStart: number;
+}
+
+export interface HubOptions {
+  token: () => string;
+  onChange: () => void;
+  timing?: Partial<HubTiming>;
+}
+
+const peers = new Map<string, PeerState>();
+const failures = new Map<string, { count: number; bannedUntil: number }>();
+let options: { token: () => string; onChange: () => void } = { token: () => '', onChange: () => undefined };
+let timing: HubTiming = { ...HUB_TIMING };
+let forwarder: Forwarder | undefined;
+
+export function initHub(opts: HubOptions): void {
+  options = { token: opts.token, onChange: opts.onChange };
+  timing = { ...HUB_TIMING, ...opts.timing };
+  if (forwarder) return;
+  const fw = createForwarder(() => [...peers.values()]);
+  forwarder = fw;
+  subscribe((event) => fw.onEvent(event));
+}
+
+export function tokenMatches(given: unknown, token: string): boolean {
+  if (!token || typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+const keyOf = (peer: Peer) => `${peer.via}|${peer.address}`;
+
+function banned(key: string, now = Date.now()): boolean {
+  const rec = failures.get(key);
+  return !!rec && rec.bannedUntil > now;
+}
+
+function noteFailure(st: PeerState): void {
+  // Phones whose address nobody knows share one placeholder; banning it would lock all of them out.
+  if (st.peer.address === UNKNOWN_ADDRESS) return;
+  const rec = failures.get(st.key) ?? { count: 0, bannedUntil: 0 };
+  rec.count++;
+  if (rec.count >= timing.maxFails) {
+    rec.count = 0;
+    rec.bannedUntil = Date.now() + timing.banMs;
+  }
+  failures.set(st.key, rec);
+}
+
+function safeClose(peer: Peer, code: number, reason: string): void {
+  try {
+    peer.close(code, reason);
+  } catch {
+    // the transport drops what it cannot close
+  }
+}
+
+function reply(st: PeerState, frame: Record<string, unknown>): void {
+  try {
+    st.peer.send(JSON.stringify(frame));
+  } catch {
+    // a peer that went away meanwhile gets nothing
+  }
+}
+
+/** Ends a peer from the hub's side: closed with the code, then forgotten. */
+function closeAndRemove(st: PeerState, code: number, reason: string): void {
+  safeClose(st.peer, code, reason);
+  removePeer(st.peer.id);
+}
+
+export function addPeer(peer: Peer): void {
+  const key = keyOf(peer);
+  if (banned(key)) return safeClose(peer, CLOSE_BANNED, 'banned');
+  let unpaired = 0;
+  let fromAddress = 0;
+  for (const st of peers.values()) {
+    if (st.authed) continue;
+    unpaired++;
+    if (st.key === key) fromAddress++;
+  }
+  if (unpaired >= timing.maxUnpaired || (peer.address !== UNKNOWN_ADDRESS && fromAddress >= timing.maxUnpairedPerAddress)) {
+    return safeClose(peer, CLOSE_BUSY, 'too many connections');
+  }
+  const now = Date.now();
+  const st: PeerState = { peer, key, authed: false, watching: null, connectedAt: now, budget: timing.budget, windowStart: now };
+  st.helloTimer = setTimeout(() => {
+    if (peers.get(peer.id) === st && !st.authed) closeAndRemove(st, CLOSE_HELLO_TIMEOUT, 'hello timeout');
+  }, timing.helloTimeoutMs);
+  peers.set(peer.id, st);
+}
+
+/** Spends one unit of the peer's budget; false when it has run out (the peer is then closed). */
+function spend(st: PeerState): boolean {
+  const now = Date.now();
+  if (now - st.windowStart >= timing.budgetWindowMs) {
+    st.windowStart = now;
+    st.budget = timing.budget;
+  }
+  st.budget--;
+  if (st.budget >= 0) return true;
+  closeAndRemove(st, CLOSE_RATE, 'too many messages');
+  return false;
+}
+
+function hello(st: PeerState, id: unknown, params: Record<string, unknown>): void {
+  // Sockets opened before the ban must not keep guessing.
+  if (banned(st.key)) return closeAndRemove(st, CLOSE_BANNED, 'banned');
+  if (!tokenMatches(params.token, options.token())) {
+    noteFailure(st);
+    reply(st, { id, error: { code: 'unauthorized', message: TOKEN_REFUSED } });
+    return closeAndRemove(st, CLOSE_DENIED, 'unauthorized');
+  }
+  failures.delete(st.key);
+  clearTimeout(st.helloTimer);
+  st.helloTimer = undefined;
+  const wasPaired = st.authed;
+  st.authed = true;
+  reply(st, { id, result: helloResult() });
+  if (!wasPaired) options.onChange();
+}
+
+export function onPeerMessage(peerId: string, text: string): void {
+  const st = peers.get(peerId);
+  if (!st || !spend(st)) return;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+  const { id, method, params: rawParams } = frame as Record<string, unknown>;
+  if (typeof method !== 'string') return;
+  const params = rawParams && typeof rawParams === 'object' && !Array.isArray(rawParams) ? (rawParams as Record<string, unknown>) : {};
+  if (method === 'hello') return hello(st, id, params);
+  if (!st.authed) return reply(st, { id, error: { code: 'unauthorized', message: '请先完成配对' } });
+  callMethod(st, method, params).then(
+    (result) => reply(st, { id, result }),
+    (err) => reply(st, { id, error: failureOf(err) }),
+  );
+}
+
+export function removePeer(peerId: string): void {
+  const st = peers.get(peerId);
+  if (!st) return;
+  clearTimeout(st.helloTimer);
+  peers.delete(peerId);
+  if (st.authed) options.onChange();
+}
+
+export function listClients(): RemoteClient[] {
+  const out: RemoteClient[] = [];
+  for (const st of peers.values()) {
+    if (!st.authed) continue;
+    const { id, via, address, userVaziv } = st.peer;
+    out.push({ id, via, address, name: deviceName(userVaziv), connectedAt: st.connectedAt });
+  }
+  return out;
+}
+
+export function dropPeer(peerId: string, code = CLOSE_KICKED, reason = 'kicked'): void {
+  const st = peers.get(peerId);
+  if (st) closeAndRemove(st, code, reason);
+}
+
+export function dropAll(via?: Via, code = CLOSE_DENIED): void {
+  for (const st of [...peers.values()]) if (!via || st.peer.via === via) closeAndRemove(st, code, 'closed');
+}
+
+/** Forgets the peers of a transport that can no longer reach them, without telling them. */
+export function forgetVia(via: Via): void {
+  let changed = false;
+  for (const st of [...peers.values()]) {
+    if (st.peer.via !== via) continue;
+    clearTimeout(st.helloTimer);
+    peers.delete(st.peer.id);
+    changed ||= st.authed;
+  }
+  if (changed) options.onChange();
+}

@@ -1,0 +1,114 @@
+// The requests a paired phone may make. Each answers a result object or raises a RemoteFailure
+// with the protocol's code and the Chinese text the phone shows.
+import { hostname } from 'node:os';
+import type { ModelChoice, Session } from '../../shared/types.ts';
+import { getCatalog } from '../catalog.ts';
+import { APP_VERSION } from '../config.ts';
+import { defaultModel } from '../defaultModel.ts';
+import { errorText } from '../errors.ts';
+import { currentUser } from '../gateway.ts';
+import { createSession, getSession, listSessions, removeSessionFully } from '../sessions.ts';
+import { getSettings } from '../settings.ts';
+import { resolvePermission, runningSessions, send, stop } from '../vaziv.ts';
+import { MAX_TEXT, slimSession } from './slim.ts';
+
+const LIST_LIMIT = 100;
+const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
+const GONE = '这个任务不存在了';
+
+export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
+
+export interface RemoteFailure extends Error {
+  remoteCode: FailureCode;
+}
+
+export function remoteFail(code: FailureCode, message: string): never {
+  throw Object.assign(new Error(message), { remoteCode: code });
+}
+
+export function failureOf(err: unknown): { code: string; message: string } {
+  const code = (err as Partial<RemoteFailure>)?.remoteCode;
+  return { code: code ?? 'failed', message: errorText(err) };
+}
+
+/** What the phone is told after a good hello. */
+export function helloResult(): { device: string; user: string; version: string } {
+  return { device: hostname(), user: currentUser()?.displayName ?? '', version: APP_VERSION };
+}
+
+/** The peer this request came from: methods that open a session make the phone watch it. */
+export interface Caller {
+  watching: string | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+async function pickDefaultModel(): Promise<ModelChoice | null> {
+  try {
+    const [catalog, settings] = await Promise.all([getCatalog(), getSettings()]);
+    return defaultModel(catalog, settings.lastModel);
+  } catch {
+    // no catalog (logged out, platform down): the runtime's refusal says why
+    return null;
+  }
+}
+
+async function sendText(caller: Caller, params: Record<string, unknown>): Promise<{ sessionId: string }> {
+  const prompt = text(params.text).trim();
+  if (!prompt) remoteFail('bad_request', '请输入内容');
+  if (prompt.length > MAX_TEXT) remoteFail('bad_request', '内容太长了');
+  const given = params.sessionId;
+  let session: Session | null;
+  let created = false;
+  if (given === undefined || given === null || given === '') {
+    const model = await pickDefaultModel();
+    session = await createSession(model ? { model } : {});
+    created = true;
+  } else {
+    session = typeof given === 'string' ? await getSession(given) : null;
+    if (!session) remoteFail('not_found', GONE);
+    if (!session.model) {
+      const model = await pickDefaultModel();
+      if (model) session.model = model;
+    }
+  }
+  caller.watching = session.id;
+  let refusal: string;
+  try {
+    const result = await send(session.id, prompt);
+    if (result.ok) return { sessionId: session.id };
+    refusal = result.error || '发送失败';
+  } catch (err) {
+    refusal = err instanceof Error && err.message ? err.message : '发送失败';
+  }
+  if (created) await removeSessionFully(session.id).catch(() => undefined);
+  remoteFail('failed', refusal);
+}
+
+export async function callMethod(caller: Caller, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  switch (method) {
+    case 'sessions.list': {
+      const all = await listSessions();
+      return { sessions: all.slice(0, LIST_LIMIT), running: runningSessions() };
+    }
+    case 'sessions.get': {
+      const session = typeof params.id === 'string' && params.id ? await getSession(params.id) : null;
+      if (!session) remoteFail('not_found', GONE);
+      caller.watching = session.id;
+      return slimSession(session) as unknown as Record<string, unknown>;
+    }
+    case 'vaziv.send':
+      return sendText(caller, params);
+    case 'vaziv.stop':
+      stop(text(params.sessionId));
+      return {};
+    case 'vaziv.permission': {
+      const decision = text(params.decision);
+      if (!DECISIONS.has(decision)) remoteFail('bad_request', '不认识的操作');
+      resolvePermission(text(params.sessionId), text(params.callId), decision as 'allow' | 'allow-session' | 'deny');
+      return {};
+    }
+    default:
+      remoteFail('unknown_method', `不支持的操作：${method}`);
+  }
+}

@@ -1,0 +1,43 @@
+// Records of remote control shared by the core and the remote pane, and the close codes of the
+// phone protocol (the phone page keeps its own copy of the codes: it is one file without imports).
+
+export type Via = 'lan' | 'relay';
+
+/** One paired phone as the remote pane lists it. */
+export interface RemoteClient {
+  id: string;
+  via: Via;
+  address: string;
+  name: string;
+  connectedAt: number;
+}
+
+export type RelayStatus = 'off' | 'connecting' | 'online' | 'error';
+
+export interface RemoteState {
+  lan: { enabled: boolean; port: number; running: boolean; error?: string; urls: string[]; qr?: string };
+  relay: { enabled: boolean; available: boolean; status: RelayStatus; error?: string; url?: string; qr?: string };
+  clients: RemoteClient[];
+  /** Where the pairing secrets live: sealed under the keyring's key, or as plain text in an owner-only file. */
+  secretStore: 'keyring' | 'file';
+  /** The stored secrets could not be opened (a locked keyring); they are kept and tried again. */
+  secretError?: string;
+}
+
+export interface RemotePatch {
+  lan?: boolean;
+  relay?: boolean;
+  port?: number | string;
+}
+
+/** Final closes: the link itself is no longer valid. */
+export const CLOSE_DENIED = 4401;
+export const CLOSE_KICKED = 4403;
+/** Passing closes: the phone tries again after a pause. */
+export const CLOSE_HELLO_TIMEOUT = 4408;
+export const CLOSE_BANNED = 4423;
+export const CLOSE_RATE = 4429;
+export const CLOSE_BUSY = 4503;
+
+export const DEFAULT_PORT = 8765;
+export const PORT_ERROR = '端口要在 1024 到 65535 之间';
