@@ -11,6 +11,8 @@ import { closeReader } from './pageReader.ts';
 import { registerFilesOps } from './openPath.ts';
 import { registerPlansOps } from './plansOps.ts';
 import { registerQrOps } from './qrLogin.ts';
+import { registerRemoteOps } from './remote/remoteOps.ts';
+import { stopRemote } from './remote/state.ts';
 import { stopAll as stopTurns } from './runs.ts';
 import { stopSearchPool } from './searchPool.ts';
 import { flushTasks, stopScheduler } from './scheduler.ts';
@@ -51,6 +53,8 @@ export function registerModules(): void {
   registerUsageOps();
   // what a notification click asked for, for a page that boots after it
   registerIntentOps();
+  // remote control: reads remote.json and starts the LAN server and the relay when switched on
+  registerRemoteOps();
   registerQrOps();
 }
 
@@ -70,5 +74,6 @@ export async function stopWork(): Promise<void> {
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */
 export async function finalFlush(): Promise<void> {
   // The reader's browser and the search workers end only when they were started.
-  await Promise.allSettled([flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground()]);
+  // The LAN server and the relay stop too (nothing to do when remote control is off).
+  await Promise.allSettled([flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground(), stopRemote()]);
 }

@@ -6,7 +6,11 @@ import type { Channel } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
+<<<<<<< HEAD
 import type { QrStart } from './qrLogin.ts';
+=======
+import type { RemotePatch, RemoteState } from './remote.ts';
+>>>>>>> e18a62a (Remote state: remote.json with sealed secrets, links and QR codes, switches, reset and kick operations)
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
@@ -217,7 +221,15 @@ export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;
 }
 
+export interface RemoteOps {
+  'remote:state': Op<[], OpResult<RemoteState>>;
+  'remote:set': Op<[patch: RemotePatch], OpResult<RemoteState>>;
+  'remote:reset': Op<[], OpResult<RemoteState>>;
+  'remote:kick': Op<[clientId: string], OpResult<RemoteState>>;
+}
+
 export interface LaterOps {
+<<<<<<< HEAD
   'remote:state': Op<[], unknown>;
   'remote:set': Op<[patch: unknown], OpResult<unknown>>;
   'remote:reset': Op<[], OpResult<unknown>>;
@@ -227,6 +239,12 @@ export interface LaterOps {
   /** Without an id the current attempt ends; with one, only while it is still the current one. */
   'qr:cancel': Op<[attemptId?: string], void>;
   'qr:openBrowser': Op<[attemptId: string], boolean>;
+=======
+  'qr:start': Op<[remember: boolean, mode: string], OpResult<unknown>>;
+  'qr:wait': Op<[attemptId: string], OpResult<unknown>>;
+  'qr:cancel': Op<[attemptId: string], void>;
+  'qr:openBrowser': Op<[attemptId: string], void>;
+>>>>>>> e18a62a (Remote state: remote.json with sealed secrets, links and QR codes, switches, reset and kick operations)
 }
 
 export interface UsageOps {
@@ -236,7 +254,7 @@ export interface UsageOps {
 
 export interface Operations
   extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
-    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, LaterOps {}
+    ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, RemoteOps, LaterOps {}
 
 export type OpName = keyof Operations;
 export type OpArgs<N extends OpName> = Operations[N]['args'];
