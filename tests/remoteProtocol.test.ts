@@ -55,7 +55,7 @@ describe('the HTTP side', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     const csp = page.headers.get('content-security-policy')!;
     expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
-    expect(csp).not.toContain('unsafe-inline\'; img');
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(csp).toContain(`connect-src ws://127.0.0.1:${port}/ws`);
     expect(await page.text()).toContain('<!doctype html>');
     const head = await fetch(`${origin}/`, { method: 'HEAD' });
