@@ -101,10 +101,6 @@ export const OP_NAMES = Object.keys(NAMES) as OpName[];
 
 /** Typed but not built yet: remove an operation from here when its module registers it. */
 export const UNBUILT_OPS: ReadonlySet<OpName> = new Set<OpName>([
-  'remote:state',
-  'remote:set',
-  'remote:reset',
-  'remote:kick',
 ]);
 
 export const NOT_BUILT_MESSAGE = '这个功能还没有做好，敬请期待';

@@ -1,16 +1,17 @@
 // The Remote group of the operation surface.
 import type { RemotePatch } from '../../shared/remote.ts';
 import { toOpResult } from '../errors.ts';
-import { asRecord, asText, registerOps } from '../ops.ts';
+import { args, none, record, text } from '../opArgs.ts';
+import { registerOps } from '../ops.ts';
 import { buildState, kickDevice, resetPairing, setRemote, startRemote } from './state.ts';
 
 /** Registers the operations and starts remote control; each operation waits for the start. */
 export function registerRemoteOps(): void {
   registerOps({
-    'remote:state': () => toOpResult(buildState),
-    'remote:set': (patch) => toOpResult(() => setRemote(asRecord(patch) as RemotePatch)),
-    'remote:reset': () => toOpResult(resetPairing),
-    'remote:kick': (id) => toOpResult(() => kickDevice(asText(id))),
+    'remote:state': { args: none, run: () => toOpResult(buildState) },
+    'remote:set': { args: args(record<RemotePatch>()), run: (patch) => toOpResult(() => setRemote(patch)) },
+    'remote:reset': { args: none, run: () => toOpResult(resetPairing) },
+    'remote:kick': { args: args(text), run: (id) => toOpResult(() => kickDevice(id)) },
   });
   void startRemote();
 }
