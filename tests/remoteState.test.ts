@@ -6,7 +6,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { promisify } from 'node:util';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RemoteState } from '../shared/remote.ts';
@@ -54,6 +54,9 @@ const phoneOn = (port: number) => {
   phones.push(p);
   return p;
 };
+
+// The package's types describe an ES default export that Node hands over as the module itself.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as unknown as typeof import('jsqr').default;
 
 function decodeQr(dataUrl: string): string | undefined {
   const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
@@ -136,13 +139,7 @@ describe('switching on', () => {
     expect(reread.config.token).toBe(token);
   });
 
-  it.each([
-    [80, false],
-    [70000, false],
-    ['', false],
-    ['abc', false],
-    [1023.5, false],
-  ])('refuses port %j with the range text and changes nothing', async (bad) => {
+  it.each([[80], [70000], [''], ['abc'], [1023.5]])('refuses port %j with the range text and changes nothing', async (bad) => {
     const before = await state();
     expect(await set({ port: bad, lan: false })).toEqual({ ok: false, error: '端口要在 1024 到 65535 之间' });
     expect((await state()).lan).toEqual(before.lan);
