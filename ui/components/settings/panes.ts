@@ -6,6 +6,7 @@ import { AccountPane } from './AccountPane.tsx';
 import { ChatPane } from './ChatPane.tsx';
 import { ImportPane } from './ImportPane.tsx';
 import { LookPane } from './LookPane.tsx';
+import { RemotePane } from './RemotePane.tsx';
 
 export interface PaneEntry {
   id: string;
@@ -18,5 +19,6 @@ export const PANES: PaneEntry[] = [
   { id: 'look', name: '外观', Pane: LookPane },
   { id: 'chat', name: '对话', Pane: ChatPane },
   { id: 'import', name: '导入对话', Pane: ImportPane },
+  { id: 'remote', name: '远程控制', Pane: RemotePane },
   { id: 'about', name: '关于', Pane: AboutPane },
 ];
