@@ -85,6 +85,52 @@ describe('the phone page', () => {
     await expectInert(page);
   });
 
+  it.each([
+    ['a 5000-character command', 5000, 2000],
+    ['arguments cut on the computer', 7000, null],
+  ])('says how much of %s the approval card leaves out', async (_what, length, hidden) => {
+    const task = await newTask(`长命令 ${length}`);
+    const command = `echo ${'x'.repeat(length - 5)}`;
+    rig.services.scripted.setRules([
+      { match: { lastUser: `长命令 ${length}`, round: 1 }, steps: [{ tool: { name: 'run_command', args: { command }, id: `long${length}` } }] },
+      { match: { lastUser: `长命令 ${length}`, round: 2 }, steps: [{ text: '没有执行' }] },
+    ]);
+    const { page } = await rig.openPhone();
+    await online(page);
+    await page.locator(`[data-session="${task.id}"]`).click();
+    await page.locator('[data-input]').fill(`长命令 ${length}`);
+    await page.locator('[data-send]').click();
+    const card = page.locator(`[data-approval="long${length}"]`);
+    await card.waitFor();
+    const shown = (await card.locator('pre').textContent())!;
+    expect(shown.length).toBe(3000);
+    const more = card.locator('.more');
+    const n = Number(await more.getAttribute('data-hidden'));
+    if (hidden !== null) {
+      expect(shown).toBe(command.slice(0, 3000));
+      expect(n).toBe(hidden);
+    } else {
+      // the arguments arrived cut, so the card shows them raw and counts what the computer kept back
+      expect(n).toBeGreaterThan(length - 3000);
+    }
+    expect(await more.textContent()).toBe(`（还有 ${n} 个字未显示）内容没有显示完整，请到电脑上查看完整的操作再决定。`);
+    await card.locator('[data-decision="deny"]').click();
+    await card.waitFor({ state: 'detached' });
+    expect(await page.locator('.tool .state').first().textContent()).toBe('未执行');
+  });
+
+  it('returns to the list when the open task is deleted on the computer', async () => {
+    const task = await newTask('会被删掉的任务');
+    const { page } = await rig.openPhone();
+    await online(page);
+    await page.locator(`[data-session="${task.id}"]`).click();
+    await page.locator('[data-empty-chat]').waitFor();
+    await rig.program.client.call('sessions:remove', task.id);
+    await page.locator('[data-new-task]').waitFor();
+    expect(await page.locator('[data-notice]').textContent()).toBe('这个任务在电脑上被删除了');
+    expect(await page.locator(`[data-session="${task.id}"]`).count()).toBe(0);
+  });
+
   it('shows a hostile refusal as a notice and keeps the text in the input', async () => {
     const hook = await rig.program.client.call('hooks:save', { name: '门', event: 'user_prompt', command: `printf '%s' '${HOSTILE}' >&2; exit 2` });
     try {
