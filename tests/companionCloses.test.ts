@@ -1,0 +1,63 @@
+// How the phone page reacts to the close codes of the computer, against a stand-in desktop that
+// serves the real page (with its real headers) and closes the first socket with the code under test.
+import { createServer } from 'node:http';
+import { afterAll, describe, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { companionPage, pageHeaders } from '../main/remote/companionPage.ts';
+import { launchBrowser } from './helpers/uiRig.ts';
+
+/** Per token: the close code of the first socket; later sockets pair. Times of every connection. */
+const plans = new Map<string, { code: number; at: number[] }>();
+const wss = new WebSocketServer({ noServer: true });
+const server = createServer((req, res) => {
+  const page = companionPage();
+  res.writeHead(200, pageHeaders(page.scriptSource, `ws://${req.headers.host}/ws`)).end(page.html);
+});
+server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => {
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(String(raw));
+    if (msg.method === 'hello') {
+      const plan = plans.get(msg.params.token)!;
+      plan.at.push(Date.now());
+      if (plan.at.length === 1) return ws.close(plan.code, 'test');
+      ws.send(JSON.stringify({ id: msg.id, result: { device: 'desk', user: '', version: '1' } }));
+    } else ws.send(JSON.stringify({ id: msg.id, result: { sessions: [], running: [] } }));
+  });
+}));
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+const port = (server.address() as { port: number }).port;
+const browser = await launchBrowser();
+afterAll(async () => {
+  await browser.close();
+  server.close();
+});
+
+describe('close codes on the phone page', () => {
+  it.concurrent.for([
+    [4401, 'denied', null],
+    [4403, 'denied', null],
+    [4408, 'online', 2000],
+    [4423, 'online', 15000],
+    [4429, 'online', 10000],
+    [4503, 'online', 5000],
+  ] as const)('after %i the page ends %s (a pause of %s ms before the next try)', { timeout: 30000 }, async ([code, end, pause], { expect }) => {
+    const token = `tok${code}`.padEnd(43, 'x');
+    plans.set(token, { code, at: [] });
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    await page.goto(`http://127.0.0.1:${port}/#t=${token}`);
+    if (code === 4429) {
+      await page.locator('[data-notice]').waitFor();
+      expect(await page.locator('[data-notice]').textContent()).toBe('消息发得太快，电脑暂时断开了连接，稍后会自动重连。');
+    }
+    await page.locator(`[data-conn="${end}"]`).first().waitFor({ timeout: 25000 });
+    const at = plans.get(token)!.at;
+    if (pause === null) {
+      await page.waitForTimeout(400);
+      expect(at.length).toBe(1);
+      expect(await page.locator('h1').textContent()).toBe('链接已失效');
+    } else {
+      expect(at[1] - at[0]).toBeGreaterThanOrEqual(pause - 100);
+    }
+    await page.close();
+  });
+});
