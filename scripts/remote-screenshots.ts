@@ -1,0 +1,59 @@
+// Pictures of remote control for the docs: the phone page (task list, a chat with an approval
+// card, a state page) in light and dark, and the remote pane of the settings, against the local
+// services on loopback.   Run: npx tsx scripts/remote-screenshots.ts
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from '../tests/helpers/program.ts';
+import { startPhoneRig } from '../tests/helpers/phoneRig.ts';
+import { openPage } from '../tests/helpers/uiRig.ts';
+
+const OUT = join(ROOT, 'docs', 'screenshots');
+mkdirSync(OUT, { recursive: true });
+const rig = await startPhoneRig();
+const { client } = rig.program;
+const MODEL = { group: 'default', model: 'tulo-demo' };
+
+for (const title of ['每周一汇总销售表', '给官网首页写一版新文案', '整理下载文件夹里的发票']) {
+  const s = await client.call('sessions:create', { model: MODEL });
+  await client.call('sessions:update', s.id, { title });
+}
+const task = await client.call('sessions:create', { model: MODEL, mode: 'ask' });
+await client.call('sessions:update', task.id, { title: '清理项目里的临时文件' });
+rig.services.scripted.setRules([
+  {
+    match: { lastUser: '清理', round: 1 },
+    steps: [
+      { text: '我先看看工作文件夹里有哪些临时文件，然后用一条命令**一次删掉**。' },
+      { tool: { name: 'list_dir', args: { path: '.' }, id: 'ls1' } },
+    ],
+  },
+  { match: { lastUser: '清理', round: 2 }, steps: [{ text: '找到了 3 个 `.tmp` 文件。' }, { tool: { name: 'run_command', args: { command: 'rm -f build/*.tmp cache/*.tmp' }, id: 'rm1' } }] },
+]);
+await client.call('vaziv:send', task.id, '清理一下项目里的临时文件');
+await client.waitForEvent((e) => e.type === 'message' && e.message.toolCalls?.some((c) => c.status === 'awaiting') === true, 15000);
+
+for (const theme of ['light', 'dark'] as const) {
+  const { page } = await rig.openPhone({ colorScheme: theme });
+  await page.locator('[data-conn="online"]').first().waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(OUT, `phone-list-${theme}.png`) });
+  await page.locator(`[data-session="${task.id}"]`).click();
+  await page.locator('[data-approval]').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(OUT, `phone-approval-${theme}.png`) });
+  const denied = await rig.openPhone({ colorScheme: theme, url: rig.link('x'.repeat(43)) });
+  await denied.page.locator('[data-block="denied"]').waitFor();
+  await denied.page.screenshot({ path: join(OUT, `phone-denied-${theme}.png`) });
+
+  const win = await openPage(rig.browser, rig.program, { colorScheme: theme, width: 1280, height: 900 });
+  await win.page.locator('[data-frame]').waitFor();
+  await win.page.keyboard.press('Control+,');
+  await win.page.locator('[data-settings-remote]').click();
+  await win.page.locator('[data-client]').first().waitFor();
+  await win.page.waitForTimeout(300);
+  await win.page.screenshot({ path: join(OUT, `remote-pane-${theme}.png`) });
+  await win.page.close();
+}
+
+await rig.close();
+console.log(`已写入 ${OUT}`);
