@@ -13,6 +13,7 @@ import { importSlice } from './store/importSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
 import { pelicanSlice } from './store/pelicanSlice.ts';
 import { qrSlice } from './store/qrSlice.ts';
+import { remoteSlice } from './store/remoteSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
 import { settingsSlice } from './store/settingsSlice.ts';
 import { usageSlice } from './store/usageSlice.ts';
@@ -31,7 +32,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -8,11 +8,12 @@ import type { ImportSlice } from './importSlice.ts';
 import type { PageSlice } from './pageSlice.ts';
 import type { PelicanSlice } from './pelicanSlice.ts';
 import type { QrSlice } from './qrSlice.ts';
+import type { RemoteSlice } from './remoteSlice.ts';
 import type { SessionsSlice } from './sessionsSlice.ts';
 import type { SettingsSlice } from './settingsSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;

@@ -1,7 +1,6 @@
 // One pairing link: its QR code, a hint, the link with the token hidden, and a copy button.
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { maskLink } from './remoteModel.ts';
 
@@ -13,12 +12,7 @@ export function LinkBox({ url, qr, hint }: { url: string; qr?: string; hint: str
     return () => clearTimeout(t);
   }, [copied]);
   const copy = async () => {
-    try {
-      await call('system:copy', url);
-      setCopied(true);
-    } catch (err) {
-      useStore.getState().showToast(err instanceof Error && err.message ? err.message : '复制失败');
-    }
+    if (await useStore.getState().copyLink(url)) setCopied(true);
   };
   return (
     <div className="link-box" data-link-box>

@@ -3,65 +3,31 @@
 // changes it only through the remote operations; change notices of the core replace what it shows.
 import { Globe, RefreshCw, ShieldAlert, Smartphone, Wifi } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { CHANNELS } from '../../../shared/events.ts';
-import type { OpResult } from '../../../shared/types.ts';
-import type { RemotePatch, RemoteState } from '../../../shared/remote.ts';
-import { call, onEvent } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { LinkBox } from './LinkBox.tsx';
 import { hostOf, portInput } from './remoteModel.ts';
 import { Switch } from './Switch.tsx';
 import './remote.css';
 
-const toast = (text: string) => useStore.getState().showToast(text);
-const errText = (err: unknown) => (err instanceof Error && err.message ? err.message : '操作失败');
-
 function timeOf(t: number): string {
   return new Date(t).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
 export function RemotePane() {
-  const [state, setState] = useState<RemoteState | null>(null);
-  const [busy, setBusy] = useState(false);
+  const state = useStore((s) => s.remote);
+  const busy = useStore((s) => s.remoteBusy);
+  const { setRemote: set, resetRemote, kickRemote } = useStore.getState();
   const [port, setPort] = useState('');
   const [confirmReset, setConfirmReset] = useState(false);
 
   useEffect(() => {
-    let alive = true;
-    call('remote:state').then(
-      (r) => alive && r.ok && setState(r.data),
-      () => undefined,
-    );
-    const off = onEvent((e) => {
-      if (e.type === 'ext' && e.channel === CHANNELS.remoteState && e.payload) setState(e.payload as RemoteState);
-    });
-    return () => {
-      alive = false;
-      off();
-    };
+    void useStore.getState().loadRemote();
   }, []);
 
   const savedPort = state?.lan.port;
   useEffect(() => {
     if (savedPort !== undefined) setPort(String(savedPort));
   }, [savedPort]);
-
-  /** Runs a change; on success the answer is shown, on failure a toast says why. */
-  async function change(work: () => Promise<OpResult<RemoteState>>, makeBusy = true, done?: string) {
-    if (makeBusy) setBusy(true);
-    try {
-      const r = await work();
-      if (r.ok) {
-        setState(r.data);
-        if (done) toast(done);
-      } else toast(r.error || '操作失败');
-    } catch (err) {
-      toast(errText(err));
-    } finally {
-      if (makeBusy) setBusy(false);
-    }
-  }
-  const set = (patch: RemotePatch) => change(() => call('remote:set', patch));
 
   if (!state) {
     return (
@@ -172,7 +138,7 @@ export function RemotePane() {
             onClick={() => {
               if (!confirmReset) return setConfirmReset(true);
               setConfirmReset(false);
-              void change(() => call('remote:reset'), true, '已重置，之前的链接和已连接的设备都失效了');
+              void resetRemote();
             }}
           >
             <RefreshCw size={14} />
@@ -192,7 +158,7 @@ export function RemotePane() {
               type="button"
               className="btn"
               title="断开这台设备（它拿着链接还能重新连，想彻底失效请重置配对链接）"
-              onClick={() => void change(() => call('remote:kick', c.id), false)}
+              onClick={() => void kickRemote(c.id)}
             >
               断开
             </button>
