@@ -1,13 +1,13 @@
-// How the phone page reacts to the close codes of the computer, against a stand-in desktop that
-// serves the real page (with its real headers) and closes the first socket with the code under test.
+// The phone page against a stand-in desktop that serves the real page with its real headers:
+// how it reacts to the computer's close codes, and what it makes of a hostile host name.
 import { createServer } from 'node:http';
 import { afterAll, describe, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { companionPage, pageHeaders } from '../main/remote/companionPage.ts';
 import { launchBrowser } from './helpers/uiRig.ts';
 
-/** Per token: the close code of the first socket; later sockets pair. Times of every connection. */
-const plans = new Map<string, { code: number; at: number[] }>();
+/** Per token: the close code of the first socket (none: pair at once), the host name; times of every hello. */
+const plans = new Map<string, { code: number | null; device?: string; at: number[] }>();
 const wss = new WebSocketServer({ noServer: true });
 const server = createServer((req, res) => {
   const page = companionPage();
@@ -19,8 +19,8 @@ server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head,
     if (msg.method === 'hello') {
       const plan = plans.get(msg.params.token)!;
       plan.at.push(Date.now());
-      if (plan.at.length === 1) return ws.close(plan.code, 'test');
-      ws.send(JSON.stringify({ id: msg.id, result: { device: 'desk', user: '', version: '1' } }));
+      if (plan.at.length === 1 && plan.code !== null) return ws.close(plan.code, 'test');
+      ws.send(JSON.stringify({ id: msg.id, result: { device: plan.device ?? 'desk', user: plan.device ?? '', version: '1' } }));
     } else ws.send(JSON.stringify({ id: msg.id, result: { sessions: [], running: [] } }));
   });
 }));
@@ -58,6 +58,33 @@ describe('close codes on the phone page', () => {
     } else {
       expect(at[1] - at[0]).toBeGreaterThanOrEqual(pause - 100);
     }
+    await page.close();
+  });
+
+  it('shows a hostile host and user name as text and runs nothing', async ({ expect }) => {
+    const hostile = '<img src=x onerror="window.__pwned=1"></script><script>window.__pwned=2</script>javascript:alert(1)';
+    const token = 'hostile'.padEnd(43, 'x');
+    plans.set(token, { code: null, device: hostile, at: [] });
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    await page.goto(`http://127.0.0.1:${port}/#t=${token}`);
+    await page.locator('[data-conn="online"]').first().waitFor();
+    expect(await page.locator('header .title').textContent()).toBe(hostile);
+    expect(await page.locator('header .sub').textContent()).toBe(`${hostile} · Tulo Vaziv`);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(await page.locator('img, iframe').count()).toBe(0);
+    // and the page's rules would stop an injected script or handler even if one got in
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__ran = 1';
+      document.body.appendChild(s);
+      const div = document.createElement('div');
+      div.setAttribute('onclick', 'window.__ran = 2');
+      document.body.appendChild(div);
+      div.click();
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as unknown as { __ran?: number }).__ran;
+    });
+    expect(ran).toBeUndefined();
     await page.close();
   });
 });
