@@ -71,7 +71,8 @@ export interface HubOptions {
 }
 
 const peers = new Map<string, PeerState>();
-const failures = new Map<string, { count: number; bannedUntil: number }>();
+const failures = new Map<string, { count: number; bannedUntil: number; lastAt: number }>();
+const FAILURE_TABLE_LIMIT = 1000;
 let options: { token: () => string; onChange: () => void } = { token: () => '', onChange: () => undefined };
 let timing: HubTiming = { ...HUB_TIMING };
 let forwarder: Forwarder | undefined;
@@ -102,11 +103,17 @@ function banned(key: string, now = Date.now()): boolean {
 function noteFailure(st: PeerState): void {
   // Phones whose address nobody knows share one placeholder; banning it would lock all of them out.
   if (st.peer.address === UNKNOWN_ADDRESS) return;
-  const rec = failures.get(st.key) ?? { count: 0, bannedUntil: 0 };
+  const now = Date.now();
+  // Guesses from very many addresses must not grow the table without end: old records go first.
+  if (failures.size >= FAILURE_TABLE_LIMIT) {
+    for (const [key, old] of failures) if (old.bannedUntil <= now && now - old.lastAt > timing.banMs) failures.delete(key);
+  }
+  const rec = failures.get(st.key) ?? { count: 0, bannedUntil: 0, lastAt: now };
+  rec.lastAt = now;
   rec.count++;
   if (rec.count >= timing.maxFails) {
     rec.count = 0;
-    rec.bannedUntil = Date.now() + timing.banMs;
+    rec.bannedUntil = now + timing.banMs;
   }
   failures.set(st.key, rec);
 }
