@@ -341,18 +341,24 @@ describe('requests', () => {
     expect(askedAt - started).toBeGreaterThan(0);
   });
 
-  it('sends a waiting approval at once', async () => {
+  it('sends a waiting approval within 50 ms of the core announcing it', async () => {
     rig.rules([
       { match: { round: 1 }, steps: [{ text: '先说点什么' }, { tool: { name: 'run_command', args: { command: 'echo hi' }, id: 'cmd2' } }] },
       { match: { round: 2 }, steps: [{ text: '好' }] },
     ]);
+    const { subscribe } = await import('../main/events.ts');
+    let announced = 0;
+    const off = subscribe((e) => {
+      if (!announced && e.type === 'message' && e.message.toolCalls?.some((c) => c.status === 'awaiting')) announced = performance.now();
+    });
     const p = await paired();
     const s = await rig.newSession();
     await p.request('vaziv.send', { sessionId: s.id, text: '需要同意' });
-    await rig.until(async () => (await rig.callsOf(s.id)).some((c) => c.status === 'awaiting'), 'awaiting call');
-    const at = performance.now();
-    await p.waitFor((f) => f.event?.message?.toolCalls?.some((c: any) => c.status === 'awaiting'));
-    expect(performance.now() - at).toBeLessThan(50);
+    const frame = await p.waitFor((f) => f.event?.message?.toolCalls?.some((c: any) => c.status === 'awaiting'));
+    off();
+    const arrived = p.frames.find((f) => f.data === frame)!.at;
+    expect(announced).toBeGreaterThan(0);
+    expect(arrived - announced).toBeLessThan(50);
     await p.request('vaziv.stop', { sessionId: s.id });
     await rig.idle(s.id);
   });
