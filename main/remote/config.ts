@@ -3,7 +3,6 @@
 // The file is readable by its owner only either way. A sealed secret that cannot be opened now (a
 // locked keyring) is kept as it is and tried again later, never replaced by a new one.
 import { randomBytes } from 'node:crypto';
-import { chmod } from 'node:fs/promises';
 import { DEFAULT_PORT } from '../../shared/remote.ts';
 import { decryptString, encryptString, secretsAvailable } from '../desktop/secrets.ts';
 import { errorText } from '../errors.ts';
@@ -93,8 +92,8 @@ export async function writeConfig(loaded: Loaded): Promise<void> {
     if (value) out[name] = sealing ? SEALED + (await encryptString(value)).toString('base64') : value;
     else if (locked[name]) out[name] = locked[name];
   }
+  // Written readable by its owner only, as every file of the data directory.
   await writeJson(file(), out);
-  await chmod(file(), 0o600).catch(() => undefined);
 }
 
 /** Makes the secrets that are missing (not those that are only locked); true when any was made. */
@@ -106,9 +105,4 @@ export function ensureSecrets(loaded: Loaded): boolean {
     made = true;
   }
   return made;
-}
-
-/** An existing file from before is made owner-only too. */
-export function protectFile(): Promise<void> {
-  return chmod(file(), 0o600).catch(() => undefined);
 }

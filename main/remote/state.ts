@@ -8,7 +8,7 @@ import { CLOSE_DENIED, PORT_ERROR, type RelayStatus, type RemotePatch, type Remo
 import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 import { emitExt, subscribe } from '../events.ts';
-import { ensureSecrets, newSecret, protectFile, readConfig, reopen, secretStore, writeConfig, type Loaded } from './config.ts';
+import { ensureSecrets, newSecret, readConfig, reopen, secretStore, writeConfig, type Loaded } from './config.ts';
 import { dropAll, dropPeer, initHub, listClients } from './hub.ts';
 import { lanAddresses, lanPort, lanRunning, startLan, stopLan, type LanOptions } from './lan.ts';
 
@@ -125,7 +125,6 @@ export function startRemote(opts: LanOptions = {}): Promise<void> {
     lanOptions = opts;
     try {
       loaded = await readConfig();
-      await protectFile();
       initHub({ token: () => loaded.config.token, onChange: notice });
       relay?.initRelay(notice);
       if (anyOn()) {
