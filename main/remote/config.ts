@@ -8,7 +8,7 @@ import { decryptString, encryptString, secretsAvailable } from '../desktop/secre
 import { errorText } from '../errors.ts';
 import { dataPath, readJson, writeJson } from '../storage.ts';
 
-export const REMOTE_FILE = 'remote.json';
+const REMOTE_FILE = 'remote.json';
 const SEALED = 'sealed:';
 const MIN_SECRET = 32;
 

@@ -30,7 +30,7 @@ export interface Peer {
 
 export const UNKNOWN_ADDRESS = '未知';
 
-export interface HubTiming {
+interface HubTiming {
   helloTimeoutMs: number;
   banMs: number;
   maxFails: number;
@@ -40,7 +40,7 @@ export interface HubTiming {
   maxUnpaired: number;
 }
 
-export const HUB_TIMING: HubTiming = {
+const HUB_TIMING: HubTiming = {
   helloTimeoutMs: 10000,
   banMs: 60000,
   maxFails: 5,
@@ -86,7 +86,7 @@ export function initHub(opts: HubOptions): void {
   subscribe((event) => fw.onEvent(event));
 }
 
-export function tokenMatches(given: unknown, token: string): boolean {
+function tokenMatches(given: unknown, token: string): boolean {
   if (!token || typeof given !== 'string') return false;
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(token).digest();

@@ -10,8 +10,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { companionPage, pageHeaders } from './companionPage.ts';
 import { addPeer, onPeerMessage, removePeer, UNKNOWN_ADDRESS } from './hub.ts';
 
-export const MAX_FRAME_BYTES = 262144;
-export const HEARTBEAT_MS = 25000;
+const MAX_FRAME_BYTES = 262144;
+const HEARTBEAT_MS = 25000;
 const USER_AGENT_LIMIT = 200;
 
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;

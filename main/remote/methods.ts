@@ -18,7 +18,7 @@ const GONE = '这个任务不存在了';
 
 export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
 
-export interface RemoteFailure extends Error {
+interface RemoteFailure extends Error {
   remoteCode: FailureCode;
 }
 

@@ -2,7 +2,7 @@
 // read from the phone browser's User-Agent.
 import type { Message, Session, ToolCall } from '../../shared/types.ts';
 
-export const CUT_NOTE = '\n……（内容较长，完整内容请在电脑上查看）';
+const CUT_NOTE = '\n……（内容较长，完整内容请在电脑上查看）';
 export const MAX_TEXT = 20000;
 const MAX_REASONING = 6000;
 const MAX_ARGS = 6000;

@@ -39,7 +39,7 @@ let lastUserId: number | null | undefined;
 let lanOptions: LanOptions = {};
 const qrCache = new Map<string, string>();
 
-export const deviceIdOf = (deviceKey: string): string => createHash('sha256').update(deviceKey).digest('base64url').slice(0, 22);
+const deviceIdOf = (deviceKey: string): string => createHash('sha256').update(deviceKey).digest('base64url').slice(0, 22);
 
 const anyOn = () => loaded.config.lan || loaded.config.relay;
 

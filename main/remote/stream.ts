@@ -5,7 +5,7 @@ import type { AppEvent } from '../../shared/events.ts';
 import type { Message } from '../../shared/types.ts';
 import { slimMessage } from './slim.ts';
 
-export const STREAM_INTERVAL_MS = 250;
+const STREAM_INTERVAL_MS = 250;
 const STREAM_TABLE_LIMIT = 200;
 
 export interface Listener {
