@@ -1,5 +1,6 @@
 // What a phone gets of a session: long texts cut, only the latest messages, and a device name
 // read from the phone browser's User-Agent.
+import { headOf } from '../../shared/textCut.ts';
 import type { Message, Session, ToolCall } from '../../shared/types.ts';
 
 const CUT_NOTE = '\n……（内容较长，完整内容请在电脑上查看）';
@@ -10,7 +11,7 @@ const MAX_RESULT = 4000;
 const MAX_MESSAGES = 200;
 
 function cut(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) + CUT_NOTE : text;
+  return text.length > limit ? headOf(text, limit) + CUT_NOTE : text;
 }
 
 /** A tool call as sent; `argsOmitted` tells the phone how much of the arguments it did not get. */
@@ -19,7 +20,7 @@ export type SlimToolCall = ToolCall & { argsOmitted?: number };
 function slimCall(call: ToolCall): SlimToolCall {
   const args = typeof call.args === 'string' ? call.args : '';
   const out: SlimToolCall = { ...call, args: cut(args, MAX_ARGS) };
-  if (args.length > MAX_ARGS) out.argsOmitted = args.length - MAX_ARGS;
+  if (args.length > MAX_ARGS) out.argsOmitted = args.length - headOf(args, MAX_ARGS).length;
   if (typeof call.result === 'string') out.result = cut(call.result, MAX_RESULT);
   return out;
 }
