@@ -23,6 +23,7 @@ const remote = await import('../main/remote/state.ts');
 const config = await import('../main/remote/config.ts');
 const { subscribe } = await import('../main/events.ts');
 const { secretsAvailable } = await import('../main/desktop/secrets.ts');
+const { keepAliveReasons } = await import('../main/background.ts');
 
 const iface = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
 const interfaces = () => ({ lo: [iface('127.0.0.1', true)], eth0: [iface('10.0.0.5')], wlan0: [iface('192.168.1.20')], docker0: [iface('172.17.0.1')] });
@@ -124,6 +125,7 @@ describe('switching on', () => {
     const s = await ok(set({ lan: true, port }));
     expect(s.lan).toMatchObject({ enabled: true, port, running: true });
     expect(s.secretStore).toBe('keyring');
+    expect(keepAliveReasons()).toContain('remote');
     const token = tokenIn(s.lan.urls[0]);
     expect(token).toMatch(/^[\w-]{43}$/);
     expect(s.lan.urls).toEqual(['192.168.1.20', '10.0.0.5', '172.17.0.1'].map((ip) => `http://${ip}:${port}/#t=${token}`));
@@ -215,6 +217,7 @@ describe('switching on', () => {
     await p.hello(tokenIn(s0.lan.urls[0]));
     const off = await ok(set({ lan: false }));
     expect(off.lan).toMatchObject({ enabled: false, running: false, urls: [] });
+    expect(keepAliveReasons()).not.toContain('remote');
     expect(await p.closed).toEqual({ code: 4401, reason: 'closed' });
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
     const token = (await config.readConfig()).config.token;

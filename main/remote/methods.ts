@@ -1,10 +1,10 @@
 // The requests a paired phone may make. Each answers a result object or raises a RemoteFailure
 // with the protocol's code and the Chinese text the phone shows.
 import { hostname } from 'node:os';
+import { defaultModel } from '../../shared/defaultModel.ts';
 import type { ModelChoice, Session } from '../../shared/types.ts';
 import { getCatalog } from '../catalog.ts';
 import { APP_VERSION } from '../config.ts';
-import { defaultModel } from '../defaultModel.ts';
 import { errorText } from '../errors.ts';
 import { currentUser } from '../gateway.ts';
 import { createSession, getSession, listSessions, removeSessionFully } from '../sessions.ts';
@@ -46,7 +46,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 async function pickDefaultModel(): Promise<ModelChoice | null> {
   try {
     const [catalog, settings] = await Promise.all([getCatalog(), getSettings()]);
-    return defaultModel(catalog, settings.lastModel);
+    return defaultModel(catalog, settings.lastModel) ?? null;
   } catch {
     // no catalog (logged out, platform down): the runtime's refusal says why
     return null;

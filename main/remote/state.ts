@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { CHANNELS } from '../../shared/events.ts';
 import { CLOSE_DENIED, PORT_ERROR, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
+import { setKeepAlive } from '../background.ts';
 import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 import { emitExt, subscribe } from '../events.ts';
@@ -43,13 +44,6 @@ const deviceIdOf = (deviceKey: string): string => createHash('sha256').update(de
 
 const anyOn = () => loaded.config.lan || loaded.config.relay;
 
-let keepingAlive = false;
-
-/** The one place that tells the background module whether remote control keeps the program alive. */
-async function keepAlive(on: boolean): Promise<void> {
-  // The background module (tray, keep-alive reasons) takes the reason "remote" from here.
-  keepingAlive = on;
-}
 
 function notice(): void {
   if (noticeTimer) return;
@@ -139,7 +133,7 @@ export function startRemote(opts: LanOptions = {}): Promise<void> {
     } catch (err) {
       console.error('远程控制启动失败：', err);
     }
-    await keepAlive(anyOn()).catch(() => undefined);
+    setKeepAlive('remote', anyOn());
   })();
   return started;
 }
@@ -198,7 +192,7 @@ export function setRemote(patch: RemotePatch | null | undefined): Promise<Remote
       await applyRelay();
     }
     watchLock();
-    await keepAlive(anyOn());
+    setKeepAlive('remote', anyOn());
     return buildState();
   });
 }
