@@ -48,7 +48,7 @@ for (const theme of ['light', 'dark'] as const) {
   const win = await openPage(rig.browser, rig.program, { colorScheme: theme, width: 1280, height: 900 });
   await win.page.locator('[data-frame]').waitFor();
   await win.page.keyboard.press('Control+,');
-  await win.page.locator('[data-settings-remote]').click();
+  await win.page.locator('nav.set-nav').getByRole('button', { name: '远程控制' }).click();
   await win.page.locator('[data-client]').first().waitFor();
   await win.page.waitForTimeout(300);
   await win.page.screenshot({ path: join(OUT, `remote-pane-${theme}.png`) });

@@ -31,7 +31,7 @@ export function RemotePane() {
 
   if (!state) {
     return (
-      <div className="remote-pane remote-loading" data-remote-pane>
+      <div className="set-pane remote-pane remote-loading" data-pane="remote" data-remote-pane>
         <span className="spinner" />
       </div>
     );
@@ -42,7 +42,7 @@ export function RemotePane() {
   const others = lan.urls.slice(1).map(hostOf);
 
   return (
-    <div className="remote-pane" data-remote-pane>
+    <div className="set-pane remote-pane" data-pane="remote" data-remote-pane>
       <div className="remote-head">
         <Smartphone size={22} />
         <div>

@@ -18,7 +18,7 @@ export const PANES: PaneEntry[] = [
   { id: 'account', name: '账号', Pane: AccountPane },
   { id: 'look', name: '外观', Pane: LookPane },
   { id: 'chat', name: '对话', Pane: ChatPane },
-  { id: 'import', name: '导入对话', Pane: ImportPane },
   { id: 'remote', name: '远程控制', Pane: RemotePane },
+  { id: 'import', name: '导入对话', Pane: ImportPane },
   { id: 'about', name: '关于', Pane: AboutPane },
 ];
