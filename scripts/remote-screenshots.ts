@@ -1,6 +1,7 @@
 // Pictures of remote control for the docs: the phone page (task list, a chat with an approval
-// card, a state page) in light and dark, and the remote pane of the settings, against the local
-// services on loopback.   Run: npx tsx scripts/remote-screenshots.ts
+// card, a state page) in light and dark, and the remote pane of the settings (its top and,
+// scrolled, its list of devices), against the local services on loopback.
+// Run: npx tsx scripts/remote-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../tests/helpers/program.ts';
@@ -52,6 +53,9 @@ for (const theme of ['light', 'dark'] as const) {
   await win.page.locator('[data-client]').first().waitFor();
   await win.page.waitForTimeout(300);
   await win.page.screenshot({ path: join(OUT, `remote-pane-${theme}.png`) });
+  await win.page.locator('.set-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await win.page.waitForTimeout(200);
+  await win.page.screenshot({ path: join(OUT, `remote-pane-devices-${theme}.png`) });
   await win.page.close();
 }
 
