@@ -63,7 +63,8 @@ describe('the remote pane', () => {
     await pane.getByRole('button', { name: '应用' }).click();
     await expect.poll(async () => (await remoteState()).lan.port).toBe(port);
     await expect.poll(() => portField.inputValue()).toBe(String(port));
-    expect(await pane.getByRole('button', { name: '应用' }).count()).toBe(0);
+    // the button goes once the page holds the saved port
+    await pane.getByRole('button', { name: '应用' }).waitFor({ state: 'detached' });
     await lanSwitch.click();
     const box = page.locator('[data-link-box]');
     await box.waitFor();

@@ -253,8 +253,8 @@ describe('limits', () => {
 describe('requests', () => {
   it('lists sessions newest first with the running ids; gets one slimmed and watches it', async () => {
     const a = await rig.newSession();
+    await new Promise((r) => setTimeout(r, 5));
     const b = await rig.newSession();
-    await rig.call('sessions:update', b.id, { title: '更新过的' });
     const session = await rig.session(a.id);
     session!.messages.push({ id: 'big', role: 'assistant', content: '长'.repeat(25000), createdAt: 1, toolCalls: [{ id: 'c', name: 'run_command', args: 'a'.repeat(7000), status: 'done', result: 'r'.repeat(5000) }] });
     for (let i = 0; i < 210; i++) session!.messages.unshift({ id: `old${i}`, role: 'user', content: 'x', createdAt: 0 });
