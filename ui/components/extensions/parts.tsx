@@ -28,7 +28,7 @@ export function DeleteButton({ onDelete }: { onDelete: () => void }) {
 
 function Switch({ name, on, onChange }: { name: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
-    <button type="button" role="switch" aria-checked={on} aria-label={`启用 ${name}`} className="ext-switch" onClick={() => onChange(!on)} data-switch>
+    <button type="button" role="switch" aria-checked={on} aria-label={`启用 ${name}`} className="switch" onClick={() => onChange(!on)} data-switch>
       <span className="knob" />
     </button>
   );
