@@ -6,11 +6,8 @@ import type { Channel } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
-<<<<<<< HEAD
 import type { QrStart } from './qrLogin.ts';
-=======
 import type { RemotePatch, RemoteState } from './remote.ts';
->>>>>>> e18a62a (Remote state: remote.json with sealed secrets, links and QR codes, switches, reset and kick operations)
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
@@ -229,22 +226,11 @@ export interface RemoteOps {
 }
 
 export interface LaterOps {
-<<<<<<< HEAD
-  'remote:state': Op<[], unknown>;
-  'remote:set': Op<[patch: unknown], OpResult<unknown>>;
-  'remote:reset': Op<[], OpResult<unknown>>;
-  'remote:kick': Op<[deviceId: string], OpResult<unknown>>;
   'qr:start': Op<[remember: boolean, mode: string], OpResult<QrStart>>;
   'qr:wait': Op<[attemptId: string], OpResult<User>>;
   /** Without an id the current attempt ends; with one, only while it is still the current one. */
   'qr:cancel': Op<[attemptId?: string], void>;
   'qr:openBrowser': Op<[attemptId: string], boolean>;
-=======
-  'qr:start': Op<[remember: boolean, mode: string], OpResult<unknown>>;
-  'qr:wait': Op<[attemptId: string], OpResult<unknown>>;
-  'qr:cancel': Op<[attemptId: string], void>;
-  'qr:openBrowser': Op<[attemptId: string], void>;
->>>>>>> e18a62a (Remote state: remote.json with sealed secrets, links and QR codes, switches, reset and kick operations)
 }
 
 export interface UsageOps {
