@@ -41,8 +41,7 @@ describe('the remote pane', () => {
     expect(await pane.getByText('现在没有设备连接').count()).toBe(1);
     // resetting is possible with both switches off
     expect(await page.locator('[data-reset]').isDisabled()).toBe(false);
-    // no relay transport in this build: its card is not offered
-    expect(await page.locator('[data-relay-card]').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: '外网远程控制' }).getAttribute('aria-checked')).toBe('false');
   });
 
   it('keeps only digits in the port field, at most five, and refuses an empty port with a toast', async () => {

@@ -225,8 +225,21 @@ describe('switching on', () => {
     expect((await config.readConfig()).config.token).not.toBe(token);
   });
 
-  it('refuses the relay switch while this build has no relay transport', async () => {
-    expect(await set({ relay: true })).toEqual({ ok: false, error: '外网远程控制暂不可用' });
-    expect((await state()).relay.enabled).toBe(false);
+  it('switches the relay on with a link of the device id and the token, and off again', async () => {
+    // the companion service is a closed loopback port here: the relay keeps trying, the link stands
+    const { configureBuild } = await import('../main/config.ts');
+    const closed = await freePort();
+    configureBuild({ COMPANION_URL: `http://127.0.0.1:${closed}` });
+    const on = await ok(set({ relay: true }));
+    const { token, deviceKey } = (await config.readConfig()).config;
+    const { createHash } = await import('node:crypto');
+    const deviceId = createHash('sha256').update(deviceKey).digest('base64url').slice(0, 22);
+    expect(on.relay).toMatchObject({ enabled: true, available: true, url: `http://127.0.0.1:${closed}/link#d=${deviceId}&t=${token}` });
+    expect(['connecting', 'error']).toContain(on.relay.status);
+    expect(decodeQr(on.relay.qr!)).toBe(on.relay.url);
+    expect(keepAliveReasons()).toContain('remote');
+    const off = await ok(set({ relay: false }));
+    expect(off.relay).toMatchObject({ enabled: false, status: 'off' });
+    expect(off.relay.url).toBeUndefined();
   });
 });

@@ -10,7 +10,8 @@ import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 import { emitExt, subscribe } from '../events.ts';
 import { ensureSecrets, newSecret, readConfig, reopen, secretStore, writeConfig, type Loaded } from './config.ts';
-import { dropAll, dropPeer, initHub, listClients } from './hub.ts';
+import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer } from './hub.ts';
+import { initRelay, reconnectRelay, relayStatus, startRelay, stopRelay } from './relay.ts';
 import { lanAddresses, lanPort, lanRunning, startLan, stopLan, type LanOptions } from './lan.ts';
 
 const NOTICE_MS = 80;
@@ -33,9 +34,14 @@ let started: Promise<void> | undefined;
 let lane: Promise<unknown> = Promise.resolve();
 let noticeTimer: NodeJS.Timeout | undefined;
 let lockTimer: NodeJS.Timeout | undefined;
-// The relay connection lives in its own module, which this build does not carry yet: until it
-// does, the relay switch is refused and the relay part of the state stays "off".
-const relay = null as RelayTransport | null;
+// The relay connection hands its phones to the hub like the LAN server does.
+const relay: RelayTransport | null = {
+  initRelay: (change) => initRelay(change, { addPeer, onPeerMessage, removePeer, forgetVia }),
+  startRelay,
+  stopRelay,
+  reconnectRelay,
+  relayStatus,
+};
 let lastUserId: number | null | undefined;
 let lanOptions: LanOptions = {};
 const qrCache = new Map<string, string>();
