@@ -3,6 +3,7 @@
 // a lost connection is retried with back-off.
 import { hostname } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
+import type { RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../gateway.ts';
 
@@ -19,8 +20,6 @@ export const NO_LOGIN = '需要先登录账号，才能使用外网远程控制'
 export const REFUSED = '中转服务拒绝了连接';
 export const RETRYING = '连不上中转服务，正在重试…';
 const UNKNOWN_ADDRESS = '未知';
-
-export type RelayStatus = 'off' | 'connecting' | 'online' | 'error';
 
 export interface RelayPeer {
   id: string;
