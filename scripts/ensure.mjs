@@ -57,12 +57,21 @@ function hasLibrary(name) {
   }
 }
 
+// The page's layout checks and screenshots measure Chinese text, which needs a font that has it.
+function hasChineseFont() {
+  try {
+    return execSync('fc-list :lang=zh family', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+  } catch {
+    return true; // no fontconfig: not a system this script installs on
+  }
+}
+
 export function missingSystem() {
   const commands = Object.entries(SYSTEM).filter(([bin]) => {
     try { execSync(`command -v ${bin}`, { stdio: 'ignore', shell: '/bin/sh' }); return false; } catch { return true; }
   }).map(([, pkg]) => pkg);
   const libraries = process.platform === 'linux' ? Object.entries(LIBRARIES).filter(([lib]) => !hasLibrary(lib)).map(([, pkg]) => pkg) : [];
-  return [...commands, ...libraries];
+  return [...commands, ...libraries, ...(process.platform === 'linux' && !hasChineseFont() ? ['fonts-noto-cjk'] : [])];
 }
 
 if (process.argv.includes('--system')) {
