@@ -1,9 +1,11 @@
 // Pictures of remote control for the docs: the phone page (task list, a chat with an approval
 // card, a state page) in light and dark, and the remote pane of the settings (its top and,
-// scrolled, its list of devices), against the local services on loopback.
+// scrolled, its list of devices, and with the relay online and a phone through it), against the
+// local services on loopback.
 // Run: npx tsx scripts/remote-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import { ROOT } from '../tests/helpers/program.ts';
 import { startPhoneRig } from '../tests/helpers/phoneRig.ts';
 import { openPage } from '../tests/helpers/uiRig.ts';
@@ -33,8 +35,10 @@ rig.services.scripted.setRules([
 await client.call('vaziv:send', task.id, '清理一下项目里的临时文件');
 await client.waitForEvent((e) => e.type === 'message' && e.message.toolCalls?.some((c) => c.status === 'awaiting') === true, 15000);
 
+const lanPhones: BrowserContext[] = [];
 for (const theme of ['light', 'dark'] as const) {
-  const { page } = await rig.openPhone({ colorScheme: theme });
+  const { page, context } = await rig.openPhone({ colorScheme: theme });
+  lanPhones.push(context);
   await page.locator('[data-conn="online"]').first().waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(OUT, `phone-list-${theme}.png`) });
@@ -56,6 +60,31 @@ for (const theme of ['light', 'dark'] as const) {
   await win.page.locator('.set-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await win.page.waitForTimeout(200);
   await win.page.screenshot({ path: join(OUT, `remote-pane-devices-${theme}.png`) });
+  await win.page.close();
+}
+
+// the relay switched on: its card online, and only a phone through it in the list below
+for (const c of lanPhones) await c.close();
+const relayOn = await client.call('remote:set', { relay: true });
+if (!relayOn.ok) throw new Error(relayOn.error);
+let remote = relayOn.data;
+for (const end = Date.now() + 15000; remote.relay.status !== 'online'; ) {
+  if (Date.now() > end) throw new Error('relay did not come online');
+  await new Promise((r) => setTimeout(r, 100));
+  const s = await client.call('remote:state');
+  if (s.ok) remote = s.data;
+}
+const viaRelay = await rig.openPhone({ url: remote.relay.url! });
+await viaRelay.page.locator('[data-conn="online"]').first().waitFor({ timeout: 15000 });
+for (const theme of ['light', 'dark'] as const) {
+  const win = await openPage(rig.browser, rig.program, { colorScheme: theme, width: 1280, height: 900 });
+  await win.page.locator('[data-frame]').waitFor();
+  await win.page.keyboard.press('Control+,');
+  await win.page.locator('nav.set-nav').getByRole('button', { name: '远程控制' }).click();
+  await win.page.locator('[data-relay-card] .remote-dot').waitFor();
+  await win.page.locator('[data-relay-card]').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await win.page.waitForTimeout(300);
+  await win.page.screenshot({ path: join(OUT, `remote-pane-relay-${theme}.png`) });
   await win.page.close();
 }
 
