@@ -1,5 +1,6 @@
 // The import dialog: both sources with their conversations, choosing, importing with progress.
-import { Check, Search, ShieldCheck, X } from 'lucide-react';
+import { DialogHead } from './DialogHead.tsx';
+import { Check, Search, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { freshCount, IMPORT_SOURCES, IMPORT_VENDOR, type ImportSource, type ImportSourceId } from '../../shared/imports.ts';
 import { firstSource, importLabel, itemDate, selectAllState, shownItems, tickedOf, toggleAll } from '../importModel.ts';
@@ -74,15 +75,7 @@ export function ImportDialog() {
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()} data-import-dialog>
       <div className="dialog import-dialog" role="dialog" aria-modal="true" aria-label="导入对话">
-        <div className="dialog-head">
-          <div style={{ flex: 1 }}>
-            <h2>导入对话</h2>
-            <p>把 Claude Code、Codex 的历史对话导入进来，换任意模型接着聊。</p>
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={close} disabled={busy}>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead title="导入对话" hint="把 Claude Code、Codex 的历史对话导入进来，换任意模型接着聊。" onClose={close} disabled={busy} />
         <div className="import-note">
           <ShieldCheck size={15} aria-hidden="true" />
           <span>全程只读：不会修改、移动或删除原来工具里的任何文件，原工具照常使用。已经导入过的对话会自动跳过。</span>

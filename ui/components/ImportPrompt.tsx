@@ -1,6 +1,7 @@
 // The offer after login to bring over other tools' conversations. It stays until the user
 // answers: no Escape, no click beside it.
-import { History, X } from 'lucide-react';
+import { DialogHead } from './DialogHead.tsx';
+import { History } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { freshCount, IMPORT_VENDOR, type ImportSource } from '../../shared/imports.ts';
 import { useStore } from '../store.ts';
@@ -25,18 +26,16 @@ export function ImportPrompt() {
   return (
     <div className="veil" data-import-prompt>
       <div className="dialog import-prompt" role="dialog" aria-modal="true" aria-label="把对话带过来">
-        <div className="dialog-head">
-          <span className="import-icon" aria-hidden="true">
-            <History size={20} />
-          </span>
-          <div style={{ flex: 1 }}>
-            <h2>把以前的对话带过来</h2>
-            <p>在这台电脑上发现了其他 AI 编程工具的历史对话，可以导入到 Tulo Vaziv 里接着聊。导入只读取，不会改动它们的任何数据。</p>
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={() => setDialog(null)}>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead
+          lead={
+            <span className="import-icon" aria-hidden="true">
+              <History size={20} />
+            </span>
+          }
+          title="把以前的对话带过来"
+          hint="在这台电脑上发现了其他 AI 编程工具的历史对话，可以导入到 Tulo Vaziv 里接着聊。导入只读取，不会改动它们的任何数据。"
+          onClose={() => setDialog(null)}
+        />
         <div className="dialog-body import-cards">
           {sources === null ? (
             <div className="import-wait">

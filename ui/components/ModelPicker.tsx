@@ -1,5 +1,6 @@
 // The model picker: narrow by vendor and price line, then choose a model; effort on the side.
-import { Layers, LayoutGrid, Search, Star, X } from 'lucide-react';
+import { DialogHead } from './DialogHead.tsx';
+import { Layers, LayoutGrid, Search, Star } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useConfig } from '../hooks.ts';
 import { emptyState, groupTip, initialScope, listing, moveHighlight, pickerData, PRICE_TIP, priceText, scopeRows, scopeText, TABS, type PickerRow, type PickerTab, type Scope } from '../pickerModel.ts';
@@ -99,15 +100,7 @@ export function ModelPicker() {
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="dialog picker" role="dialog" aria-modal="true" aria-label="选择模型" onKeyDown={onKey} data-picker>
-        <div className="dialog-head">
-          <div style={{ flex: 1 }}>
-            <h2>选择模型</h2>
-            <p>先选平台，再选分组。同一个模型在不同分组里价格不一样，对话中途可以随时切换。</p>
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={close}>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead title="选择模型" hint="先选平台，再选分组。同一个模型在不同分组里价格不一样，对话中途可以随时切换。" onClose={close} />
         <div className="picker-main">
           <div className="picker-left">
             <div className="picker-left-head">

@@ -1,6 +1,7 @@
 // Controls shared by the four tabs: the explanatory line with its buttons, the two-click delete
 // button, the switch, the editor dialog, a list row and a segmented choice.
-import { Plus, Trash2, X } from 'lucide-react';
+import { DialogHead } from '../DialogHead.tsx';
+import { Plus, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export function DeleteButton({ onDelete }: { onDelete: () => void }) {
@@ -66,15 +67,7 @@ export function Editor({ title, hint, wide, onClose, children, foot, left }: { t
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div className={`dialog ext-editor${wide ? ' wide' : ''}`} role="dialog" aria-modal="true" aria-label={title} data-editor>
-        <div className="dialog-head">
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <h2>{title}</h2>
-            {hint ? <p>{hint}</p> : null}
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={onClose}>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead title={title} hint={hint} onClose={onClose} />
         <div className="dialog-body ext-editor-body">{children}</div>
         <div className="ext-editor-foot">
           <div className="left">{left}</div>

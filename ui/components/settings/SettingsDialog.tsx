@@ -1,6 +1,6 @@
 // The settings dialog: a navigation column of panes and the chosen pane. Changes apply and are
 // stored at once; there is no save button.
-import { X } from 'lucide-react';
+import { DialogHead } from '../DialogHead.tsx';
 import { useState } from 'react';
 import { useStore } from '../../store.ts';
 import { PANES } from './panes.ts';
@@ -14,15 +14,7 @@ export function SettingsDialog() {
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="dialog settings" role="dialog" aria-modal="true" aria-label="设置" data-settings>
-        <div className="dialog-head">
-          <div style={{ flex: 1 }}>
-            <h2>设置</h2>
-            <p>改动立即生效</p>
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={close} autoFocus>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead title="设置" hint="改动立即生效" onClose={close} autoFocus />
         <div className="set-main">
           <nav className="set-nav" aria-label="设置分类">
             {PANES.map((p) => (

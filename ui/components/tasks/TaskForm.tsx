@@ -1,5 +1,6 @@
 // The dialog that creates or edits a scheduled task.
-import { FolderOpen, X } from 'lucide-react';
+import { DialogHead } from '../DialogHead.tsx';
+import { FolderOpen } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { checkSchedule, describeSchedule, WEEKDAYS } from '../../../shared/scheduled.ts';
 import type { TaskMode } from '../../../shared/tasks.ts';
@@ -83,15 +84,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
   return (
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && !savingRef.current && onClose()}>
       <form className="dialog task-form" role="dialog" aria-modal="true" aria-label={editing ? '编辑定时任务' : '新建定时任务'} onSubmit={(e) => void submit(e)} data-task-form>
-        <div className="dialog-head">
-          <div style={{ flex: 1 }}>
-            <h2>{editing ? '编辑定时任务' : '新建定时任务'}</h2>
-            <p>到点后 Tulo Vaziv 会自动新建一个任务把事情做掉，结果在运行记录里看。</p>
-          </div>
-          <button type="button" className="icon-btn" aria-label="关闭" onClick={onClose}>
-            <X size={17} />
-          </button>
-        </div>
+        <DialogHead title={editing ? '编辑定时任务' : '新建定时任务'} hint="到点后 Tulo Vaziv 会自动新建一个任务把事情做掉，结果在运行记录里看。" onClose={onClose} />
         <div className="dialog-body">
           <Field label="名称" htmlFor="task-name">
             <input id="task-name" className="input" maxLength={60} placeholder="例如：每日工作日报" value={d.name} autoFocus onChange={(e) => patch({ name: e.target.value })} />
