@@ -90,7 +90,8 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
   const state = createState(cfg, opts.dataFile);
   if (opts.seedHistory ?? !opts.testMode) seedHistory(cfg, state);
   const scripted = createScripted(cfg.default_rules);
-  const pelicans = createPelicans(cfg);
+  // tests must not depend on the hour they run at: before the day's test they hold it back themselves
+  const pelicans = createPelicans(cfg, { dayStarted: opts.testMode });
   const tickets = new Map<string, { userId: number; expiresAt: number }>();
   const api = createApi({ cfg, state, pelicans, tickets });
   let gatewayUrl = opts.gatewayUrl?.replace(/\/+$/, '') ?? '';

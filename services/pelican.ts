@@ -34,13 +34,14 @@ interface Result {
   seconds: number | null;
 }
 
-export function createPelicans(cfg: ServicesConfig) {
+/** `dayStarted`: today's test counts as run whatever the clock says (tests hold it back with holdToday). */
+export function createPelicans(cfg: ServicesConfig, opts: { dayStarted?: boolean } = {}) {
   const p = cfg.pelican;
   const span = Math.max(0, ...p.entries.map((e) => (Array.isArray(e.days) ? e.days.length : 0)));
   let todayHeld = false;
 
   function resultsOf(offset: number, now: number): Result[] {
-    if (offset === 0 && (todayHeld || now < startedAt(p, 0, now))) return [];
+    if (offset === 0 && (todayHeld || (!opts.dayStarted && now < startedAt(p, 0, now)))) return [];
     return p.entries
       .filter((e) => e && typeof e.model === 'string' && Array.isArray(e.days) && e.days[offset])
       .map((e, i) => {
