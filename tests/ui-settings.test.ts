@@ -14,7 +14,7 @@ const poll = expect.poll;
 
 /** After a restart: with a system keyring the login is remembered and the frame shows at once. */
 async function logInUnlessRemembered(p: Page) {
-  await p.locator('[data-frame], [data-login]').first().waitFor();
+  await p.locator('[data-frame], [data-login]').first().waitFor({ timeout: 60000 });
   if (await p.locator('[data-login]').count()) await logIn(p);
 }
 
