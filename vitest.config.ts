@@ -8,6 +8,8 @@ export default defineConfig({
     setupFiles: ['tests/helpers/tempHome.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
+    // a loaded machine can take longer than a second to show what a page check waits for
+    expect: { poll: { timeout: 5000 } },
     // each file runs in its own process with its own data directory, so files run in parallel
     fileParallelism: true,
     // many files start their own Chromium, which uses several cores each

@@ -1,6 +1,6 @@
 // The page's own folder picker, used where the core has no native dialog (a headless window).
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { type LoggedIn, startLoggedIn, storeState } from './helpers/uiRig.ts';
 
 let program: Program;
 let page: Page;
-const root = mkdtempSync(join(tmpdir(), 'tulo-folders-'));
+// inside the home folder, where both pickers start, so a walk only goes down
+const root = mkdtempSync(join(homedir(), 'folders-'));
 for (const d of ['site/src', 'site/docs', 'notes']) mkdirSync(join(root, d), { recursive: true });
 writeFileSync(join(root, 'site/docs/说明.md'), '# 说明\n');
 writeFileSync(join(root, 'site/docs/.hidden'), 'x');
@@ -30,18 +31,20 @@ afterAll(async () => {
 const dialog = () => page.getByRole('dialog', { name: '选择工作文件夹' });
 const run = (action: string, ...args: unknown[]) => page.evaluate(([a, rest]) => void (window as any).tuloStore.getState()[a as string](...(rest as unknown[])), [action, args] as const);
 
-/** Walks from the start folder (the home folder) to the given one: up to the root, then down. */
+/** Walks from the shown folder to the given one: up to the nearest common folder, then down. */
 async function walkTo(target: string) {
+  const path = () => page.locator('.fp-path').innerText();
   await page.locator('.fp-path').waitFor();
   // each step waits for the listing to move on, so a button of the previous listing is never clicked
-  while (await page.locator('[data-folder-up]').count()) {
-    const before = await page.locator('.fp-path').innerText();
+  let here = await path();
+  while (here !== target && !target.startsWith(`${here === '/' ? '' : here}/`)) {
     await page.locator('[data-folder-up]').click();
-    await expect.poll(() => page.locator('.fp-path').innerText()).not.toBe(before);
+    await expect.poll(path).not.toBe(here);
+    here = await path();
   }
-  for (const part of target.split('/').filter(Boolean)) {
+  for (const part of target.slice(here.length).split('/').filter(Boolean)) {
     await page.locator(`[data-folder-name="${part}"]`).click();
-    await expect.poll(() => page.locator('.fp-path').innerText()).toMatch(new RegExp(`${part}$`));
+    await expect.poll(path).toMatch(new RegExp(`/${part}$`));
   }
 }
 
@@ -93,8 +96,9 @@ describe('the in-window file picker', () => {
     await files().getByRole('button', { name: '添加', exact: true }).click();
     await expect.poll(chips).toEqual(['说明.md', 'big.bin']);
     expect(await files().count()).toBe(0);
+  });
 
-    // cancelling attaches nothing more
+  it('cancelling the file picker attaches nothing more', async () => {
     await page.locator('[data-add]').click();
     await page.getByRole('menuitem', { name: /添加文件或图片/ }).click();
     await files().waitFor();
@@ -102,8 +106,9 @@ describe('the in-window file picker', () => {
     expect(await files().count()).toBe(0);
     expect(await chips()).toEqual(['说明.md', 'big.bin']);
     expect(await page.locator('.toast').count()).toBe(0);
+  });
 
-    // "添加文件夹" takes the same way
+  it('"添加文件夹" takes the same way', async () => {
     await page.locator('[data-add]').click();
     await page.getByRole('menuitem', { name: /添加文件夹/ }).click();
     await page.getByRole('dialog', { name: '添加文件夹' }).waitFor();
