@@ -33,7 +33,8 @@ export async function getPelican(model: string, day?: string, stamp?: number): P
   const key = JSON.stringify([model, day ?? '', at]);
   const cached = pictures.get(key);
   if (cached !== undefined) return cached;
-  const query = `model=${encodeURIComponent(model)}` + (day ? `&day=${encodeURIComponent(day)}` : '');
+  // URLSearchParams writes a lone surrogate as U+FFFD, where encodeURIComponent throws
+  const query = new URLSearchParams(day ? { model, day } : { model });
   const data: Json = await api(`/api/user/pelican?${query}`);
   const svg = text(data?.svg);
   // an answer without a picture is a missing one, not an empty picture to keep
@@ -43,7 +44,7 @@ export async function getPelican(model: string, day?: string, stamp?: number): P
 }
 
 export async function getPelicanBoard(day?: string): Promise<PelicanBoard> {
-  const data: Json = await api('/api/user/pelicans' + (day ? `?day=${encodeURIComponent(day)}` : ''));
+  const data: Json = await api('/api/user/pelicans' + (day ? `?${new URLSearchParams({ day })}` : ''));
   return toBoard(data);
 }
 

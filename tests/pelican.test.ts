@@ -78,6 +78,14 @@ describe('pelican board', () => {
     expect(proxy.count(picture)).toBe(4);
   });
 
+  it('asks for names with a lone surrogate as the replacement character instead of failing on the address', async () => {
+    const picture = await call('models:pelican', 'odd\ud800', '2026-12-01', 1);
+    expect(proxy.hits.at(-1)).toBe('GET /api/user/pelican?model=odd%EF%BF%BD&day=2026-12-01');
+    if (!picture.ok) expect(picture.error).toMatch(/[\u4e00-\u9fff]/);
+    await call('models:pelicanBoard', '\udc00');
+    expect(proxy.hits.at(-1)).toBe('GET /api/user/pelicans?day=%EF%BF%BD');
+  });
+
   it('treats an answer without a picture as missing, and bounds the cache by size as well as count', async () => {
     const picture = /GET \/api\/user\/pelican\?/;
     proxy.reset();

@@ -248,6 +248,16 @@ describe('limits', () => {
     expect(r.error).toEqual({ code: 'unknown_method', message: '不支持的操作：nope.nothing' });
     expect(p.frames.map((f) => f.data.id)).toEqual([1, 2]);
   });
+
+  it('answers a request whose id is nested too deep to write back, with the id null', async () => {
+    const p = await paired();
+    const deep = '['.repeat(60_000) + ']'.repeat(60_000);
+    p.ws.send(`{"id":${deep},"method":"nope"}`);
+    p.ws.send(`{"id":${deep},"method":"sessions.list"}`);
+    const [unknown, list] = [await p.waitFor((f) => f.error), await p.waitFor((f) => f.result?.sessions)];
+    expect(unknown).toEqual({ id: null, error: { code: 'unknown_method', message: '不支持的操作：nope' } });
+    expect(list.id).toBeNull();
+  });
 });
 
 describe('requests', () => {

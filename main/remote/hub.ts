@@ -126,9 +126,18 @@ function safeClose(peer: Peer, code: number, reason: string): void {
   }
 }
 
+/** The frame as text; an id nested too deep to be written back is answered as null. */
+function replyText(frame: Record<string, unknown>): string {
+  try {
+    return JSON.stringify(frame);
+  } catch {
+    return JSON.stringify({ ...frame, id: null });
+  }
+}
+
 function reply(st: PeerState, frame: Record<string, unknown>): void {
   try {
-    st.peer.send(JSON.stringify(frame));
+    st.peer.send(replyText(frame));
   } catch {
     // a peer that went away meanwhile gets nothing
   }

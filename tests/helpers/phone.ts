@@ -26,13 +26,15 @@ export interface PhoneOptions {
   host?: string;
   userAgent?: string;
   autoPong?: boolean;
+  /** The loopback address to connect from: bans and caps count per address. */
+  localAddress?: string;
 }
 
 export function connectPhone(url: string, opts: PhoneOptions = {}): Phone {
   const headers: Record<string, string> = {};
   if (opts.host) headers.host = opts.host;
   if (opts.userAgent) headers['user-agent'] = opts.userAgent;
-  const ws = new WebSocket(url, { origin: opts.origin, headers, autoPong: opts.autoPong ?? true, perMessageDeflate: false });
+  const ws = new WebSocket(url, { origin: opts.origin, headers, autoPong: opts.autoPong ?? true, perMessageDeflate: false, localAddress: opts.localAddress });
   const pending = new Map<number, (r: PhoneReply) => void>();
   const events: any[] = [];
   const frames: { at: number; data: any }[] = [];
