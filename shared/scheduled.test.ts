@@ -98,6 +98,7 @@ describe('checkSchedule', () => {
     [{ kind: 'weekly', days: [0, 6], time: '09:00' }, undefined],
     [{ kind: 'once' }, '请选择运行时间'],
     [{ kind: 'once', at: Infinity }, '请选择运行时间'],
+    [{ kind: 'once', at: 8.64e15 + 1 }, '请选择运行时间'],
     [{ kind: 'once', at: now }, '运行时间要晚于现在'],
     [{ kind: 'once', at: now + 1 }, undefined],
     [{ kind: 'monthly' }, '不认识的时间规则'],

@@ -72,7 +72,8 @@ export function checkSchedule(schedule: unknown, now: number): string | undefine
       if (!Array.isArray(s.days) || !s.days.length || !s.days.every((d) => Number.isInteger(d) && d >= 0 && d <= 6)) return '请至少选一天';
       return undefined;
     case 'once':
-      if (typeof s.at !== 'number' || !Number.isFinite(s.at)) return '请选择运行时间';
+      // beyond the range of dates there is no moment to run at, nor one to show
+      if (typeof s.at !== 'number' || Number.isNaN(new Date(s.at).getTime())) return '请选择运行时间';
       if (s.at <= now) return '运行时间要晚于现在';
       return undefined;
     default:

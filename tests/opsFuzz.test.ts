@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServices } from '../services/index.ts';
 import { OP_NAMES } from '../shared/opNames.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
-import { CHINESE, FUZZ_MS, rng, within, wrongValues } from './helpers/fuzz.ts';
+import { CHINESE, FUZZ_MS, callWithin, rng, wrongValues } from './helpers/fuzz.ts';
 import { startProgram, type Program } from './helpers/program.ts';
 
 const CALL_LIMIT_MS = 15_000;
@@ -55,19 +55,12 @@ it('answers every call with a result or a clear error and keeps its files whole'
     const op = pick(ops);
     const a = args();
     const what = `${op}(${JSON.stringify(a)?.slice(0, 120)})`;
-    const outcome = await within(
-      program.client.callRaw(op, a).then(
-        (result) => ({ result }),
-        (err: Error) => ({ error: err.message }),
-      ),
-      CALL_LIMIT_MS,
-      { hung: true } as const,
-    );
+    const outcome = await callWithin(program.client, op, a, CALL_LIMIT_MS);
     calls++;
-    expect('hung' in outcome, `${what} did not answer`).toBe(false);
+    expect(outcome, `${what} did not answer`).not.toBeNull();
     expect(program.proc.exitCode, `the core ended after ${what}`).toBeNull();
-    if ('error' in outcome && !CHINESE.test(outcome.error)) unclear.push(`${what} → ${outcome.error}`);
-    const r = 'result' in outcome ? (outcome.result as { ok?: unknown; error?: unknown } | null) : null;
+    if (outcome!.error !== undefined && !CHINESE.test(outcome!.error)) unclear.push(`${what} → ${outcome!.error}`);
+    const r = outcome!.result as { ok?: unknown; error?: unknown } | null | undefined;
     if (r && typeof r === 'object' && r.ok === false && !CHINESE.test(String(r.error))) unclear.push(`${what} → ${String(r.error)}`);
   }
   console.log(`operations fuzz: ${calls} calls over ${ops.length} operations in ${FUZZ_MS} ms`);

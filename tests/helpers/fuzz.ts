@@ -86,3 +86,14 @@ export async function within<T, L>(p: Promise<T>, ms: number, late: L): Promise<
     clearTimeout(timer);
   }
 }
+
+/** How one call of the surface ended: its result, the error it was refused with, or null when it hung. */
+export type Outcome = { result?: any; error?: string };
+
+export function callWithin(client: { callRaw(name: unknown, args: unknown): Promise<unknown> }, op: string, args: unknown[], ms: number): Promise<Outcome | null> {
+  const call = client.callRaw(op, args).then(
+    (result): Outcome => ({ result }),
+    (err: Error): Outcome => ({ error: err.message }),
+  );
+  return within(call, ms, null);
+}
