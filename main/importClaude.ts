@@ -2,7 +2,7 @@
 import type { Message, ToolCall } from '../shared/types.ts';
 import { addMessage, callId, grow, localFolder, newConversation, rowTime, type Conversation } from './importConversation.ts';
 import { readLines } from './importLines.ts';
-import { cleanTitle, cutTool, isNoise, isRecord, textOf } from './importText.ts';
+import { cleanTitle, cutTool, isNoise, isRecord, jsonText, textOf } from './importText.ts';
 
 export const PEEK_BYTES = 262144;
 const CONTINUED = 'This session is being continued';
@@ -75,7 +75,7 @@ function toolUses(conv: Conversation, parts: unknown[]): ToolCall[] {
     const call: ToolCall = {
       id: callId(conv, part.id),
       name: typeof part.name === 'string' && part.name ? part.name : 'tool',
-      args: cutTool(JSON.stringify(part.input ?? {}) ?? '{}'),
+      args: cutTool(jsonText(part.input ?? {}, '{}')),
       status: 'done',
     };
     conv.calls.set(call.id, call);

@@ -4,7 +4,7 @@ import type { ToolCall } from '../shared/types.ts';
 import { addMessage, callId, grow, localFolder, newConversation, rowTime, type Conversation } from './importConversation.ts';
 import { readLines } from './importLines.ts';
 import { PEEK_BYTES, type Peek } from './importClaude.ts';
-import { cleanTitle, codexItem, cutTool, isNoise, isRecord, textOf } from './importText.ts';
+import { cleanTitle, codexItem, cutTool, isNoise, isRecord, jsonText, textOf } from './importText.ts';
 
 const CALLS = new Set(['function_call', 'local_shell_call', 'custom_tool_call']);
 const OUTPUTS = new Set(['function_call_output', 'custom_tool_call_output']);
@@ -35,7 +35,7 @@ export async function peekCodex(file: string): Promise<Peek | null> {
 function argsOf(item: Record<string, unknown>): string {
   if (typeof item.arguments === 'string') return cutTool(item.arguments);
   const value = item.action ?? item.input ?? {};
-  return cutTool(JSON.stringify(value) ?? '{}');
+  return cutTool(jsonText(value, '{}'));
 }
 
 export async function parseCodex(file: string, now: number): Promise<Conversation> {
@@ -69,7 +69,7 @@ export async function parseCodex(file: string, now: number): Promise<Conversatio
     } else if (OUTPUTS.has(item.type as string) && typeof item.call_id === 'string' && item.call_id) {
       const call = conv.calls.get(item.call_id);
       if (!call) continue;
-      const result = cutTool(typeof item.output === 'string' ? item.output : (JSON.stringify(item.output) ?? ''));
+      const result = cutTool(typeof item.output === 'string' ? item.output : jsonText(item.output, ''));
       grow(conv, result.length - (call.result?.length ?? 0));
       call.result = result;
     }

@@ -35,7 +35,8 @@ export function localFolder(value: unknown): string | undefined {
 
 export function rowTime(value: unknown, fallback: number): number {
   const t = typeof value === 'string' ? Date.parse(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(t) && t > 0 ? t : fallback;
+  // past the range of dates there is no day to show
+  return t > 0 && !Number.isNaN(new Date(t).getTime()) ? t : fallback;
 }
 
 /** Adds a message; false once the session is full, after which the reader stops. */

@@ -50,6 +50,15 @@ export function isNoise(text: string): boolean {
   return NOISE_PREFIXES.some((p) => t.startsWith(p));
 }
 
+/** A value of a row as JSON text; one nested too deep to write again gives the fallback. */
+export function jsonText(value: unknown, fallback: string): string {
+  try {
+    return JSON.stringify(value) ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
 /** Cuts to the limit (whole characters), without a marker. */
 export function cutTool(text: string): string {
   return headOf(text, TOOL_TEXT_LIMIT);

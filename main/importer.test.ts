@@ -201,19 +201,22 @@ describe('the rows of a Claude Code file', () => {
       user([{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'failed' }], is_error: true }]),
       answer([{ type: 'thinking', thinking: 'hidden' }]),
       { ...user('bad time'), timestamp: 'not a time' },
+      { ...user('beyond the dates'), timestamp: 1e308 },
     ];
     const { scan, importIds } = await fresh({ '.claude/projects/p/c1.jsonl': claudeFile(rows) });
     await scan();
     const before = Date.now();
     const { list, read } = await importIds('claude-code', ['claude-code:c1']);
     const s = read(list[0].id);
-    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(s.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'user']);
     expect(s.messages[1].toolCalls!.map((c) => [c.id, c.name, c.args, c.status, c.result])).toEqual([
       ['t1', 'Bash', '{"command":"make"}', 'error', 'failed'],
       [expect.any(String), 'tool', '{}', 'done', undefined],
     ]);
     expect(s.messages[0].createdAt).toBe(Date.parse('2026-01-01T00:00:00Z'));
     expect(s.messages[2].createdAt).toBeGreaterThanOrEqual(before);
+    expect(s.messages[3].createdAt).toBeGreaterThanOrEqual(before);
+    expect(s.messages[3].createdAt).toBeLessThanOrEqual(Date.now());
   });
 });
 

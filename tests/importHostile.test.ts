@@ -122,4 +122,29 @@ describe('hostile history files', () => {
     await importer.runImport('claude-code', ['claude-code:same', 'claude-code:same']);
     expect((await sessions.listSessions()).map((m) => m.title)).toEqual(['newer copy']);
   });
+
+  it('keeps a conversation whose tool input or output is nested too deep to write again', async () => {
+    const deep = '['.repeat(60_000) + ']'.repeat(60_000);
+    const claude = [
+      userRow('deep tool input'),
+      `{"type":"assistant","cwd":"/p","message":{"role":"assistant","content":[{"type":"tool_use","id":"t1","name":"Write","input":${deep}}]}}\n`,
+      answerRow('after the deep call'),
+    ].join('');
+    const codex = [
+      row({ type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'deep tool output' }] } }),
+      row({ type: 'response_item', payload: { type: 'function_call', name: 'shell', call_id: 'c1', arguments: '{}' } }),
+      `{"type":"response_item","payload":{"type":"function_call_output","call_id":"c1","output":${deep}}}\n`,
+      row({ type: 'response_item', payload: { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'after the deep output' }] } }),
+    ].join('');
+    const { importer, read } = await fresh({ '.claude/projects/p/deep.jsonl': claude, '.codex/sessions/rollout-deep.jsonl': codex });
+    await importer.scanImports();
+    expect(await importer.runImport('claude-code', ['claude-code:deep'])).toMatchObject({ count: 1, skipped: { failed: 0 } });
+    expect(await importer.runImport('codex', ['codex:rollout-deep'])).toMatchObject({ count: 1, skipped: { failed: 0 } });
+    const a = read(importer.sessionIdOf('claude-code:deep')).messages;
+    expect(a.map((m) => m.content)).toEqual(['deep tool input', '', 'after the deep call']);
+    expect(a[1].toolCalls![0]).toMatchObject({ name: 'Write', args: '{}' });
+    const b = read(importer.sessionIdOf('codex:rollout-deep')).messages;
+    expect(b.map((m) => m.content)).toEqual(['deep tool output', '', 'after the deep output']);
+    expect(b[1].toolCalls![0]).toMatchObject({ name: 'shell', result: '' });
+  });
 });
