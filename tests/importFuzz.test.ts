@@ -8,14 +8,14 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSy
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServices } from '../services/index.ts';
 import type { ImportOutcome, ImportSource } from '../shared/imports.ts';
 import type { Session } from '../shared/types.ts';
 import { sessionIdOf } from '../main/importer.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { CHINESE, FUZZ_MS, callWithin, deepText, rng, wrongValues, type Outcome } from './helpers/fuzz.ts';
 import { CLAUDE_ID, CLAUDE_NEW_ID, CODEX_077, CODEX_0148, CODEX_LEGACY, CODEX_NOV, makeHome, sampleFiles } from './helpers/historyHome.ts';
-import { startProgram, type Program } from './helpers/program.ts';
+import { startCoreRig, type CoreRig } from './helpers/coreRig.ts';
+import type { Program } from './helpers/program.ts';
 
 const CALL_LIMIT_MS = 30_000;
 const CLAUDE = '.claude/projects';
@@ -24,21 +24,17 @@ const CODEX = '.codex/sessions';
 const gen = rng();
 const values = wrongValues(gen);
 
-let services: Awaited<ReturnType<typeof startServices>>;
+let rig: CoreRig;
 let program: Program;
 const home = makeHome({ ...sampleFiles() });
 const outside = mkdtempSync(join(tmpdir(), 'tulo-outside-'));
 
 beforeAll(async () => {
-  services = await startServices({ gatewayPort: 0, only: ['gateway'], testMode: true, dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json') });
-  program = await startProgram({ mode: 'no-window', buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl }, env: { HOME: home, USERPROFILE: home } });
+  rig = await startCoreRig({ login: false, env: { HOME: home, USERPROFILE: home } });
+  program = rig.program;
 }, 60_000);
 
-afterAll(async () => {
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
-});
+afterAll(() => rig?.close());
 
 async function call(op: string, args: unknown[]): Promise<any> {
   const outcome: Outcome | null = await callWithin(program.client, op, args, CALL_LIMIT_MS);
@@ -268,8 +264,7 @@ it('imports the good rows, skips the rest, never twice, and changes nothing outs
   console.log(`import fuzz (seed ${gen.seed}): ${round} rounds, ${fileCount} files, ${imported.size} sessions, ${known.size} known conversations`);
 
   const dataDir = program.dataDir;
-  program.client.close();
-  expect(await program.stop()).toBe(0);
+  expect(await rig.stop()).toBe(0);
   checkDataFiles(dataDir);
   for (const k of known.values()) {
     const s = JSON.parse(readFileSync(join(dataDir, 'sessions', `${sessionIdOf(k.itemId)}.json`), 'utf8')) as Session;

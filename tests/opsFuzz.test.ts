@@ -1,15 +1,12 @@
 // Every operation of the window's surface, called for a bounded time with arguments of the wrong
 // kinds and of extreme sizes: each call ends with a result or a clear Chinese error, the core
 // keeps answering, and every data file still parses.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServices } from '../services/index.ts';
 import { OP_NAMES } from '../shared/opNames.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { CHINESE, FUZZ_MS, callWithin, rng, wrongValues } from './helpers/fuzz.ts';
-import { startProgram, type Program } from './helpers/program.ts';
+import { startCoreRig, type CoreRig } from './helpers/coreRig.ts';
+import type { Program } from './helpers/program.ts';
 
 const CALL_LIMIT_MS = 15_000;
 // Left out: calls that reach outside the test on purpose (open files, links and folders with the
@@ -31,20 +28,15 @@ const pick = gen.pick;
 
 const args = (): unknown[] => Array.from({ length: gen.int(5) }, () => pick(values)());
 
-let services: Awaited<ReturnType<typeof startServices>>;
+let rig: CoreRig;
 let program: Program;
 
 beforeAll(async () => {
-  services = await startServices({ gatewayPort: 0, only: ['gateway'], testMode: true, dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json') });
-  program = await startProgram({ mode: 'no-window', buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl } });
-  expect((await program.client.call('account:login', 'demo', 'demo123456', false)).ok).toBe(true);
+  rig = await startCoreRig();
+  program = rig.program;
 }, 60_000);
 
-afterAll(async () => {
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
-});
+afterAll(() => rig?.close());
 
 it('answers every call with a result or a clear error and keeps its files whole', { timeout: FUZZ_MS + 90_000 }, async () => {
   const ops = OP_NAMES.filter((n) => !SKIP.has(n));

@@ -4,17 +4,14 @@
 // own so that bans stay where the test puts them. Every frame is answered, ignored (a request
 // right after it is still answered) or ends the connection with its close code; the core and a
 // well-behaved phone keep working throughout, and every data file still parses.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServices } from '../services/index.ts';
 import { CLOSE_BANNED, CLOSE_DENIED, CLOSE_RATE } from '../shared/remote.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { CHINESE, FUZZ_MS, deepText, rng, within, wrongValues } from './helpers/fuzz.ts';
 import { connectPhone, type Phone, type PhoneReply } from './helpers/phone.ts';
 import { freePort, tokenOf } from './helpers/phoneRig.ts';
-import { startProgram, type Program } from './helpers/program.ts';
+import { startCoreRig, type CoreRig } from './helpers/coreRig.ts';
+import type { Program } from './helpers/program.ts';
 
 const WAIT_MS = 10_000;
 const MAX_FRAME = 262144;
@@ -26,7 +23,7 @@ const gen = rng();
 const values = wrongValues(gen);
 const anyValue = () => gen.pick(values)();
 
-let services: Awaited<ReturnType<typeof startServices>>;
+let rig: CoreRig;
 let program: Program;
 let wsUrl = '';
 let origin = '';
@@ -34,11 +31,9 @@ let token = '';
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  services = await startServices({ gatewayPort: 0, only: ['gateway'], testMode: true, dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json') });
-  // every turn a phone starts is one short answer: no tools, nothing written
-  services.scripted.setRules([{ steps: [{ text: '好的' }] }]);
-  program = await startProgram({ mode: 'no-window', buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl } });
-  expect((await program.client.call('account:login', 'demo', 'demo123456', false)).ok).toBe(true);
+  // every turn a phone starts is one short answer
+  rig = await startCoreRig({ reply: '好的' });
+  program = rig.program;
   const port = await freePort();
   const on = await program.client.call('remote:set', { lan: true, port });
   if (!on.ok || !on.data.lan.running) throw new Error(`LAN did not start: ${JSON.stringify(on)}`);
@@ -49,9 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const p of phones) p.close();
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
+  await rig?.close();
 });
 
 let addressCount = 0;
@@ -294,6 +287,13 @@ it('answers, ignores or closes on every frame, and keeps the core and a good pho
   console.log(`phone fuzz (seed ${gen.seed}): ${framesSent} random frames; ${[...seen].map(([k, n]) => `${k} ×${n}`).join(', ')}; good phone ${goodCalls} requests`);
   expect(goodProblems).toEqual([]);
   expect(good.ws.readyState).toBe(good.ws.OPEN);
+  // and it still drives its session: the answer to a new message reaches it as events
+  const answered = (f: any) => f.event?.type === 'message' && f.event.sessionId === sessionId && f.event.message.role === 'assistant' && !f.event.message.streaming;
+  await good.waitFor(answered, WAIT_MS);
+  const earlier = new Set(good.frames.filter((f) => answered(f.data)).map((f) => f.data.event.message.id));
+  expect((await good.request('vaziv.send', { sessionId, text: '再来一次' })).result).toEqual({ sessionId });
+  const next = await good.waitFor((f) => answered(f) && !earlier.has(f.event.message.id), WAIT_MS);
+  expect(next.event.message.content).toBe('好的');
   expect(Array.isArray(await program.client.call('sessions:list'))).toBe(true);
   // the LAN server still takes new phones
   const late = await connect(freshAddress());
@@ -301,7 +301,6 @@ it('answers, ignores or closes on every frame, and keeps the core and a good pho
   late.close();
   good.close();
   // quitting writes what is pending; then every file must parse
-  program.client.close();
-  expect(await program.stop()).toBe(0);
+  expect(await rig.stop()).toBe(0);
   checkDataFiles(program.dataDir);
 });

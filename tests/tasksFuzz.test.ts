@@ -2,15 +2,14 @@
 // sizes, invalid schedules and hostile names and prompts, against the real core. A form that breaks
 // one rule is refused with that rule's message and creates nothing; a valid one with junk in its
 // other fields is stored; the tasks there before stay as they were, also in the file after a restart.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServices } from '../services/index.ts';
 import type { ScheduledTask } from '../shared/tasks.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { CHINESE, FUZZ_MS, callWithin, rng, wrongValues, type Outcome } from './helpers/fuzz.ts';
-import { startProgram, type Program } from './helpers/program.ts';
+import { startCoreRig, type CoreRig } from './helpers/coreRig.ts';
+import type { Program } from './helpers/program.ts';
 
 const CALL_LIMIT_MS = 15_000;
 const DAY = 86_400_000;
@@ -19,23 +18,16 @@ const gen = rng();
 const values = wrongValues(gen);
 const anyValue = () => gen.pick(values)();
 
-let services: Awaited<ReturnType<typeof startServices>>;
+let rig: CoreRig;
 let program: Program;
-const buildConfig = () => ({ GATEWAY_BASE_URL: services.gatewayUrl });
 
 beforeAll(async () => {
-  services = await startServices({ gatewayPort: 0, only: ['gateway'], testMode: true, dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json') });
-  // a run started by hand gets one short answer: no tools, nothing written
-  services.scripted.setRules([{ steps: [{ text: '好的，做完了。' }] }]);
-  program = await startProgram({ mode: 'no-window', buildConfig: buildConfig() });
-  expect((await program.client.call('account:login', 'demo', 'demo123456', false)).ok).toBe(true);
+  // a run started by hand gets one short answer
+  rig = await startCoreRig({ reply: '好的，做完了。' });
+  program = rig.program;
 }, 60_000);
 
-afterAll(async () => {
-  program?.client.close();
-  await program?.stop();
-  await services?.close();
-});
+afterAll(() => rig?.close());
 
 const HOSTILE_NAMES = [
   '<img src=x onerror=alert(1)>',
@@ -167,12 +159,11 @@ it('refuses every broken form with its message, stores the valid ones, and keeps
 
   // quitting writes the list; the file holds exactly it, and a restart reads it back
   const dataDir = program.dataDir;
-  program.client.close();
-  expect(await program.stop()).toBe(0);
+  expect(await rig.stop()).toBe(0);
   checkDataFiles(dataDir);
   const stored = JSON.parse(readFileSync(join(dataDir, 'scheduled.json'), 'utf8')) as ScheduledTask[];
   expect(stored.map((t) => t.id).sort()).toEqual(tasks.map((t) => t.id).sort());
-  program = await startProgram({ mode: 'no-window', dataDir, buildConfig: buildConfig() });
+  program = await rig.restart();
   const again = await list();
   expect(keptOf(again, keptIds)).toEqual(keptOf(kept, keptIds));
   expect(again.length).toBe(tasks.length);
