@@ -110,7 +110,8 @@ function knownFile(n: number): { path: string; body: Buffer; known: Known } {
     lines.push(Buffer.from(gen.next() < 0.2 ? `${line}\r` : line));
   }
   if (gen.next() < 0.5) lines.push(garbageLine());
-  const name = `f0${String(n).padStart(6, '0')}-fuzz-known`;
+  // names as odd as a file system allows
+  const name = `f0${String(n).padStart(6, '0')}-fuzz-known${gen.pick(['', ' 空 格', `"'\`$(touch x)`, '%20%00', '\n换行', 'ä'.repeat(60), '.jsonl', '..'])}`;
   const path = source === 'claude-code' ? `${CLAUDE}/-home-dev-fuzz/${name}.jsonl` : `${CODEX}/2026/01/01/rollout-2026-01-01T00-00-00-${name}.jsonl`;
   const itemId = `${source}:${path.split('/').pop()!.slice(0, -'.jsonl'.length)}`;
   return { path, body: Buffer.concat(lines.flatMap((l) => [l, Buffer.from('\n')])), known: { source, itemId, title: messages[0].content, messages } };

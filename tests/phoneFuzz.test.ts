@@ -252,6 +252,27 @@ async function wrongTokenScenario(): Promise<string> {
   return 'wrong tokens and a ban';
 }
 
+/** Upgrades the server must not take: another path, a foreign page's Origin, a Host of another name. */
+async function badUpgradeScenario(): Promise<string> {
+  const port = new URL(wsUrl).port;
+  const [url, opts] = gen.pick<[string, Parameters<typeof connectPhone>[1]]>([
+    [`ws://127.0.0.1:${port}/other`, { origin }],
+    [`ws://127.0.0.1:${port}/ws/`, { origin }],
+    [`ws://127.0.0.1:${port}/WS`, {}],
+    [wsUrl, { origin: 'http://evil.example' }],
+    [wsUrl, { origin: `http://127.0.0.1:${Number(port) + 1}` }],
+    [wsUrl, { origin: 'null' }],
+    [wsUrl, { host: `evil.example:${port}` }],
+    [wsUrl, { host: `127.0.0.1:${Number(port) + 1}` }],
+    [wsUrl, { host: '127.0.0.1' }],
+  ]);
+  const p = connectPhone(url, { ...opts, localAddress: freshAddress() });
+  phones.push(p);
+  const opened = await within(p.opened.then(() => 'open', () => 'refused'), WAIT_MS, 'late');
+  expect(opened, `${url} ${JSON.stringify(opts)}`).toBe('refused');
+  return 'refused upgrade';
+}
+
 it('answers, ignores or closes on every frame, and keeps the core and a good phone working', { timeout: FUZZ_MS + 120_000 }, async () => {
   // the well-behaved phone, with a session of its own
   const good = await connect('127.0.0.1');
@@ -275,7 +296,7 @@ it('answers, ignores or closes on every frame, and keeps the core and a good pho
     }
   })();
 
-  const scenarios = [pairedScenario, pairedScenario, pairedScenario, unpairedScenario, unpairedScenario, floodScenario, wrongTokenScenario];
+  const scenarios = [pairedScenario, pairedScenario, pairedScenario, unpairedScenario, unpairedScenario, floodScenario, wrongTokenScenario, badUpgradeScenario];
   const seen = new Map<string, number>();
   for (let n = 1; Date.now() < end; n++) {
     const outcome = await gen.pick(scenarios)();
