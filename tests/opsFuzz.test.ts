@@ -55,7 +55,7 @@ it('answers every call with a result or a clear error and keeps its files whole'
     const r = outcome!.result as { ok?: unknown; error?: unknown } | null | undefined;
     if (r && typeof r === 'object' && r.ok === false && !CHINESE.test(String(r.error))) unclear.push(`${what} → ${String(r.error)}`);
   }
-  console.log(`operations fuzz: ${calls} calls over ${ops.length} operations in ${FUZZ_MS} ms`);
+  console.log(`operations fuzz (seed ${gen.seed}): ${calls} calls over ${ops.length} operations in ${FUZZ_MS} ms`);
   expect(unclear).toEqual([]);
   expect(await program.client.call('system:info')).toMatchObject({ platform: process.platform });
   expect(Array.isArray(await program.client.call('sessions:list'))).toBe(true);

@@ -220,22 +220,32 @@ async function unpairedScenario(): Promise<string> {
 /** Floods: the budget's worth is answered and the connection stays; one more closes it. */
 async function floodScenario(): Promise<string> {
   const past = gen.next() < 0.5;
+  const paired = gen.next() < 0.5;
   const p = await connect(freshAddress());
-  const count = past ? BUDGET + 1 + gen.int(20) : BUDGET;
+  if (paired) expect((await p.hello(token)).result).toBeDefined();
+  // the hello spent one of the budget
+  const budget = paired ? BUDGET - 1 : BUDGET;
+  const count = past ? budget + 1 + gen.int(20) : budget;
   const ids = Array.from({ length: count }, () => `f${++serial}`);
   // all in one write, before the server can answer any
   for (const id of ids) p.ws.send(JSON.stringify({ id, method: 'sessions.list' }));
+  const label = `flood ${past ? 'past' : 'within'} the budget${paired ? ', paired' : ''}`;
   if (past) {
     await closedWith(p, [CLOSE_RATE], `a flood of ${count}`);
-    const answered = p.frames.filter((f) => ids.includes(f.data.id));
-    expect(answered.length, 'frames past the budget reached the hub').toBe(BUDGET);
-    expect(answered.map((f) => f.data.id)).toEqual(ids.slice(0, BUDGET));
-    return 'flood past the budget';
+    const answered = p.frames.filter((f) => ids.includes(f.data.id)).map((f) => f.data.id);
+    // refusals before pairing go out at once; lists are read first, and the close may come before them
+    if (paired) expect(ids.slice(0, budget), 'frames past the budget reached the hub').toEqual(expect.arrayContaining(answered));
+    else expect(answered, 'frames past the budget reached the hub').toEqual(ids.slice(0, budget));
+    return label;
   }
-  for (const id of ids) expect((await replyTo(p, id, 'a flood within the budget', 0)).error?.code).toBe('unauthorized');
+  for (const id of ids) {
+    const r = await replyTo(p, id, label, 0);
+    if (paired) expect(Array.isArray(r.result?.sessions), label).toBe(true);
+    else expect(r.error?.code).toBe('unauthorized');
+  }
   expect(p.ws.readyState).toBe(p.ws.OPEN);
   p.close();
-  return 'flood within the budget';
+  return label;
 }
 
 /** Wrong tokens from one address: each costs its connection, the fifth bans the address. */
