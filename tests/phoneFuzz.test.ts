@@ -4,6 +4,7 @@
 // own so that bans stay where the test puts them. Every frame is answered, ignored (a request
 // right after it is still answered) or ends the connection with its close code; the core and a
 // well-behaved phone keep working throughout, and every data file still parses.
+import { connect as connectSocket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CLOSE_BANNED, CLOSE_DENIED, CLOSE_RATE } from '../shared/remote.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
@@ -283,6 +284,32 @@ async function badUpgradeScenario(): Promise<string> {
   return 'refused upgrade';
 }
 
+/**
+ * Random bytes on a bare socket: in place of an HTTP request, or after a good upgrade in place
+ * of WebSocket frames (unmasked, bad opcodes, absurd lengths). The server ends the connection.
+ */
+async function rawBytesScenario(): Promise<string> {
+  const sock = connectSocket({ port: Number(new URL(wsUrl).port), host: '127.0.0.1', localAddress: freshAddress() });
+  sock.on('error', () => undefined);
+  const closed = new Promise<void>((r) => sock.once('close', () => r()));
+  let received = '';
+  sock.on('data', (d) => (received += d.toString('latin1')));
+  await new Promise<void>((r) => sock.once('connect', () => r()));
+  const upgrade = gen.next() < 0.6;
+  if (upgrade) {
+    const key = gen.bytes(16).toString('base64');
+    sock.write(`GET /ws HTTP/1.1\r\nHost: ${new URL(wsUrl).host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    const start = Date.now();
+    while (!received.includes('\r\n\r\n') && Date.now() - start < WAIT_MS) await new Promise((r) => setTimeout(r, 10));
+    expect(received.slice(0, 12), 'the upgrade was not taken').toBe('HTTP/1.1 101');
+  }
+  sock.write(gen.bytes(1 + gen.int(5000)));
+  // the server may still wait for the rest of a frame or a request: our side ends here
+  sock.end();
+  expect(await within(closed.then(() => 'closed'), WAIT_MS, 'open'), 'the server kept a connection of random bytes').toBe('closed');
+  return upgrade ? 'random bytes after an upgrade' : 'random bytes for a request';
+}
+
 it('answers, ignores or closes on every frame, and keeps the core and a good phone working', { timeout: FUZZ_MS + 120_000 }, async () => {
   // the well-behaved phone, with a session of its own
   const good = await connect('127.0.0.1');
@@ -306,7 +333,7 @@ it('answers, ignores or closes on every frame, and keeps the core and a good pho
     }
   })();
 
-  const scenarios = [pairedScenario, pairedScenario, pairedScenario, unpairedScenario, unpairedScenario, floodScenario, wrongTokenScenario, badUpgradeScenario];
+  const scenarios = [pairedScenario, pairedScenario, pairedScenario, unpairedScenario, unpairedScenario, floodScenario, wrongTokenScenario, badUpgradeScenario, rawBytesScenario];
   const seen = new Map<string, number>();
   for (let n = 1; Date.now() < end; n++) {
     const outcome = await gen.pick(scenarios)();
