@@ -60,7 +60,8 @@ it('answers every call with a result or a clear error and keeps its files whole'
   expect(await program.client.call('system:info')).toMatchObject({ platform: process.platform });
   expect(Array.isArray(await program.client.call('sessions:list'))).toBe(true);
   await program.client.call('settings:get');
-  await new Promise((r) => setTimeout(r, 700));
+  // quitting writes what is pending, so no file is caught halfway
+  expect(await rig.stop()).toBe(0);
   checkDataFiles(program.dataDir);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 });
