@@ -8,7 +8,9 @@ import { readStream } from '../main/streamReader.ts';
 const TARGET_MB = Number(process.argv[2]) || 64;
 const ROUNDS = 5;
 
-function record(targetBytes: number, varying: boolean): Uint8Array {
+type Envelope = 'steady' | 'counter' | 'padding';
+
+function record(targetBytes: number, envelope: Envelope): Uint8Array {
   const enc = new TextEncoder();
   const parts: string[] = [];
   let size = 0;
@@ -18,7 +20,15 @@ function record(targetBytes: number, varying: boolean): Uint8Array {
     parts.push(line);
     size += Buffer.byteLength(line);
   };
-  const chunk = (delta: unknown) => ({ id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: varying ? 1766400000 + n : 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] });
+  let seed = 11;
+  const padding = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.repeat(2).slice(seed % 31, seed % 31 + (seed >> 8) % 33);
+  };
+  const chunk = (delta: unknown) =>
+    envelope === 'padding'
+      ? { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1766400000000 + n * 3, model: 'bench-model', seq: n, choices: [{ index: 0, delta, finish_reason: null }], padding: padding() }
+      : { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: envelope === 'counter' ? 1766400000 + n : 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] };
   const words = ['我们', '先读取', 'the file ', '配置', '然后', 'run `npm test`', '，', '结果', 'é', '🙂', 'ok. ', '\n'];
   while (size < targetBytes) {
     n++;
@@ -129,8 +139,8 @@ async function time(fn: () => Promise<number>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
-async function compare(title: string, varying: boolean): Promise<void> {
-  const bytes = record(TARGET_MB * 1024 * 1024, varying);
+async function compare(title: string, envelope: Envelope): Promise<void> {
+  const bytes = record(TARGET_MB * 1024 * 1024, envelope);
   const chunks = cut(bytes);
   const mb = bytes.length / (1024 * 1024);
   console.log(`${title}: ${mb.toFixed(1)} MB in ${chunks.length} pieces`);
@@ -155,6 +165,8 @@ async function compare(title: string, varying: boolean): Promise<void> {
 }
 
 // The usual stream: id, created and model repeat in every chunk of one answer.
-await compare('recorded stream', false);
-// A provider that changes the envelope in every chunk: every record is read whole.
-await compare('recorded stream, envelope changing every chunk', true);
+await compare('recorded stream', 'steady');
+// Providers that change the envelope in every chunk: a counter in created; a timestamp in
+// milliseconds, a sequence number and random padding of random length after the choices.
+await compare('recorded stream, envelope changing every chunk', 'counter');
+await compare('recorded stream, timestamp, counter and padding changing every chunk', 'padding');

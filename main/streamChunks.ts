@@ -1,0 +1,143 @@
+// Reads the records of a streamed chat-completion answer (server-sent events) as the bytes
+// arrive: every data line holding a JSON object gives its first choice's delta and its usage,
+// exactly as JSON.parse of the line would; an error record ends the answer.
+import type { Usage } from '../shared/types.ts';
+import { friendlyChatError } from './chatErrors.ts';
+import { GatewayError } from './gatewayError.ts';
+import { fitFrame, hasDelta, learnFrame, usageOf, type Frame } from './streamFrame.ts';
+
+/** Called once per record, in order; `usage` only when the record carries one. */
+export type ChunkHandler = (delta: unknown, usage: Usage | undefined) => void;
+
+interface LineState {
+  onChunk: ChunkHandler;
+  frame: Frame | undefined;
+  /** Frames are learned again when a provider changes them, but only a few times per answer. */
+  learnTries: number;
+  /** Data lines in a row that did not fit the frame; a provider that changes it every chunk loses it. */
+  misses: number;
+}
+
+const MAX_LEARN_TRIES = 8;
+const MAX_MISSES = 4;
+
+export async function readChunks(body: ReadableStream<Uint8Array>, onChunk: ChunkHandler): Promise<void> {
+  const state: LineState = { onChunk, frame: undefined, learnTries: 0, misses: 0 };
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  // Pieces of the line still unfinished; joined only once its line feed arrives, so one long
+  // line in many chunks is copied once instead of once per chunk.
+  let rest: string[] = [];
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const text = decoder.decode(value, { stream: true });
+      const first = text.indexOf('\n');
+      if (first < 0) {
+        if (text) rest.push(text);
+        continue;
+      }
+      const head = rest.length ? rest.join('') : '';
+      rest = [];
+      const buffer = head ? head + text : text;
+      let start = 0;
+      let nl = head.length + first;
+      while (nl >= 0) {
+        handleLine(state, buffer, start, nl);
+        start = nl + 1;
+        nl = buffer.indexOf('\n', start);
+      }
+      if (start < buffer.length) rest.push(buffer.slice(start));
+    }
+    const tail = rest.join('') + decoder.decode();
+    handleLine(state, tail, 0, tail.length);
+  } catch (err) {
+    // An error reported in the stream ends the answer: let the connection go at once.
+    reader.cancel().catch(() => undefined);
+    throw err;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+const D = 100; // "d"
+const A = 97; // "a"
+const T = 116; // "t"
+const COLON = 58;
+
+/** Handles the line buf[start, end); works on the buffer to avoid a copy of every line. */
+function handleLine(state: LineState, buf: string, start: number, end: number): void {
+  const frame = state.frame;
+  if (frame && fitFrame(frame, buf, start, end)) {
+    let delta: unknown;
+    let parsed = true;
+    try {
+      delta = JSON.parse(buf.slice(frame.from, frame.to));
+    } catch {
+      // the gap may hold more than the delta (a second choice); the whole line decides
+      parsed = false;
+    }
+    if (parsed) {
+      state.misses = 0;
+      state.onChunk(delta, frame.usage);
+      return;
+    }
+  } else if (frame && end - start > 5 && ++state.misses >= MAX_MISSES) {
+    // Comparing every line with a frame it never has costs more than it saves.
+    state.frame = undefined;
+    state.learnTries = MAX_LEARN_TRIES;
+  }
+  let chunk: unknown;
+  if (
+    end - start > 5 &&
+    buf.charCodeAt(start) === D &&
+    buf.charCodeAt(start + 1) === A &&
+    buf.charCodeAt(start + 2) === T &&
+    buf.charCodeAt(start + 3) === A &&
+    buf.charCodeAt(start + 4) === COLON
+  ) {
+    // JSON's own white space is a subset of what trimming removes, so a payload that parses
+    // untrimmed parses the same trimmed.
+    try {
+      chunk = JSON.parse(buf.slice(start + 5, end));
+    } catch {
+      chunk = parseTrimmed(buf.slice(start, end));
+    }
+    if (chunk && state.learnTries < MAX_LEARN_TRIES && hasDelta(chunk)) {
+      state.learnTries++;
+      state.frame = learnFrame(buf.slice(start, end), state.frame) ?? state.frame;
+    }
+  } else if (end > start) {
+    chunk = parseTrimmed(buf.slice(start, end));
+  }
+  if (chunk && typeof chunk === 'object') handleRecord(state, chunk as Record<string, unknown>);
+}
+
+function parseTrimmed(raw: string): unknown {
+  const line = raw.trim();
+  if (!line.startsWith('data:')) return undefined;
+  const payload = line.slice(5).trim();
+  if (payload === '[DONE]') return undefined;
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+function handleRecord(state: LineState, chunk: Record<string, unknown>): void {
+  const error = chunk.error as Record<string, unknown> | null | undefined;
+  if (error && typeof error === 'object' && error.message) {
+    // the upstream's own words (often English) become the detail of a sentence the user can read
+    const code = Number(error.code);
+    const status = Number.isInteger(code) && code >= 400 && code < 600 ? code : 500;
+    throw new GatewayError(friendlyChatError(status, String(error.message)), 500);
+  }
+  const usage = chunk.usage as Record<string, unknown> | null | undefined;
+  const choices = chunk.choices;
+  state.onChunk(
+    Array.isArray(choices) && choices[0] && typeof choices[0] === 'object' ? (choices[0] as Record<string, unknown>).delta : undefined,
+    usage && typeof usage === 'object' ? usageOf(usage) : undefined,
+  );
+}
