@@ -12,17 +12,19 @@ export type ChunkHandler = (delta: unknown, usage: Usage | undefined) => void;
 interface LineState {
   onChunk: ChunkHandler;
   frame: Frame | undefined;
-  /** Frames are learned again when a provider changes them, but only a few times per answer. */
-  learnTries: number;
+  /** The frame before the last one learned anew: an odd record in between does not lose it. */
+  spare: Frame | undefined;
+  /** Frames learned that may still be learned: a few, and one more per 32 lines that fit. */
+  budget: number;
   /** Data lines in a row that did not fit the frame; a provider that changes it every chunk loses it. */
   misses: number;
 }
 
-const MAX_LEARN_TRIES = 8;
-const MAX_MISSES = 4;
+const LEARN_BUDGET = 8;
+const MAX_MISSES = 16;
 
 export async function readChunks(body: ReadableStream<Uint8Array>, onChunk: ChunkHandler): Promise<void> {
-  const state: LineState = { onChunk, frame: undefined, learnTries: 0, misses: 0 };
+  const state: LineState = { onChunk, frame: undefined, spare: undefined, budget: LEARN_BUDGET, misses: 0 };
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   // Pieces of the line still unfinished; joined only once its line feed arrives, so one long
@@ -68,8 +70,8 @@ const COLON = 58;
 
 /** Handles the line buf[start, end); works on the buffer to avoid a copy of every line. */
 function handleLine(state: LineState, buf: string, start: number, end: number): void {
-  const frame = state.frame;
-  if (frame && fitFrame(frame, buf, start, end)) {
+  const frame = fitting(state, buf, start, end);
+  if (frame) {
     let delta: unknown;
     let parsed = true;
     try {
@@ -80,13 +82,14 @@ function handleLine(state: LineState, buf: string, start: number, end: number): 
     }
     if (parsed) {
       state.misses = 0;
+      if (state.budget < LEARN_BUDGET) state.budget += 1 / 32;
       state.onChunk(delta, frame.usage);
       return;
     }
-  } else if (frame && end - start > 5 && ++state.misses >= MAX_MISSES) {
+  } else if (state.frame && end - start > 5 && ++state.misses >= MAX_MISSES) {
     // Comparing every line with a frame it never has costs more than it saves.
-    state.frame = undefined;
-    state.learnTries = MAX_LEARN_TRIES;
+    state.frame = state.spare = undefined;
+    state.budget = 0;
   }
   let chunk: unknown;
   if (
@@ -104,14 +107,30 @@ function handleLine(state: LineState, buf: string, start: number, end: number): 
     } catch {
       chunk = parseTrimmed(buf.slice(start, end));
     }
-    if (chunk && state.learnTries < MAX_LEARN_TRIES && hasDelta(chunk)) {
-      state.learnTries++;
-      state.frame = learnFrame(buf.slice(start, end), state.frame) ?? state.frame;
+    if (chunk && state.budget >= 1 && hasDelta(chunk)) {
+      state.budget--;
+      const learned = learnFrame(buf.slice(start, end), state.frame);
+      if (learned) {
+        if (!learned.grown) state.spare = state.frame;
+        state.frame = learned;
+      }
     }
   } else if (end > start) {
     chunk = parseTrimmed(buf.slice(start, end));
   }
   if (chunk && typeof chunk === 'object') handleRecord(state, chunk as Record<string, unknown>);
+}
+
+/** The frame the line fits, the spare one becoming the frame when only it fits. */
+function fitting(state: LineState, buf: string, start: number, end: number): Frame | undefined {
+  const frame = state.frame;
+  if (!frame) return undefined;
+  if (fitFrame(frame, buf, start, end)) return frame;
+  const spare = state.spare;
+  if (!spare || !fitFrame(spare, buf, start, end)) return undefined;
+  state.spare = frame;
+  state.frame = spare;
+  return spare;
 }
 
 function parseTrimmed(raw: string): unknown {

@@ -24,6 +24,8 @@ export interface Frame {
   after: Token[];
   beforeVaries: boolean[];
   afterVaries: boolean[];
+  /** Learned from the previous frame with more holes, rather than anew. */
+  grown: boolean;
 }
 
 const MARK = '\u0000frame';
@@ -98,6 +100,7 @@ export function learnFrame(raw: string, previous: Frame | undefined): Frame | un
     after,
     beforeVaries: before.map(() => false),
     afterVaries: after.map(() => false),
+    grown: false,
   };
   if (previous) {
     const beforeVaries = [...previous.beforeVaries];
@@ -106,6 +109,7 @@ export function learnFrame(raw: string, previous: Frame | undefined): Frame | un
     if (compare(line, previous.before, 5, gap[0], raw, before, 5, from, beforeVaries) && compare(line, previous.after, gap[1], line.length, raw, after, to, raw.length, afterVaries)) {
       frame.beforeVaries = beforeVaries;
       frame.afterVaries = afterVaries;
+      frame.grown = true;
     }
   }
   frame.head = pieces(raw, before, frame.beforeVaries, 0, from);
