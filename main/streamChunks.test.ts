@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Usage } from '../shared/types.ts';
 import { friendlyChatError } from './chatErrors.ts';
@@ -222,6 +223,55 @@ function withBadBytes(bytes: Uint8Array): Uint8Array {
 }
 
 describe('readChunks against JSON.parse of every line', () => {
+  const line = (created: string, d: string, after = '') => `data: {"id":"c1","created":${created},"choices":[{"index":0,"delta":${d},"finish_reason":null}]${after}}`;
+  const run = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i));
+  const content = (i: number) => `{"content":"${i}"}`;
+  // each starts with lines that teach the reader a frame with changing values, then tries to fool it
+  const cases: [name: string, lines: string[], check: (events: Event[]) => void][] = [
+    [
+      'padding with quotes, backslash runs and the frame text inside',
+      [
+        ...run(4, (i) => line(String(i), content(i), `,"p":"${i}"`)),
+        // valid padding, then padding that only looks closed
+        ...[...['a\\', '\\\\', 'x"}]}', '","finish_reason":null}],"p":"', '\\"', ''].map((v) => JSON.stringify(v)), '"\\u0022"', '"\\"', '"\\\\\\"', '"a\\\\"'].map((p, i) =>
+          line(String(i + 9), content(i + 9), `,"p":${p}`),
+        ),
+      ],
+      (events) => expect(events).toHaveLength(12),
+    ],
+    ['a changing value that changes its kind', run(8, (i) => line(['1', 'null', '"stop"', 'true', '-2.5e3', '""', 'false', '7'][i], content(i))), (events) => expect(events).toHaveLength(8)],
+    [
+      'a changing value that becomes an object, an array or invalid',
+      [...run(4, (i) => line(String(i), content(i))), line('{"a":1}', content(5)), line('[1,2]', content(6)), line('01', content(7)), line('1.', content(8)), line('-', content(9)), line('"\\x"', content(10)), line('"\u0001"', content(11)), line('12', content(12))],
+      (events) => expect(events.map((e) => ('delta' in e ? (e.delta as { content: string }).content : '?'))).toEqual(['0', '1', '2', '3', '5', '6', '12']),
+    ],
+    [
+      'an error message that changes from empty to set',
+      [...run(4, (i) => `data: {"id":"c${i}","error":{"message":""},"choices":[{"delta":${content(i)}}]}`), `data: {"id":"c9","error":{"message":"boom"},"choices":[{"delta":${content(9)}}]}`, line('1', content(10))],
+      (events) => expect(events.at(-1)).toEqual({ error: '模型服务暂时出了问题，请稍后重试（boom）' }),
+    ],
+    [
+      'usage counted up in every chunk',
+      run(8, (i) => `data: {"id":"c${i}","choices":[{"delta":${content(i)}}],"usage":{"prompt_tokens":5,"completion_tokens":${i}}}`),
+      (events) => expect(events.map((e) => 'usage' in e && e.usage?.output)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]),
+    ],
+    [
+      'a second choice or a second delta behind a fitting frame',
+      [...run(4, (i) => line(String(i), content(i))), line('5', `${content(5)},"finish_reason":null},{"index":1,"delta":${content(55)}`), line('6', `${content(6)},"delta":${content(66)}`), line('7', ` ${content(7)} `)],
+      (events) => expect(events.slice(4).map((e) => 'delta' in e && (e.delta as { content: string }).content)).toEqual(['5', '66', '7']),
+    ],
+  ];
+
+  it('gives the same records when changing values try to fool the learned frame', async () => {
+    const enc = new TextEncoder();
+    for (const [name, lines, check] of cases) {
+      const bytes = enc.encode(lines.join('\n'));
+      const events = await read([bytes]);
+      expect(events, name).toEqual(reference(bytes));
+      check(events);
+    }
+  });
+
   it('gives the same records for random streams cut anywhere', async () => {
     const enc = new TextEncoder();
     const start = seed;
@@ -230,7 +280,7 @@ describe('readChunks against JSON.parse of every line', () => {
       const bytes = withBadBytes(enc.encode(source));
       const expected = reference(bytes);
       const actual = await read(cut(bytes));
-      if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+      if (!isDeepStrictEqual(actual, expected)) {
         expect(actual, `stream ${n} of seed ${start}:\n${source}`).toEqual(expected);
       }
     }
