@@ -161,7 +161,10 @@ async function compare(title: string, envelope: Envelope): Promise<void> {
   console.log(`  readStream:                                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
   console.log(`  eventsource-parser + JSON.parse:                  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
   console.log(`  eventsource-parser + JSON.parse + the message:    ${builderMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  console.log(`  ratio: ${(oursMbs / peerMbs).toFixed(2)} against the parser, ${(oursMbs / builderMbs).toFixed(2)} against the one that builds the message`);
+  // each round times the three back to back, so its ratios share the machine's load of the moment
+  const vsPeer = a.map((t, r) => b[r] / t);
+  const vsBuilder = a.map((t, r) => c[r] / t);
+  console.log(`  ratio: ${median(vsPeer).toFixed(2)} against the parser, ${median(vsBuilder).toFixed(2)} against the one that builds the message (median of the rounds; lowest ${Math.min(...vsPeer).toFixed(2)} / ${Math.min(...vsBuilder).toFixed(2)})`);
 }
 
 // The usual stream: id, created and model repeat in every chunk of one answer.

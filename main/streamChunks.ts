@@ -28,29 +28,34 @@ export async function readChunks(body: ReadableStream<Uint8Array>, onChunk: Chun
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   // Pieces of the line still unfinished; joined only once its line feed arrives, so one long
-  // line in many chunks is copied once instead of once per chunk.
+  // line in many chunks is copied once instead of once per chunk, and the rest of the chunk is
+  // read where it is.
   let rest: string[] = [];
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       const text = decoder.decode(value, { stream: true });
-      const first = text.indexOf('\n');
-      if (first < 0) {
+      let nl = text.indexOf('\n');
+      if (nl < 0) {
         if (text) rest.push(text);
         continue;
       }
-      const head = rest.length ? rest.join('') : '';
-      rest = [];
-      const buffer = head ? head + text : text;
       let start = 0;
-      let nl = head.length + first;
-      while (nl >= 0) {
-        handleLine(state, buffer, start, nl);
+      if (rest.length) {
+        rest.push(text.slice(0, nl));
+        const line = rest.join('');
+        rest = [];
+        handleLine(state, line, 0, line.length);
         start = nl + 1;
-        nl = buffer.indexOf('\n', start);
+        nl = text.indexOf('\n', start);
       }
-      if (start < buffer.length) rest.push(buffer.slice(start));
+      while (nl >= 0) {
+        handleLine(state, text, start, nl);
+        start = nl + 1;
+        nl = text.indexOf('\n', start);
+      }
+      if (start < text.length) rest.push(text.slice(start));
     }
     const tail = rest.join('') + decoder.decode();
     handleLine(state, tail, 0, tail.length);
