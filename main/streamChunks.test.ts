@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Usage } from '../shared/types.ts';
+import { rng } from '../tests/helpers/fuzz.ts';
 import { friendlyChatError } from './chatErrors.ts';
 import { scalarEnd, scalarStart } from './jsonTokens.ts';
 import { readChunks } from './streamChunks.ts';
@@ -8,17 +9,10 @@ import { readChunks } from './streamChunks.ts';
 // Random streams read by readChunks and by a plain reader (each line trimmed, JSON.parse of what
 // follows "data:") must give the same records, whatever the envelope does and however it is cut.
 
-let seed = Number(process.env.FUZZ_SEED) || 20251224;
-function rnd(): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const int = (n: number) => Math.floor(rnd() * n);
-const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-const chance = (p: number) => rnd() < p;
+const r = rng();
+const int = r.int;
+const pick = r.pick;
+const chance = (p: number) => r.next() < p;
 
 type Event = { delta: unknown; usage: Usage | undefined } | { error: string };
 
@@ -184,20 +178,20 @@ function stream(): string {
   for (let i = 0; i < count; i++) {
     const data = chance(0.9) ? env.data : pick(['data: ', 'data:', '  data: ']);
     const line = data + record(env, delta(), i === count - 1 ? '"stop"' : 'null');
-    const r = rnd();
-    if (r < 0.8) lines.push(line);
-    else if (r < 0.88) lines.push(mutate(line));
-    else if (r < 0.89) lines.push(': keep-alive', '');
-    else if (r < 0.9) lines.push('event: message', 'id: ' + i);
-    else if (r < 0.91) lines.push(line + '  ');
-    else if (r < 0.92) lines.push('data: [DONE]');
-    else if (r < 0.93) {
+    const roll = r.next();
+    if (roll < 0.8) lines.push(line);
+    else if (roll < 0.88) lines.push(mutate(line));
+    else if (roll < 0.89) lines.push(': keep-alive', '');
+    else if (roll < 0.9) lines.push('event: message', 'id: ' + i);
+    else if (roll < 0.91) lines.push(line + '  ');
+    else if (roll < 0.92) lines.push('data: [DONE]');
+    else if (roll < 0.93) {
       // one record written over two data lines: each half is read alone
       const cut = int(line.length);
       lines.push(line.slice(0, cut), 'data: ' + line.slice(cut));
-    } else if (r < 0.95) lines.push(`data: {"choices":[],"usage":{"prompt_tokens":${int(99)},"completion_tokens":${num()}}}`);
-    else if (r < 0.955) lines.push(`data: {"error":{"message":${str(pick(['upstream overloaded', 'insufficient quota', text(5)]))},"code":${pick(['429', '402', '"x"', '503'])}}}`);
-    else if (r < 0.97) lines.push(data + value(3));
+    } else if (roll < 0.95) lines.push(`data: {"choices":[],"usage":{"prompt_tokens":${int(99)},"completion_tokens":${num()}}}`);
+    else if (roll < 0.955) lines.push(`data: {"error":{"message":${str(pick(['upstream overloaded', 'insufficient quota', text(5)]))},"code":${pick(['429', '402', '"x"', '503'])}}}`);
+    else if (roll < 0.97) lines.push(data + value(3));
     else lines.push(data + record(envelope(), delta(), 'null'));
   }
   return lines.join(crlf ? '\r\n' : '\n') + (chance(0.7) ? '\n' : '');
@@ -274,16 +268,18 @@ describe('readChunks against JSON.parse of every line', () => {
 
   it('gives the same records for random streams cut anywhere', async () => {
     const enc = new TextEncoder();
-    const start = seed;
+    let records = 0;
     for (let n = 0; n < 1500; n++) {
       const source = stream();
       const bytes = withBadBytes(enc.encode(source));
       const expected = reference(bytes);
       const actual = await read(cut(bytes));
       if (!isDeepStrictEqual(actual, expected)) {
-        expect(actual, `stream ${n} of seed ${start}:\n${source}`).toEqual(expected);
+        expect(actual, `stream ${n} of seed ${r.seed}:\n${source}`).toEqual(expected);
       }
+      records += expected.length;
     }
+    console.log(`stream records fuzz: seed ${r.seed}, 1500 streams, ${records} records`);
   });
 
   it('reads long answers whose envelope changes in every chunk like the plain reader', async () => {
