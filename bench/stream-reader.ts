@@ -8,7 +8,7 @@ import { readStream } from '../main/streamReader.ts';
 const TARGET_MB = Number(process.argv[2]) || 64;
 const ROUNDS = 5;
 
-type Envelope = 'steady' | 'counter' | 'padding';
+type Envelope = 'steady' | 'counter' | 'padding' | 'shape';
 
 function record(targetBytes: number, envelope: Envelope): Uint8Array {
   const enc = new TextEncoder();
@@ -26,7 +26,9 @@ function record(targetBytes: number, envelope: Envelope): Uint8Array {
     return 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.repeat(2).slice(seed % 31, seed % 31 + (seed >> 8) % 33);
   };
   const chunk = (delta: unknown) =>
-    envelope === 'padding'
+    envelope === 'shape'
+      ? { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1766400000, model: 'bench-model', meta: { tags: padding().split('').slice(0, n % 4) }, choices: [{ index: 0, delta, finish_reason: null }] }
+      : envelope === 'padding'
       ? { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: 1766400000000 + n * 3, model: 'bench-model', seq: n, choices: [{ index: 0, delta, finish_reason: null }], padding: padding() }
       : { id: 'chatcmpl-bench', object: 'chat.completion.chunk', created: envelope === 'counter' ? 1766400000 + n : 1766400000, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: null }] };
   const words = ['我们', '先读取', 'the file ', '配置', '然后', 'run `npm test`', '，', '结果', 'é', '🙂', 'ok. ', '\n'];
@@ -173,3 +175,5 @@ await compare('recorded stream', 'steady');
 // milliseconds, a sequence number and random padding of random length after the choices.
 await compare('recorded stream, envelope changing every chunk', 'counter');
 await compare('recorded stream, timestamp, counter and padding changing every chunk', 'padding');
+// A list of changing length in every chunk: no frame fits, every record is parsed whole.
+await compare('recorded stream, a list changing its length every chunk', 'shape');
