@@ -27,7 +27,7 @@ function isEscape(c: number): boolean {
 }
 
 /** End of the string whose opening quote is at `at`, or -1 when it is not a JSON string closing before `limit`. */
-export function stringEnd(s: string, at: number, limit: number): number {
+function stringEnd(s: string, at: number, limit: number): number {
   for (let i = at + 1; i < limit; i++) {
     const c = s.charCodeAt(i);
     if (c === QUOTE) return i + 1;
@@ -53,7 +53,7 @@ function digitsEnd(s: string, at: number, limit: number): number {
 }
 
 /** End of the number starting at `at` (the longest JSON number there), or -1. */
-export function numberEnd(s: string, at: number, limit: number): number {
+function numberEnd(s: string, at: number, limit: number): number {
   let i = at;
   if (i < limit && s.charCodeAt(i) === MINUS) i++;
   if (i >= limit) return -1;
