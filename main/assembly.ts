@@ -236,29 +236,36 @@ async function convertOne(m: Message, vision: boolean): Promise<ApiMessage[]> {
 }
 
 // Stored messages rarely change once written, and measuring JSON text is the costly part of a
-// round on long sessions; conversions and sizes are kept per message object, checked by a
-// fingerprint of everything the conversion reads (undo marks calls in place).
-const converted = new WeakMap<Message, { key: string; list: ApiMessage[]; sizes: number[] }>();
+// round on long sessions; conversions and sizes are kept per message object, checked against
+// everything the conversion reads (undo marks calls in place). The check holds references to
+// the message's own values: building and comparing a text of them would copy the whole history
+// on every round.
+const converted = new WeakMap<Message, { inputs: unknown[]; list: ApiMessage[]; sizes: number[] }>();
 
-function fingerprint(m: Message, vision: boolean): string | undefined {
+function inputsOf(m: Message, vision: boolean): unknown[] | undefined {
   if (m.role === 'user') {
     if (m.skill || m.attachments?.some((a) => a.kind === 'image')) return undefined;
-    return `u${m.content}|${(m.attachments ?? []).map((a) => `${a.kind}${a.name}${a.path ?? ''}${a.text ?? ''}`).join('|')}`;
+    const inputs: unknown[] = ['u', m.content];
+    for (const a of m.attachments ?? []) inputs.push(a.kind, a.name, a.path, a.text);
+    return inputs;
   }
-  const calls = (m.toolCalls ?? []).map((c) => `${c.id}\u0000${c.apiId ?? ''}\u0000${c.name}\u0000${c.args}\u0000${c.result ?? '\u0001'}\u0000${c.undone ? 1 : 0}`);
-  return `a${vision ? 1 : 0}${m.imported ? 1 : 0}${m.content}\u0002${calls.join('\u0003')}`;
+  const inputs: unknown[] = ['a', vision, !!m.imported, m.content];
+  for (const c of m.toolCalls ?? []) inputs.push(c.id, c.apiId, c.name, c.args, c.result, !!c.undone);
+  return inputs;
 }
+
+const sameInputs = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 async function convertAll(messages: Message[], vision: boolean): Promise<{ list: ApiMessage[]; sizes: number[] }> {
   const list: ApiMessage[] = [];
   const sizes: number[] = [];
   for (const m of messages) {
-    const key = fingerprint(m, vision);
-    let hit = key !== undefined ? converted.get(m) : undefined;
-    if (!hit || hit.key !== key) {
+    const inputs = inputsOf(m, vision);
+    let hit = inputs ? converted.get(m) : undefined;
+    if (!hit || !sameInputs(hit.inputs, inputs!)) {
       const out = await convertOne(m, vision);
-      hit = { key: key ?? '', list: out, sizes: out.map(sizeOf) };
-      if (key !== undefined) converted.set(m, hit);
+      hit = { inputs: inputs ?? [], list: out, sizes: out.map(sizeOf) };
+      if (inputs) converted.set(m, hit);
     }
     for (let i = 0; i < hit.list.length; i++) {
       list.push(hit.list[i]);

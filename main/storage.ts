@@ -95,7 +95,9 @@ export function dataPath(...segments: string[]): string {
 
 export async function readJson<T>(file: string, fallback: T): Promise<T> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as T;
+    // Decoded in one go: with an encoding, readFile decodes piece by piece and the text is then
+    // copied again into one string, twice the garbage for a large session.
+    return JSON.parse((await readFile(file)).toString('utf8')) as T;
   } catch {
     return fallback;
   }
