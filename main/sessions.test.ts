@@ -10,7 +10,7 @@ import type { Message, Session } from '../shared/types.ts';
 // Every write goes through the real writeJson; the spy only counts them.
 vi.mock('./storage.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./storage.ts')>();
-  return { ...real, writeJson: vi.fn(real.writeJson), writeJsonText: vi.fn(real.writeJsonText) };
+  return { ...real, writeJson: vi.fn(real.writeJson), writeFileWith: vi.fn(real.writeFileWith) };
 });
 
 async function fresh(files: Record<string, string> = {}) {
@@ -30,10 +30,10 @@ async function fresh(files: Record<string, string> = {}) {
   const settings = await import('./settings.ts');
   const readFile = (name: string) => JSON.parse(readFileSync(join(dir, name), 'utf8'));
   const writes = (name: string) =>
-    [storage.writeJson, storage.writeJsonText].flatMap((fn) => vi.mocked(fn).mock.calls).filter(([file]) => file === join(dir, name)).length;
+    [storage.writeJson, storage.writeFileWith].flatMap((fn) => vi.mocked(fn).mock.calls).filter(([file]) => file === join(dir, name)).length;
   const clearWrites = () => {
     vi.mocked(storage.writeJson).mockClear();
-    vi.mocked(storage.writeJsonText).mockClear();
+    vi.mocked(storage.writeFileWith).mockClear();
   };
   clearWrites();
   flushLast = sessions.flushSessions;

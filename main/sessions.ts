@@ -6,15 +6,16 @@
 // while anything still holds a let-go object, reading the session gives that very object back,
 // so everyone keeps sharing one copy.
 //
-// While a session runs a turn, its stored messages' JSON text is kept and reused by later saves.
-// A change made in place to a stored message must therefore reach the store through upsertMessage
-// of that message or touch of the session, which forget the kept text.
+// A save copies the unchanged leading messages from the file it replaces instead of writing them
+// out again: a turn saves a long session many times and changes only its last messages. A change
+// made in place to a stored message must therefore reach the store through upsertMessage of that
+// message or touch of the session, which mark the file's text of it stale.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { NEW_TASK_TITLE } from '../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../shared/types.ts';
 import { emit } from './events.ts';
 import { getSettings } from './settings.ts';
-import { dataPath, makeOwnerDir, newId, readJson, writeJson, writeJsonText } from './storage.ts';
+import { dataPath, makeOwnerDir, newId, readJson, sameStamp, writeFileWith, writeJson, type FileSink, type FileStamp } from './storage.ts';
 import { headOf } from '../shared/textCut.ts';
 
 const SESSION_SAVE_MS = 500;
@@ -39,11 +40,19 @@ const collected = new FinalizationRegistry<string>((id) => {
 });
 /** Changed without a save scheduled (snapshots while an answer streams). */
 const unsaved = new WeakSet<Session>();
-/**
- * The JSON text of a running session's stored messages, reused by its next saves while a message
- * is unchanged; a turn saves many times. Dropped once the session no longer runs.
- */
-const keptTexts = new WeakMap<Session, WeakMap<Message, string>>();
+/** Where the messages lie in a session's file as last written by this store. */
+interface Layout {
+  file: FileStamp;
+  /** The message objects written, in order. */
+  messages: Message[];
+  /** Byte offset of the first message's text. */
+  start: number;
+  /** Byte offset after each message's text (the comma before it included). */
+  ends: number[];
+}
+const layouts = new WeakMap<Session, Layout>();
+/** The first message changed in place since the last save began; a replaced object shows by itself. */
+const changedFrom = new WeakMap<Session, number>();
 /** Session writes started since the last index write began. */
 let writesSinceIndex = 0;
 const saveTimers = new Map<string, { timer: NodeJS.Timeout; session: Session }>();
@@ -302,7 +311,7 @@ export async function updateSession(id: string, patch: Partial<Session>): Promis
     if (key === 'id') continue;
     (session as unknown as Record<string, unknown>)[key] = value;
   }
-  // A patch that brings messages brings new objects, which have no kept text.
+  if (isRecord(patch) && 'messages' in patch) changedFrom.set(session, 0);
   mark(session);
   return summaryOf(session);
 }
@@ -375,7 +384,7 @@ export function upsertMessage(session: Session, message: Message, persist = true
   const i = session.messages.findIndex((m) => m.id === message.id);
   if (i >= 0) session.messages[i] = message;
   else session.messages.push(message);
-  keptTexts.get(session)?.delete(message);
+  changedAt(session, i >= 0 ? i : session.messages.length - 1);
   emit({ type: 'message', sessionId: session.id, message });
   if (!persist) {
     if (!removed.has(session.id)) unsaved.add(session);
@@ -387,7 +396,7 @@ export function upsertMessage(session: Session, message: Message, persist = true
 
 export function touch(session: Session, notify = true): void {
   // Whoever touches may have changed any message in place.
-  keptTexts.delete(session);
+  changedAt(session, 0);
   mark(session, notify);
 }
 
@@ -413,43 +422,53 @@ function mark(session: Session, notify = true): void {
   if (notify) emit({ type: 'session', meta });
 }
 
-/** The session as pieces of JSON, reusing the kept text of every message that did not change. */
-function sessionText(session: Session): string[] {
+function changedAt(session: Session, index: number): void {
+  changedFrom.set(session, Math.min(changedFrom.get(session) ?? Infinity, index));
+}
+
+/**
+ * Writes the session as JSON.stringify would, copying the texts of the leading messages that are
+ * the same objects, unchanged, as in the file being replaced, when that file is still the one
+ * this store wrote. What is written is the session as it is when the write begins.
+ */
+async function writeSession(sink: FileSink, session: Session, previous: FileStamp | undefined): Promise<Omit<Layout, 'file'>> {
   const { messages, ...rest } = session;
+  const list = Array.isArray(messages) ? messages.slice() : [];
   const head = JSON.stringify(rest);
-  let kept: WeakMap<Message, string> | undefined;
-  if (isRunning(session.id)) {
-    kept = keptTexts.get(session) ?? new WeakMap();
-    keptTexts.set(session, kept);
-  } else {
-    keptTexts.delete(session);
+  const changed = changedFrom.get(session) ?? Infinity;
+  changedFrom.delete(session);
+  const last = layouts.get(session);
+  const before = last && previous && sameStamp(last.file, previous) ? last : undefined;
+  let keep = 0;
+  if (before) {
+    const most = Math.min(changed, before.messages.length, list.length);
+    while (keep < most && list[keep] === before.messages[keep]) keep++;
   }
-  const parts = (Array.isArray(messages) ? messages : []).map((m) => {
-    let text = kept && isRecord(m) ? kept.get(m) : undefined;
-    if (text === undefined) {
-      text = JSON.stringify(m) ?? 'null';
-      if (kept && isRecord(m)) kept.set(m, text);
-    }
-    return text;
-  });
-  const pieces = [`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"messages":[`];
-  parts.forEach((part, i) => pieces.push(i ? `,${part}` : part));
-  pieces.push(']}');
-  return pieces;
+  await sink.text(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"messages":[`);
+  const start = sink.size;
+  const ends: number[] = [];
+  if (before && keep) {
+    await sink.copy(before.start, before.ends[keep - 1]);
+    for (let i = 0; i < keep; i++) ends.push(before.ends[i] - before.start + start);
+  }
+  for (let i = keep; i < list.length; i++) {
+    if (i) await sink.text(',');
+    await sink.text(JSON.stringify(list[i]) ?? 'null');
+    ends.push(sink.size);
+  }
+  await sink.text(']}');
+  return { messages: list, start, ends };
 }
 
 function saveSession(session: Session): Promise<void> {
   if (removed.has(session.id)) return Promise.resolve();
-  let text: string[];
-  try {
-    text = sessionText(session);
-  } catch {
-    // A value JSON cannot hold: the save fails as a write would, unreported.
-    return Promise.resolve();
-  }
   unsaved.delete(session);
   writesSinceIndex++;
-  const write = writeJsonText(sessionFile(session.id), text).catch(() => undefined);
+  const write = writeFileWith(sessionFile(session.id), (sink, previous) => writeSession(sink, session, previous)).then(
+    ({ value, stamp }) => void layouts.set(session, { ...value, file: stamp }),
+    // A value JSON cannot hold or a failed write: the save fails unreported, the next one writes all.
+    () => void layouts.delete(session),
+  );
   inFlight.set(session.id, write);
   void write.then(() => {
     if (inFlight.get(session.id) !== write) return;

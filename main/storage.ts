@@ -106,24 +106,9 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
 // One lane per target: saves of one file run one after another, so the last value saved stays.
 const lanes = new Map<string, Promise<unknown>>();
 
-export function writeJson(file: string, value: unknown): Promise<void> {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? 'null';
-  } catch (err) {
-    // A cycle or a BigInt: callers chain .catch on the save, so it must not throw in their flow.
-    return Promise.reject(err);
-  }
-  return writeJsonText(file, text);
-}
-
-/**
- * As writeJson, for a caller that built the JSON text itself; given as pieces, they are written
- * one batch after another, so a large file never exists as one string or buffer in memory.
- */
-export function writeJsonText(file: string, text: string | readonly string[]): Promise<void> {
+function inLane<T>(file: string, task: () => Promise<T>): Promise<T> {
   const previous = lanes.get(file) ?? Promise.resolve();
-  const mine = previous.catch(() => undefined).then(() => writeAtomic(file, text));
+  const mine = previous.catch(() => undefined).then(task);
   lanes.set(file, mine);
   const forget = () => {
     if (lanes.get(file) === mine) lanes.delete(file);
@@ -132,35 +117,128 @@ export function writeJsonText(file: string, text: string | readonly string[]): P
   return mine;
 }
 
-const BATCH_CHARS = 128 * 1024;
-
-async function writeText(fh: FileHandle, text: string | readonly string[]): Promise<void> {
-  if (typeof text === 'string') return fh.writeFile(text, 'utf8');
-  let batch: string[] = [];
-  let size = 0;
-  for (const piece of text) {
-    batch.push(piece);
-    size += piece.length;
-    if (size >= BATCH_CHARS) {
-      // writeFile goes on from the current position and repeats short writes until all is written.
-      await fh.writeFile(batch.join(''), 'utf8');
-      batch = [];
-      size = 0;
-    }
+export function writeJson(file: string, value: unknown): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } catch (err) {
+    // A cycle or a BigInt: callers chain .catch on the save, so it must not throw in their flow.
+    return Promise.reject(err);
   }
-  if (batch.length) await fh.writeFile(batch.join(''), 'utf8');
+  // writeFile goes on from the current position and repeats short writes until all is written.
+  return inLane(file, () => writeAtomic(file, (fh) => fh.writeFile(text, 'utf8'))).then(() => undefined);
 }
 
-async function writeAtomic(file: string, text: string | readonly string[]): Promise<void> {
+/** A written file as its writer left it: a later writer tells by it whether anyone changed the file since. */
+export interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+export const sameStamp = (a: FileStamp, b: FileStamp) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+const stampOf = (st: { size: number; mtimeMs: number; ino: number }): FileStamp => ({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+
+/** Where a piece-by-piece write puts its content. */
+export interface FileSink {
+  /** Bytes written so far. */
+  readonly size: number;
+  text(text: string): Promise<void>;
+  /** Copies the bytes from `from` up to `to` of the file as it was when this write began. */
+  copy(from: number, to: number): Promise<void>;
+}
+
+const SINK_BYTES = 64 * 1024;
+// UTF-8 takes at most three bytes per UTF-16 unit.
+const SLICE_CHARS = Math.floor(SINK_BYTES / 3);
+
+/**
+ * Text goes through one small buffer, and copied bytes through the same: however large the file,
+ * no string or buffer of its size is built, nor any that V8 keeps outside its young generation.
+ */
+function bufferedSink(out: FileHandle, source: FileHandle | undefined): FileSink & { flush(): Promise<void> } {
+  const buf = Buffer.allocUnsafe(SINK_BYTES);
+  let used = 0;
+  let flushed = 0;
+  const flush = async () => {
+    // A write may take fewer bytes than given.
+    for (let at = 0; at < used; ) at += (await out.write(buf, at, used - at)).bytesWritten;
+    flushed += used;
+    used = 0;
+  };
+  const put = async (text: string) => {
+    if (text.length * 3 > SINK_BYTES - used) await flush();
+    used += buf.write(text, used);
+  };
+  return {
+    get size() {
+      return flushed + used;
+    },
+    async text(text) {
+      if (text.length <= SLICE_CHARS) return put(text);
+      for (let i = 0; i < text.length; ) {
+        let end = Math.min(text.length, i + SLICE_CHARS);
+        // The two halves of a surrogate pair stay together; apart, each would become U+FFFD.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+        await put(text.slice(i, end));
+        i = end;
+      }
+    },
+    async copy(from, to) {
+      if (!source) throw new Error('要复制的旧文件不存在');
+      await flush();
+      for (let at = from; at < to; ) {
+        const { bytesRead } = await source.read(buf, 0, Math.min(SINK_BYTES, to - at), at);
+        if (!bytesRead) throw new Error('旧文件比预期的短');
+        used = bytesRead;
+        at += bytesRead;
+        await flush();
+      }
+    },
+    flush,
+  };
+}
+
+/**
+ * An atomic write whose content the caller produces piece by piece, copying what did not change
+ * from the file it replaces; `previous` is that file's stamp (none when there is no such file).
+ * Resolves once the file is in place, with what the producer returned and the new file's stamp.
+ */
+export function writeFileWith<T>(
+  file: string,
+  produce: (sink: FileSink, previous: FileStamp | undefined) => Promise<T>,
+): Promise<{ value: T; stamp: FileStamp }> {
+  return inLane(file, async () => {
+    let value: T;
+    const stamp = await writeAtomic(file, async (fh) => {
+      const source = await open(file, 'r').catch(() => undefined);
+      try {
+        const previous = source ? stampOf(await source.stat()) : undefined;
+        const sink = bufferedSink(fh, source);
+        value = await produce(sink, previous);
+        await sink.flush();
+      } finally {
+        await source?.close();
+      }
+    });
+    return { value: value!, stamp };
+  });
+}
+
+async function writeAtomic(file: string, fill: (fh: FileHandle) => Promise<void>): Promise<FileStamp> {
   const dir = dirname(file);
   await makeOwnerDir(dir);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   const fh = await open(tmp, 'w', OWNER_FILE);
+  let stamp: FileStamp;
   try {
     try {
-      await writeText(fh, text);
+      await fill(fh);
       // Without this the rename can reach the disk before the data does.
       await fh.sync();
+      stamp = stampOf(await fh.stat());
     } finally {
       await fh.close();
     }
@@ -171,6 +249,7 @@ async function writeAtomic(file: string, text: string | readonly string[]): Prom
   }
   await rename(tmp, file);
   await syncDir(dir);
+  return stamp;
 }
 
 async function syncDir(dir: string): Promise<void> {
