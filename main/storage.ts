@@ -93,11 +93,18 @@ export function dataPath(...segments: string[]): string {
   return join(dataDir ?? initDataDir(), ...segments);
 }
 
+/**
+ * The file's text decoded in one go: with an encoding, readFile decodes piece by piece and the
+ * text is then copied again into one string. The bytes are out of reach once this returns, so a
+ * collection during the parse that follows frees them.
+ */
+async function readText(file: string): Promise<string> {
+  return (await readFile(file)).toString('utf8');
+}
+
 export async function readJson<T>(file: string, fallback: T): Promise<T> {
   try {
-    // Decoded in one go: with an encoding, readFile decodes piece by piece and the text is then
-    // copied again into one string, twice the garbage for a large session.
-    return JSON.parse((await readFile(file)).toString('utf8')) as T;
+    return JSON.parse(await readText(file)) as T;
   } catch {
     return fallback;
   }
