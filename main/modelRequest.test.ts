@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-chat-unit-'));
-const { tokenName } = await import('./modelRequest.ts');
+const { requestBytes, tokenName } = await import('./modelRequest.ts');
 const { friendlyChatError } = await import('./chatErrors.ts');
 
 describe('friendlyChatError', () => {
@@ -32,5 +32,23 @@ describe('friendlyChatError', () => {
 
   it('names the tokens it owns by group', () => {
     expect(tokenName('vip')).toBe('Tulo Vaziv 客户端 · vip');
+  });
+});
+
+describe('request bytes', () => {
+  const history = [
+    { role: 'system', content: '你是助手' },
+    { role: 'user', content: '看看 😀 这个文件\n"引号" \\ 反斜杠' },
+    { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a"}' } }] },
+    { role: 'tool', tool_call_id: 'c1', content: 'x'.repeat(70000) },
+  ];
+  it.each([
+    ['a history between other fields', { model: 'm', messages: history, stream: true, tools: [{ type: 'function', function: { name: 'f', description: 'messages' } }] }],
+    ['a history first and last', { messages: history }],
+    ['an empty history', { model: 'm', messages: [] }],
+    ['holes and undefined in the history', { model: 'm', messages: [undefined, { role: 'user', content: 'a' }], temperature: undefined }],
+    ['no history at all', { model: 'm', input: 'x' }],
+  ])('are the JSON text of the request with %s', (_, payload) => {
+    expect(new TextDecoder().decode(requestBytes(payload as Record<string, unknown>))).toBe(JSON.stringify(payload));
   });
 });

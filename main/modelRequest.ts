@@ -126,6 +126,25 @@ async function errorMessage(res: Response): Promise<string> {
   }
 }
 
+// Stands for the history while the rest of the request becomes text; no field holds a NUL.
+const HISTORY_MARK = JSON.stringify(`\u0000history${Math.random()}\u0000`);
+
+/**
+ * The request as JSON bytes, its history encoded message by message: the text of a long history
+ * never exists as one string, which V8 would keep outside its young generation until a full
+ * collection, nor as the well-formed copy fetch makes of a string body.
+ */
+export function requestBytes(payload: Record<string, unknown>): Uint8Array<ArrayBuffer> {
+  const history = payload.messages;
+  if (!Array.isArray(history)) return new TextEncoder().encode(JSON.stringify(payload));
+  const text = JSON.stringify({ ...payload, messages: JSON.parse(HISTORY_MARK) });
+  const at = text.indexOf(HISTORY_MARK);
+  const parts = [Buffer.from(`${text.slice(0, at)}[`)];
+  history.forEach((m, i) => parts.push(Buffer.from(`${i ? ',' : ''}${JSON.stringify(m) ?? 'null'}`)));
+  parts.push(Buffer.from(`]${text.slice(at + HISTORY_MARK.length)}`));
+  return Buffer.concat(parts);
+}
+
 /** Sends the streaming chat request; at most one retry (revoked key, or an effort the model refuses). */
 export async function chatStream(group: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
   let payload = body;
@@ -137,7 +156,7 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
       res = await fetch(build.GATEWAY_BASE_URL + '/v1/chat/completions', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${key}`, 'User-Agent': USER_AGENT },
-        body: JSON.stringify(payload),
+        body: requestBytes(payload),
         signal,
       });
     } catch (err) {

@@ -403,10 +403,8 @@ describe('memory and saving', () => {
     expect((await s.getSession('s0'))!.messages.map((m) => m.id)).toEqual(['m0', 'new']);
   });
 
-  it('writes what a running session holds after each kind of change, reusing nothing stale', async () => {
+  it('writes what a session holds after each kind of change, reusing nothing stale', async () => {
     const s = await fresh();
-    // Message texts are kept only while the session runs a turn.
-    s.setRunningCheck(() => true);
     const a = await s.createSession({ messages: [msg('m1'), msg('m2', { toolCalls: [{ id: 'c', name: 'read_file', args: '{}', status: 'done' }] }), msg('m3')] });
     const saved = async () => {
       await s.flushSessions();
@@ -426,6 +424,30 @@ describe('memory and saving', () => {
     await s.updateSession(a.id, { title: '新名字' });
     expect(await saved()).toEqual(JSON.parse(JSON.stringify(a)));
     expect((await saved()).title).toBe('新名字');
+  });
+
+  it('writes the same text as a whole serialisation after removals, insertions and a file changed by someone else', async () => {
+    const s = await fresh();
+    const long = (id: string) => msg(id, { content: `${id}：${'长回答😀'.repeat(5000)}` });
+    const a = await s.createSession({ messages: [long('m1'), long('m2'), long('m3')] });
+    const file = join(s.dir, 'sessions', `${a.id}.json`);
+    const saved = async () => {
+      await s.flushSessions();
+      expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(a));
+    };
+    await saved();
+    s.upsertMessage(a, long('m4'));
+    await saved();
+    // removed from the middle, as a stopped empty reply is
+    a.messages.splice(1, 1);
+    s.touch(a);
+    await saved();
+    await s.updateSession(a.id, { messages: [long('m0'), ...a.messages] });
+    await saved();
+    // Another program rewrote the file: nothing of it may be copied into the next save.
+    writeFileSync(file, readFileSync(file, 'utf8').replaceAll('长回答', '别的字'));
+    s.upsertMessage(a, long('m5'));
+    await saved();
   });
 });
 

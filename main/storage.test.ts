@@ -54,6 +54,42 @@ describe('data directory and JSON files', () => {
     expect(readFileSync(f, 'utf8')).toBe('{"ok":1}');
   });
 
+  it('writes piece by piece: long texts split across the buffer keep every character, copies take the old bytes', async () => {
+    const f = join(dir, 'parts.json');
+    // Pairs of surrogates and three-byte characters across every boundary of the writer's buffer.
+    const long = `${'汉'.repeat(21844)}😀${'a😀'.repeat(40000)}`;
+    const first = await storage.writeFileWith(f, async (sink, previous) => {
+      expect(previous).toBeUndefined();
+      await sink.text('["');
+      await sink.text(long);
+      await sink.text('"');
+      return sink.size;
+    });
+    expect(first.value).toBe(Buffer.byteLength(`["${long}"`));
+    const second = await storage.writeFileWith(f, async (sink, previous) => {
+      expect(previous).toEqual(first.stamp);
+      await sink.copy(0, first.value);
+      await sink.text(',"尾"]');
+    });
+    expect(JSON.parse(readFileSync(f, 'utf8'))).toEqual([long, '尾']);
+    expect(second.stamp.size).toBe(readFileSync(f).length);
+    expect(readdirSync(dir).filter((n) => n.startsWith('parts.json'))).toEqual(['parts.json']);
+  });
+
+  it.each([
+    ['the producer fails', async () => Promise.reject(new Error('坏了'))],
+    ['a copy reaches past the old file', async (sink: import('./storage.ts').FileSink) => sink.copy(0, 1e6)],
+  ])('keeps the previous file and no temporary one when %s', async (_, produce) => {
+    const f = join(dir, 'kept.json');
+    await storage.writeJson(f, { ok: 1 });
+    await expect(storage.writeFileWith(f, async (sink) => {
+      await sink.text('x'.repeat(100000));
+      await produce(sink);
+    })).rejects.toThrow();
+    expect(readFileSync(f, 'utf8')).toBe('{"ok":1}');
+    expect(readdirSync(dir).filter((n) => n.startsWith('kept.json'))).toEqual(['kept.json']);
+  });
+
   it('makes distinct ids from the lower-case base-36 alphabet, even in one millisecond', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1766400000000);
     const ids = Array.from({ length: 200 }, () => storage.newId());

@@ -20,6 +20,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Run the bundled core (dist/main, what `npm start` runs) under plain Node instead of the sources. */
   built?: boolean;
+  /** Options for Node itself, before the program's file (V8 flags NODE_OPTIONS refuses). */
+  nodeArgs?: string[];
 }
 
 export interface Launched {
@@ -53,7 +55,7 @@ export function launchProgram(opts: LaunchOptions = {}): Launched {
   ensureUiBuilt();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tulo-prog-'));
   const mode = opts.mode ?? 'headless';
-  const args = opts.built ? [join(ROOT, 'dist', 'main', 'index.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'index.ts')];
+  const args = [...(opts.nodeArgs ?? []), ...(opts.built ? [join(ROOT, 'dist', 'main', 'index.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'index.ts')])];
   if (mode !== 'window') args.push(`--${mode}`);
   args.push(...(opts.args ?? []));
   if (opts.buildConfig) {
