@@ -16,8 +16,6 @@ import type { ScriptRule } from '../services/index.ts';
 import { longSession } from './longSession.ts';
 
 const SESSIONS = Number(process.env.SESSIONS) || 2000;
-// As `npm start` runs the core (scripts/start.mjs); CORE_NODE_OPTIONS="" measures without.
-const CORE_FLAGS = '--max-semi-space-size=4';
 const MB = 2 ** 20;
 
 // ---- 1. opening 2000 sessions, in a child with a collector on demand ----
@@ -77,7 +75,9 @@ console.log(`   对照（每个打开的任务都留在内存里）：开始 ${p
 // ---- 2. the real core streaming into a 1000-message session ----
 const { startServices } = await import('../services/index.ts');
 const { startProgram } = await import('../tests/helpers/program.ts');
-const { buildCore } = await import('../scripts/build-core.mjs');
+const { buildCore, CORE_NODE_FLAGS } = await import('../scripts/build-core.mjs');
+// Node's options as `npm start` gives them; CORE_FLAGS="" measures without, or with others.
+const coreFlags = process.env.CORE_FLAGS?.split(' ').filter(Boolean) ?? CORE_NODE_FLAGS;
 // What `npm start` runs: the bundled core under plain Node.
 await buildCore();
 const services = await startServices({ gatewayPort: 0, only: ['gateway'], testMode: true, dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json') });
@@ -86,7 +86,7 @@ mkdirSync(join(dataDir, 'sessions'));
 const BIG = 'benchbig';
 const big = longSession(BIG, 250);
 writeFileSync(join(dataDir, 'sessions', `${BIG}.json`), JSON.stringify(big));
-const program = await startProgram({ built: true, mode: 'no-window', dataDir, env: { NODE_OPTIONS: process.env.CORE_NODE_OPTIONS ?? CORE_FLAGS }, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl } });
+const program = await startProgram({ built: true, mode: 'no-window', dataDir, env: { NODE_OPTIONS: '' }, nodeArgs: coreFlags, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl } });
 const { client } = program;
 await client.call('account:login', 'demo', 'demo123456', false);
 const model = { group: 'default', model: 'tulo-demo' };
@@ -124,9 +124,11 @@ async function turnPeak(id: string, text: string): Promise<{ before: number; pea
 }
 await new Promise((r) => setTimeout(r, 1000));
 const idle = rss();
-await client.call('sessions:update', BIG, { model, cwd });
-// as the page opens it
+// as the page opens it (read from disk), then the model and folder picked
+const openStart = performance.now();
 await client.call('sessions:open', BIG, 10);
+const openMs = performance.now() - openStart;
+await client.call('sessions:update', BIG, { model, cwd });
 await new Promise((r) => setTimeout(r, 1000));
 const opened = rss();
 const small = await client.call('sessions:create', { model, mode: 'auto', cwd });
@@ -134,7 +136,8 @@ const peerTurn = await turnPeak(small.id, '小任务');
 const ourTurn = await turnPeak(BIG, '大任务');
 const size = readFileSync(join(dataDir, 'sessions', `${BIG}.json`)).length / MB;
 console.log(`2. 核心进程在 1000 条消息的任务里流式回答（5 轮：思考、Markdown、工具调用；任务文件 ${size.toFixed(1)} MB）`);
-console.log(`   登录后空闲 ${idle.toFixed(0)} MB，打开这个任务后 ${opened.toFixed(0)} MB`);
+console.log(`   核心的 Node 选项：${coreFlags.join(' ') || '（无）'}`);
+console.log(`   登录后空闲 ${idle.toFixed(0)} MB，打开这个任务后 ${opened.toFixed(0)} MB（打开用时 ${openMs.toFixed(0)} ms）`);
 console.log(`   常驻内存：开始 ${ourTurn.before.toFixed(0)} MB，峰值 ${ourTurn.peak.toFixed(0)} MB（目标 < 120 MB），涨了 ${(ourTurn.peak - ourTurn.before).toFixed(0)} MB，用时 ${ourTurn.ms} ms`);
 console.log(`   对照（同一进程，同样的回答写进空任务）：开始 ${peerTurn.before.toFixed(0)} MB，峰值 ${peerTurn.peak.toFixed(0)} MB，涨了 ${(peerTurn.peak - peerTurn.before).toFixed(0)} MB`);
 client.close();

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findBrowser, QUIET_FLAGS } from '../main/desktop/findBrowser.ts';
-import { buildCore } from '../scripts/build-core.mjs';
+import { buildCore, CORE_NODE_FLAGS } from '../scripts/build-core.mjs';
 import { connectClient } from '../tests/helpers/client.ts';
 import { EVERYTHING } from '../tests/helpers/mcpServers.ts';
 import { connectPhone } from '../tests/helpers/phone.ts';
@@ -41,7 +41,7 @@ const buildFile = join(mkdtempSync(join(tmpdir(), 'tulo-soak-build-')), 'build.j
 writeFileSync(buildFile, JSON.stringify({ GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl, COMPANION_URL: services.companionUrl }));
 // The inspector (loopback, any free port) is how the heap is read after a GC; the program has no
 // operation for it and gets none for this.
-const core = spawn(process.execPath, ['--inspect=127.0.0.1:0', entry, '--no-window', '--build-config', buildFile], {
+const core = spawn(process.execPath, [...CORE_NODE_FLAGS, '--inspect=127.0.0.1:0', entry, '--no-window', '--build-config', buildFile], {
   cwd: ROOT,
   env: { ...process.env, TULO_USER_DATA: dataDir, HOME: home, NODE_OPTIONS: '' },
   stdio: ['ignore', 'pipe', 'pipe'],

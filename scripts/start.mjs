@@ -48,7 +48,7 @@ if (existsSync(join(root, 'ui', 'index.html'))) {
   must('npx vite build --config ui/vite.config.ts --logLevel warn');
 }
 // Loaded after the install: the build needs esbuild.
-const { buildCore } = await import('./build-core.mjs');
+const { buildCore, CORE_NODE_FLAGS } = await import('./build-core.mjs');
 const coreEntry = await buildCore();
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
@@ -66,8 +66,7 @@ if (existsSync(join(root, 'services', 'cli.ts'))) {
   const services = start(tsx, ['services/cli.ts', '--if-local', ...buildArgs]);
   await untilAnswering(gatewayAddress(buildArgs[1]), services, SERVICES_WAIT_MS);
 }
-// A small young generation: streaming into a long session then churns a few MB instead of tens.
-const core = start(process.execPath, ['--max-semi-space-size=4', coreEntry, ...coreArgs]);
+const core = start(process.execPath, [...CORE_NODE_FLAGS, coreEntry, ...coreArgs]);
 const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
 core.on('exit', (code) => {
   stopAll();
