@@ -13,9 +13,12 @@ export const CORE_ENTRY = join(OUT_DIR, 'index.mjs');
  * Node's options for the built core, as `npm start` runs it. A small young generation: streaming
  * into a long session churns a few MB instead of tens. An old generation that grows by 30 % between
  * full collections instead of up to four times: what opening and saving a long session leaves
- * behind is collected soon, not after the heap has doubled. Neither slows a round down.
+ * behind is collected soon, not after the heap has doubled. fetch parses HTTP in WebAssembly; its
+ * optimising compile at the first request takes some 40 MB at once, of which the allocator keeps
+ * 10-20 MB, while the baseline compiler's code parses a streamed reply as fast. None of the three
+ * slows a round or a stream down.
  */
-export const CORE_NODE_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=30'];
+export const CORE_NODE_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=30', '--liftoff-only'];
 
 // Built modules keep the meaning they have when run from source: `import.meta.url` is the source
 // file's own address (the program's root, the search worker's file).
