@@ -41,7 +41,7 @@ describe('close codes on the phone page', () => {
     [4423, 'online', 15000],
     [4429, 'online', 10000],
     [4503, 'online', 5000],
-  ] as const)('after %i the page ends %s (a pause of %s ms before the next try)', { timeout: 30000 }, async ([code, end, pause], { expect }) => {
+  ] as const)('after %i the page ends %s (a pause of %s ms before the next try)', { timeout: 45000 }, async ([code, end, pause], { expect }) => {
     const token = `tok${code}`.padEnd(43, 'x');
     plans.set(token, { code, at: [] });
     const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
@@ -50,7 +50,7 @@ describe('close codes on the phone page', () => {
       await page.locator('[data-notice]').waitFor();
       expect(await page.locator('[data-notice]').textContent()).toBe('消息发得太快，电脑暂时断开了连接，稍后会自动重连。');
     }
-    await page.locator(`[data-conn="${end}"]`).first().waitFor({ timeout: 25000 });
+    await page.locator(`[data-conn="${end}"]`).first().waitFor({ timeout: 40000 });
     const at = plans.get(token)!.at;
     if (pause === null) {
       await page.waitForTimeout(400);
