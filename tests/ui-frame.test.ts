@@ -155,17 +155,25 @@ describe('the rest of the frame', () => {
     await page.evaluate((id) => (window as any).tuloStore.getState().open(id), open.id);
     await page.locator('[data-composer]').waitFor();
     await page.locator('.composer-input').fill('正在写的话');
-    await page.evaluate(() => (window as any).tuloStore.getState().showToast('已保存'));
-    const toast = page.getByRole('status');
-    expect(await toast.innerText()).toBe('已保存');
-    expect(await toast.getAttribute('aria-live')).toBe('polite');
+    // shown and measured in one step: the toast leaves after a few seconds, which a loaded
+    // machine can spend between separate round trips
+    const seen = await page.evaluate(async () => {
+      (window as any).tuloStore.getState().showToast('已保存');
+      let toast: Element | null = null;
+      for (let i = 0; i < 120 && !toast; i++) {
+        await new Promise(requestAnimationFrame);
+        toast = document.querySelector('.toast[role=status]');
+      }
+      if (!toast) return null;
+      const box = toast.getBoundingClientRect();
+      const apart = (sel: string) => {
+        const other = document.querySelector(sel)!.getBoundingClientRect();
+        return box.bottom <= other.top || other.bottom <= box.top || box.right <= other.left || other.right <= box.left;
+      };
+      return { text: (toast as HTMLElement).innerText, live: toast.getAttribute('aria-live'), composer: apart('[data-composer]'), topbar: apart('.topbar') };
+    });
     // it hides neither the composer being typed in (pills and text) nor the top bar
-    const box = (await toast.boundingBox())!;
-    for (const sel of ['[data-composer]', '.topbar']) {
-      const other = (await page.locator(sel).first().boundingBox())!;
-      const apart = box.y + box.height <= other.y || other.y + other.height <= box.y || box.x + box.width <= other.x || other.x + other.width <= box.x;
-      expect(apart, sel).toBe(true);
-    }
+    expect(seen).toEqual({ text: '已保存', live: 'polite', composer: true, topbar: true });
     const swallowed = await page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
