@@ -95,8 +95,8 @@ describe('the tasks page', () => {
     expect(await c.getByRole('button', { name: /运行记录（1）/ }).count()).toBe(1);
     await run.click();
     await page.locator('[data-chat-page]').waitFor();
-    const session = await storeState<{ title: string }>(page, 'session');
-    expect(session.title).toMatch(/^检查磁盘空间 · \d\d-\d\d \d\d:\d\d$/);
+    // the page shows before the session it opens has arrived
+    await expect.poll(async () => (await storeState<{ title: string } | null>(page, 'session'))?.title).toMatch(/^检查磁盘空间 · \d\d-\d\d \d\d:\d\d$/);
     await page.getByRole('button', { name: '定时任务' }).first().click();
     await card('检查磁盘空间').waitFor();
   });
