@@ -1,5 +1,5 @@
 // The Extensions operations as the window calls them: loose arguments in, OpResult or plain data out.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,6 +42,27 @@ describe('extension operations', () => {
       ['周报', true],
     ]);
     await expect(call('skills:importFound', 'not a list')).rejects.toThrow(/^skills:importFound 的第 1 个参数应为列表$/);
+  });
+
+  it('skills: opening a folder goes to the system opener, and an opener that fails is reported, not swallowed', async () => {
+    // a stand-in opener: logs what it was given, fails while the file "fail" exists
+    const bin = mkdtempSync(join(tmpdir(), 'tulo-extops-bin-'));
+    const log = join(bin, 'log');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${log}"\n[ -f "${bin}/fail" ] && { echo "no method available" >&2; exit 3; }\nexit 0\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      await call('skills:save', { name: '打开我', description: 'd', body: 'b' });
+      await call('skills:openFolder', '打开我');
+      await call('skills:openFolder', 'no-such-skill');
+      const root = join(process.env.TULO_USER_DATA!, 'skills');
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([join(root, '打开我'), root]);
+      writeFileSync(join(bin, 'fail'), '');
+      await expect(call('skills:openFolder', '打开我')).rejects.toThrow('系统的打开程序没能打开它（xdg-open 退出码 3）');
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('hooks: the test run answers the outcome itself', async () => {

@@ -64,14 +64,6 @@ async function pickSkillFolder(): Promise<string | null | InWindowPicker> {
   return chosen === undefined ? { picker: 'in-window', start: homedir() } : chosen;
 }
 
-async function openFolder(dir: string): Promise<void> {
-  try {
-    await openWithSystem(dir);
-  } catch {
-    // no opener on this system; nothing to show
-  }
-}
-
 export function registerSkillOps(): void {
   registerOps({
     'skills:list': { args: none, run: () => listSkills() },
@@ -96,7 +88,8 @@ export function registerSkillOps(): void {
         const root = skillsRoot();
         await makeOwnerDir(root);
         const skill = id ? (await listSkills()).find((s) => s.id === id) : undefined;
-        await openFolder(skill?.dir ?? root);
+        // an opener that fails reaches the page, which shows its words as a toast
+        await openWithSystem(skill?.dir ?? root);
       },
     },
   });
