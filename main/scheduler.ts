@@ -171,10 +171,13 @@ function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]):
   }
 }
 
-async function modelFor(task: ScheduledTask): Promise<ModelChoice | undefined> {
+/** The run's model, or why there is none: a catalog that cannot be had says so itself, since
+ * advice to pick a model would not help while the platform is out of reach. */
+async function modelFor(task: ScheduledTask): Promise<ModelChoice | string> {
   if (task.model) return task.model;
-  const [catalog, settings] = await Promise.all([getCatalog().catch(() => null), getSettings()]);
-  return catalog ? defaultModel(catalog, settings.lastModel) : undefined;
+  const [catalog, settings] = await Promise.all([getCatalog().catch((err: unknown) => errorText(err)), getSettings()]);
+  if (typeof catalog === 'string') return catalog;
+  return defaultModel(catalog, settings.lastModel) ?? TEXTS.noModel;
 }
 
 async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
@@ -189,7 +192,7 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
     const failure = await (async (): Promise<string | undefined> => {
       if (!currentUser()) return TEXTS.notLoggedIn;
       const model = await modelFor(task);
-      if (!model) return TEXTS.noModel;
+      if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
       const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
       sessionId = session.id;

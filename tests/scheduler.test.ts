@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledTask, TaskRun } from '../shared/tasks.ts';
 import type { OpResult } from '../shared/types.ts';
 import { MODEL, startRig } from './helpers/loopRig.ts';
@@ -281,6 +281,27 @@ describe('runs', () => {
     const m = catalog.models.find((x) => x.id === fallback.model)!;
     expect(m.groups).toContain(fallback.group);
     expect(m.recommended && m.caps.tools).toBe(true);
+    await rig.call('tasks:remove', id);
+  });
+
+  it('a task without a model, while the platform is out of reach, fails with that reason rather than asking for a model', async () => {
+    const { configureBuild } = await import('../main/config.ts');
+    const { CATALOG_TTL_MS } = await import('../main/catalog.ts');
+    const r = await save(base({ prompt: '随便', model: null }));
+    const id = r.ok ? r.data.id : '';
+    // the catalog fetched earlier has gone stale and nothing answers at the gateway's address
+    const later = Date.now() + CATALOG_TTL_MS + 1000;
+    const clockSpy = vi.spyOn(Date, 'now').mockImplementation(() => later);
+    configureBuild({ GATEWAY_BASE_URL: 'http://127.0.0.1:9' });
+    try {
+      await rig.call('tasks:runNow', id);
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'error', error: '连不上 Tulo Vaziv 服务，请检查网络后重试' });
+      expect(run.sessionId).toBeUndefined();
+    } finally {
+      configureBuild({ GATEWAY_BASE_URL: rig.svc.gatewayUrl });
+      clockSpy.mockRestore();
+    }
     await rig.call('tasks:remove', id);
   });
 
