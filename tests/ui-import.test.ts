@@ -109,6 +109,15 @@ describe('history import in the window', () => {
     await page.locator('[data-sessions]').getByText('Where is the config loaded? Then run the tests.').click();
     await expect.poll(() => page.locator('[data-chat-page]').innerText()).toContain('The config is loaded in');
     expect(await page.locator('[data-undo]').count()).toBe(0);
+    // the note sits centred above the conversation, in its own style, not in the import dialog's
+    const note = page.locator('[data-chat-page] .import-note');
+    expect(await note.innerText()).toBe('这段对话是从 Claude Code 导入的，可以换任意模型接着聊');
+    const off = await note.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const column = el.parentElement!.getBoundingClientRect();
+      return Math.abs(box.left + box.width / 2 - (column.left + column.width / 2));
+    });
+    expect(off).toBeLessThan(2);
   });
 
   it('finds nothing new on a second scan, opened from the settings, and remembers "不再提示" across logins', async () => {

@@ -76,7 +76,7 @@ export function ImportDialog() {
     <div className="veil" onMouseDown={(e) => e.target === e.currentTarget && close()} data-import-dialog>
       <div className="dialog import-dialog" role="dialog" aria-modal="true" aria-label="导入对话">
         <DialogHead title="导入对话" hint="把 Claude Code、Codex 的历史对话导入进来，换任意模型接着聊。" onClose={close} disabled={busy} />
-        <div className="import-note">
+        <div className="import-safe-note">
           <ShieldCheck size={15} aria-hidden="true" />
           <span>全程只读：不会修改、移动或删除原来工具里的任何文件，原工具照常使用。已经导入过的对话会自动跳过。</span>
         </div>
