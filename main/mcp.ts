@@ -14,6 +14,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { CHANNELS } from '../shared/events.ts';
 import type { McpServerConfig, McpServerInput, McpServerState, McpStatus } from '../shared/extensions.ts';
 import { emitExt } from './events.ts';
+import { connectFailureText } from './mcpFailure.ts';
 import { asList, asRecord, asText } from './ops.ts';
 import { dataPath, newId, readJson, writeJson } from './storage.ts';
 import { headOf } from '../shared/textCut.ts';
@@ -336,7 +337,7 @@ export async function connect(cfg: McpServerConfig): Promise<void> {
     if (!current()) return;
     attempts.delete(id);
     const message = err instanceof Error && err.message ? err.message : String(err);
-    setStatus(id, 'error', message.includes('ENOENT') ? `找不到命令「${cfg.command ?? ''}」，请确认已经安装并且在 PATH 里` : message || '连接失败');
+    setStatus(id, 'error', connectFailureText(cfg, message));
   }
   emitExt(CHANNELS.mcpChanged);
 }

@@ -59,6 +59,31 @@ describe('web servers', () => {
     }
   });
 
+  it('a failed connection says in Chinese what to check, never the transport\'s English', async () => {
+    const stub = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((r) => stub.listen(0, '127.0.0.1', () => r()));
+    const stubHost = `127.0.0.1:${(stub.address() as { port: number }).port}`;
+    // a port nothing listens on: taken from a server just closed
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const deadHost = `127.0.0.1:${(closed.address() as { port: number }).port}`;
+    await new Promise((r) => closed.close(r));
+    try {
+      const cases: [string, string][] = [
+        [`http://${stubHost}/mcp`, `服务地址 ${stubHost} 回答了 HTTP 404，请确认地址没写错、它是一个 MCP 服务`],
+        [`http://${deadHost}/mcp`, `连不上服务地址 ${deadHost}，请确认地址没写错、服务已经启动`],
+        ['http://no-such-host.invalid/mcp', '连不上服务地址 no-such-host.invalid，请确认地址没写错、服务已经启动'],
+      ];
+      for (const [url, text] of cases) {
+        const id = await mcp.saveMcpServer({ name: `bad ${url}`, transport: 'http', url });
+        expect(await settled(id)).toMatchObject({ status: 'error', error: text });
+        await mcp.removeMcpServer(id);
+      }
+    } finally {
+      stub.close();
+    }
+  });
+
   it('a step that takes too long fails with a time-out naming the step', async () => {
     await expect(mcp.step(new Promise(() => undefined), 50, '获取工具列表')).rejects.toThrow('获取工具列表超时');
     expect(await mcp.step(Promise.resolve(7), 50, 'x')).toBe(7);
