@@ -120,11 +120,10 @@ describe('stdio servers', () => {
     expect(s).toMatchObject({ status: 'error', error: '找不到命令「tulo-no-such-command」，请确认已经安装并且在 PATH 里' });
   });
 
-  it('a program that is not an MCP server fails with its own message', async () => {
+  it('a program that is not an MCP server fails with a Chinese hint, not the SDK\'s English', async () => {
     const bad = await mcp.saveMcpServer({ name: 'not mcp', transport: 'stdio', command: 'sh', args: ['-c', 'echo hello; exit 1'] });
     const s = await settled(bad);
-    expect(s.status).toBe('error');
-    expect(s.error).toBeTruthy();
+    expect(s).toMatchObject({ status: 'error', error: '服务程序没有正常应答，请在终端里运行一次启动命令，看看它报什么错' });
     await mcp.removeMcpServer(bad);
   });
 
