@@ -1,7 +1,7 @@
 // The data directory, JSON files written atomically, and identifiers.
 import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export const PRODUCT_NAME = 'Tulo Vaziv';
 
@@ -63,19 +63,21 @@ const BROWSER_PROFILE = 'window-profile';
  * Start-up: the data directory exists and neither it nor the program's stores in it are open to
  * group or others (an older run, or a copy, may have left wider modes). Links are not followed;
  * a shared folder (sticky, such as /tmp) named as the data directory is left as it is.
+ * Temporary files of a write that a killed run never finished are removed.
  */
 export async function secureDataDir(): Promise<void> {
   const root = dataPath();
   await makeOwnerDir(root);
-  if (process.platform === 'win32') return;
   const narrow = async (path: string) => {
+    if (process.platform === 'win32') return;
     const st = await lstat(path).catch(() => undefined);
     if (st && !st.isSymbolicLink() && st.mode & 0o077 && !(st.mode & 0o1000)) await chmod(path, st.mode & 0o700).catch(() => undefined);
   };
+  const file = (path: string, topLevel = false) => (isStaleTemp(path, topLevel) ? unlink(path).catch(() => undefined) : narrow(path));
   const walk = async (dir: string): Promise<void> => {
     await narrow(dir);
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-    await Promise.all(entries.map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? narrow(join(dir, e.name)) : undefined)));
+    await Promise.all(entries.map((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? file(join(dir, e.name)) : undefined)));
   };
   await narrow(root);
   const top = await readdir(root, { withFileTypes: true }).catch(() => []);
@@ -83,10 +85,27 @@ export async function secureDataDir(): Promise<void> {
     top.map((e) => {
       const path = join(root, e.name);
       if (e.name === BROWSER_PROFILE) return narrow(path);
-      if (STORES.has(e.name) || e.name.endsWith('.tmp')) return e.isDirectory() ? walk(path) : e.isFile() ? narrow(path) : undefined;
+      if (STORES.has(e.name) || e.name.endsWith('.tmp')) return e.isDirectory() ? walk(path) : e.isFile() ? file(path, true) : undefined;
       return undefined;
     }),
   );
+}
+
+/**
+ * A temporary file of writeAtomic (`{file}.{pid}.{time}.tmp`) whose process has ended; beside the
+ * stores only one of a store's own, since the user may keep files of theirs in a folder they named.
+ */
+function isStaleTemp(path: string, topLevel = false): boolean {
+  const m = /^(.*)\.(\d+)\.\d+\.tmp$/.exec(basename(path));
+  if (!m || (topLevel && !STORES.has(m[1]))) return false;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
 }
 
 export function dataPath(...segments: string[]): string {

@@ -385,12 +385,15 @@ describe('requests', () => {
     const elsewhere = await rig.newSession();
     await watcherOfOther.request('sessions.get', { id: elsewhere.id });
     const s = await rig.newSession();
+    const started = Date.now();
     await p.request('vaziv.send', { sessionId: s.id, text: '流式' });
     await rig.idle(s.id);
+    const took = Date.now() - started;
     await sleep(300);
     const frames = p.events.filter((e) => e.type === 'message' && e.message.role === 'assistant');
     expect(frames.length).toBeGreaterThanOrEqual(6);
-    expect(frames.length).toBeLessThanOrEqual(12);
+    // one frame a quarter second, and the final one; a loaded machine stretches the 2 s reply
+    expect(frames.length).toBeLessThanOrEqual(Math.max(12, Math.ceil(took / 250) + 2));
     const stored = (await rig.messagesOf(s.id)).find((m) => m.role === 'assistant')!;
     expect(frames.at(-1).message).toEqual(JSON.parse(JSON.stringify(stored)));
     expect(watcherOfOther.events.filter((e) => e.type === 'message')).toEqual([]);

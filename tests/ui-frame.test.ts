@@ -160,7 +160,8 @@ describe('the rest of the frame', () => {
     const seen = await page.evaluate(async () => {
       (window as any).tuloStore.getState().showToast('已保存');
       let toast: Element | null = null;
-      for (let i = 0; i < 120 && !toast; i++) {
+      // an earlier toast (a link the system could not open) may still be showing
+      for (let i = 0; i < 120 && (toast as HTMLElement | null)?.innerText !== '已保存'; i++) {
         await new Promise(requestAnimationFrame);
         toast = document.querySelector('.toast[role=status]');
       }
