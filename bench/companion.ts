@@ -15,8 +15,8 @@ process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-companion-')
 const { startServices } = await import('../services/index.ts');
 const { deviceIdOf } = await import('../services/relayService.ts');
 const config = await import('../main/config.ts');
-const gateway = await import('../main/gateway.ts');
-const qr = await import('../main/qrLogin.ts');
+const gateway = await import('../main/platform/gateway.ts');
+const qr = await import('../main/platform/qrLogin.ts');
 const relay = await import('../main/remote/relay.ts');
 
 const ROUNDS_QR = 9;

@@ -140,8 +140,8 @@ async function main(): Promise<void> {
   process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-import-'));
   const { initDataDir } = await import('../main/storage.ts');
   initDataDir();
-  const importer = await import('../main/importer.ts');
-  const sessions = await import('../main/sessions.ts');
+  const importer = await import('../main/import/importer.ts');
+  const sessions = await import('../main/sessions/sessions.ts');
 
   // ---- scan ----
   process.env.HOME = scanHome;

@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-reader-'));
-const { fetchUrl, closeReader } = await import('../main/webReader.ts');
-const { readerBrowser, findChromium } = await import('../main/readerBrowser.ts');
-const { startReaderProxy } = await import('../main/readerProxy.ts');
+const { fetchUrl, closeReader } = await import('../main/tools/webReader.ts');
+const { readerBrowser, findChromium } = await import('../main/tools/readerBrowser.ts');
+const { startReaderProxy } = await import('../main/tools/readerProxy.ts');
 
 const RUNS = 8;
 const TEXT = '这段正文要等脚本运行之后才出现。'.repeat(80);

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-round-'));
-const { createSession, flushSessions } = await import('../main/sessions.ts');
-const { systemPrompt, toApiMessages } = await import('../main/assembly.ts');
-const { execTool } = await import('../main/tools.ts');
-const { publish } = await import('../main/messagePublish.ts');
-const { builtinToolDefs, UPDATE_PLAN_DEF, SPAWN_VAZIV_DEF } = await import('../main/toolDefs.ts');
+const { createSession, flushSessions } = await import('../main/sessions/sessions.ts');
+const { systemPrompt, toApiMessages } = await import('../main/agent/assembly.ts');
+const { execTool } = await import('../main/agent/tools.ts');
+const { publish } = await import('../main/agent/messagePublish.ts');
+const { builtinToolDefs, UPDATE_PLAN_DEF, SPAWN_VAZIV_DEF } = await import('../main/tools/toolDefs.ts');
 const { dataPath, newId } = await import('../main/storage.ts');
 const { writeFile } = await import('node:fs/promises');
 import type { Message } from '../shared/types.ts';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FILE_TOOLS, SEARCH_MAX_BYTES, SKIP_DIRS } from '../main/fileTools.ts';
+import { FILE_TOOLS, SEARCH_MAX_BYTES, SKIP_DIRS } from '../main/tools/fileTools.ts';
 
 const ROOT = join(import.meta.dirname, '.work', 'tree');
 const MARK = join(import.meta.dirname, '.work', 'tree.v1');

@@ -23,7 +23,7 @@ if (process.argv[2] === '--open') {
   const [, , , dir, keep] = process.argv;
   process.env.TULO_USER_DATA = dir;
   (await import('../main/storage.ts')).initDataDir();
-  (await import('../main/sessionOps.ts')).registerSessionOps();
+  (await import('../main/sessions/sessionOps.ts')).registerSessionOps();
   const { callOp } = await import('../main/ops.ts');
   const gc = (globalThis as { gc?: () => void }).gc!;
   const heap = async () => {

@@ -43,7 +43,7 @@ async function child(dir: string): Promise<void> {
   process.env.TULO_USER_DATA = dir;
   const storage = await import('../main/storage.ts');
   storage.initDataDir();
-  const sessions = await import('../main/sessions.ts');
+  const sessions = await import('../main/sessions/sessions.ts');
   const gc = (globalThis as { gc?: () => void }).gc!;
   gc();
   const before = process.memoryUsage().heapUsed;

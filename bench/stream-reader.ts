@@ -3,7 +3,7 @@
 // Run: npx tsx bench/stream-reader.ts [megabytes]
 import { createParser } from 'eventsource-parser';
 import type { Message } from '../shared/types.ts';
-import { readStream } from '../main/streamReader.ts';
+import { readStream } from '../main/stream/streamReader.ts';
 
 const TARGET_MB = Number(process.argv[2]) || 64;
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import { startRig } from '../tests/helpers/loopRig.ts';
 
 const COUNT = 100;
 const rig = await startRig();
-const sched = await import('../main/scheduler.ts');
+const sched = await import('../main/tasks/scheduler.ts');
 const { subscribe } = await import('../main/events.ts');
 
 // The tick is fired by hand; wall time is real.
@@ -19,7 +19,7 @@ sched.clock.every = (fn: () => void) => {
   tick = fn;
   return 0;
 };
-(await import('../main/taskOps.ts')).registerTaskOps();
+(await import('../main/tasks/taskOps.ts')).registerTaskOps();
 
 rig.rules([{ steps: [{ text: '开始' }, { delay: 4000 }, { text: '完成' }] }]);
 const ids: string[] = [];

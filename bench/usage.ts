@@ -32,9 +32,9 @@ services.control.addLogs(
 );
 
 (await import('../main/config.ts')).configureBuild({ GATEWAY_BASE_URL: services.gatewayUrl });
-const gateway = await import('../main/gateway.ts');
-const usage = await import('../main/usage.ts');
-const { windowStart } = await import('../main/usageSums.ts');
+const gateway = await import('../main/platform/gateway.ts');
+const usage = await import('../main/platform/usage.ts');
+const { windowStart } = await import('../main/platform/usageSums.ts');
 await gateway.login('demo', 'demo123456', false);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

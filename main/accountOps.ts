@@ -1,11 +1,11 @@
 // The Account operations and the Models group (catalog, pelican pictures and board).
 import { toOpResult } from './errors.ts';
-import { getCatalog } from './catalog.ts';
-import { currentUser, fetchSelf, login, logout } from './gateway.ts';
-import { getPelican, getPelicanBoard } from './pelican.ts';
+import { getCatalog } from './platform/catalog.ts';
+import { currentUser, fetchSelf, login, logout } from './platform/gateway.ts';
+import { getPelican, getPelicanBoard } from './platform/pelican.ts';
 import { args, flag, none, optFlag, optNum, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
-import { runningSessions, stopAll, waitUntilDone } from './runs.ts';
+import { runningSessions, stopAll, waitUntilDone } from './agent/runs.ts';
 
 const STOP_WAIT_MS = 3000;
 

@@ -1,27 +1,27 @@
 // Start-up and quit order of the core's modules; the shell calls these functions in order.
 import { registerAccountOps } from './accountOps.ts';
-import { registerAttachmentOps } from './attachmentOps.ts';
-import { registerIntentOps, stopBackground } from './background.ts';
-import { registerUndoOps } from './backups.ts';
-import { registerBackgroundOps, stopAllBackground } from './bgCommands.ts';
-import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensionOps.ts';
-import { registerImporterOps } from './importer.ts';
-import { startAll as startMcp, stopAll as stopMcp } from './mcp.ts';
-import { closeReader } from './pageReader.ts';
-import { registerFilesOps } from './openPath.ts';
-import { registerPlansOps } from './plansOps.ts';
-import { registerQrOps } from './qrLogin.ts';
+import { registerAttachmentOps } from './sessions/attachmentOps.ts';
+import { registerIntentOps, stopBackground } from './keepAlive.ts';
+import { registerUndoOps } from './tools/backups.ts';
+import { registerBackgroundOps, stopAllBackground } from './tools/backgroundCommands.ts';
+import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensions/extensionOps.ts';
+import { registerImporterOps } from './import/importer.ts';
+import { startAll as startMcp, stopAll as stopMcp } from './extensions/mcp.ts';
+import { closeReader } from './tools/pageReader.ts';
+import { registerFilesOps } from './tools/openPath.ts';
+import { registerPlansOps } from './platform/plansOps.ts';
+import { registerQrOps } from './platform/qrLogin.ts';
 import { registerRemoteOps } from './remote/remoteOps.ts';
 import { stopRemote } from './remote/state.ts';
-import { stopAll as stopTurns } from './runs.ts';
-import { stopSearchPool } from './searchPool.ts';
-import { flushTasks, stopScheduler } from './scheduler.ts';
-import { registerSessionOps } from './sessionOps.ts';
-import { flushSessions } from './sessions.ts';
+import { stopAll as stopTurns } from './agent/runs.ts';
+import { stopSearchPool } from './tools/searchPool.ts';
+import { flushTasks, stopScheduler } from './tasks/scheduler.ts';
+import { registerSessionOps } from './sessions/sessionOps.ts';
+import { flushSessions } from './sessions/sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
-import { registerTaskOps } from './taskOps.ts';
-import { registerUsageOps } from './usage.ts';
-import { registerQueueOps, registerVazivOps, wireSessionStore } from './vazivOps.ts';
+import { registerTaskOps } from './tasks/taskOps.ts';
+import { registerUsageOps } from './platform/usage.ts';
+import { registerQueueOps, registerVazivOps, wireSessionStore } from './agent/vazivOps.ts';
 
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
 export function registerShellGroups(): void {

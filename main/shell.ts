@@ -1,8 +1,8 @@
 // Start-up, the window's life and the quitting order of the program.
-import { storedPath } from './attachments.ts';
-import { initBackground, keepRunningInBackground } from './background.ts';
+import { storedPath } from './sessions/attachments.ts';
+import { initBackground, keepRunningInBackground } from './keepAlive.ts';
 import { subscribe } from './events.ts';
-import { restore } from './gateway.ts';
+import { restore } from './platform/gateway.ts';
 import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
 import { getSettings } from './settings.ts';
 import { initDataDir, secureDataDir } from './storage.ts';

@@ -14,7 +14,7 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { callingPage } from './desktop/socket.ts';
 import { BACKGROUND } from './desktop/theme.ts';
-import { currentUser, webTicket } from './gateway.ts';
+import { currentUser, webTicket } from './platform/gateway.ts';
 import { currentWindow, shellFlags } from './shellState.ts';
 
 const LINKS: Record<string, string> = {

@@ -44,10 +44,19 @@ describe('the boundary check itself', () => {
       'main/typesA.ts': "import type { B } from './typesB.ts';\nexport type A = B;\nexport const a = 1;\n",
       'main/typesB.ts': "import { a } from './typesA.ts';\nexport type B = number;\nexport const b = a;\n",
       'main/byName.ts': "export const load = (file: string) => import(file);\n",
+      // subsystems import only those below them, and of the root only its base modules
+      'main/sessions/store.ts': "import { turn } from '../agent/turn.ts';\nimport { dataPath } from '../storage.ts';\nexport const s = [turn, dataPath];\n",
+      'main/agent/turn.ts': "import { wire } from '../lifecycle.ts';\nexport const turn = wire;\n",
+      'main/lifecycle.ts': 'export const wire = 1;\n',
+      'main/tools/read.ts': "import { s } from '../sessions/store.ts';\nexport const r = s;\n",
+      'main/newFolder/x.ts': 'export const x = 1;\n',
     });
     const graph = await importGraph(dir);
     expect(directionFaults(graph).sort()).toEqual([
+      'main/agent/turn.ts → main/lifecycle.ts',
       'main/desktop/host.ts → main/queue.ts',
+      'main/newFolder/x.ts: a core folder with no place among the layers',
+      'main/sessions/store.ts → main/agent/turn.ts',
       'main/sneaky.ts → ui/store.ts',
       'main/sneaky.ts → ui/store.ts',
       'shared/pkg.ts → zustand',

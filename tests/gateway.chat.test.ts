@@ -18,10 +18,10 @@ const CHAT = /POST \/v1\/chat\/completions/;
 async function core() {
   vi.resetModules();
   (await import('../main/config.ts')).configureBuild({ GATEWAY_BASE_URL: proxy.url });
-  const gateway = await import('../main/gateway.ts');
-  const chat = await import('../main/modelRequest.ts');
-  const catalog = await import('../main/catalog.ts');
-  const { readStream } = await import('../main/streamReader.ts');
+  const gateway = await import('../main/platform/gateway.ts');
+  const chat = await import('../main/platform/modelRequest.ts');
+  const catalog = await import('../main/platform/catalog.ts');
+  const { readStream } = await import('../main/stream/streamReader.ts');
   await gateway.login(demo.username, demo.password, false);
   return { gateway, chat, catalog, readStream };
 }
@@ -119,7 +119,7 @@ describe('key creation and retries', () => {
 
   it('creates at most one token for a request whose created token never shows up, even through the loop retries', async () => {
     c = await core();
-    const { streamReply } = await import('../main/replyStream.ts');
+    const { streamReply } = await import('../main/agent/replyStream.ts');
     proxy.reset();
     proxy.inject(/GET \/api\/token\/\?/, { status: 200, body: { success: true, data: [] } }, 20);
     const message: Message = blank();

@@ -22,7 +22,7 @@ async function core(gatewayUrl = proxy.url) {
   vi.resetModules();
   const config = await import('../main/config.ts');
   config.configureBuild({ GATEWAY_BASE_URL: gatewayUrl });
-  const gateway = await import('../main/gateway.ts');
+  const gateway = await import('../main/platform/gateway.ts');
   const { subscribe } = await import('../main/events.ts');
   const auth: (AppEvent & { type: 'auth' })['user'][] = [];
   subscribe((e) => {

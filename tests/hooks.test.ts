@@ -13,7 +13,7 @@ process.env.HOME = home;
 const events = await import('../main/events.ts');
 const seen: AppEvent[] = [];
 events.subscribe((e) => seen.push(e));
-const hooks = await import('../main/hooks.ts');
+const hooks = await import('../main/extensions/hooks.ts');
 
 const workDir = () => mkdtempSync(join(tmpdir(), 'tulo-hooks-cwd-'));
 const ctx = (cwd: string, extra: Record<string, unknown> = {}) => ({ sessionId: 's1', cwd, ...extra });

@@ -14,7 +14,7 @@ const { startHost } = await import('../main/desktop/host.ts');
 const { registerSettingsOps } = await import('../main/systemOps.ts');
 const { registerOps } = await import('../main/ops.ts');
 registerSettingsOps();
-const { storedPath } = await import('../main/attachments.ts');
+const { storedPath } = await import('../main/sessions/attachments.ts');
 // an operation of no real module: its name is not in the table, so the typing is set aside
 registerOps({ 'test:echo': { args: (a: readonly unknown[]) => [...a], run: (...args: unknown[]) => args } } as never);
 

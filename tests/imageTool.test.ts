@@ -9,7 +9,7 @@ import type { ToolCall } from '../shared/types.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
-const { imageFailed, IMAGE_SKIP_MS } = await import('../main/images.ts');
+const { imageFailed, IMAGE_SKIP_MS } = await import('../main/platform/images.ts');
 const { setSettings } = await import('../main/settings.ts');
 afterAll(() => rig.svc.close());
 beforeEach(() => {

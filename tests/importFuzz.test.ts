@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ImportOutcome, ImportSource } from '../shared/imports.ts';
 import type { Session } from '../shared/types.ts';
-import { sessionIdOf } from '../main/importer.ts';
+import { sessionIdOf } from '../main/import/importer.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { CHINESE, FUZZ_MS, callWithin, deepText, rng, wrongValues, type Outcome } from './helpers/fuzz.ts';
 import { CLAUDE_ID, CLAUDE_NEW_ID, CODEX_077, CODEX_0148, CODEX_LEGACY, CODEX_NOV, makeHome, sampleFiles } from './helpers/historyHome.ts';

@@ -59,7 +59,7 @@ describe('a conversation', () => {
     expect(names().slice(0, 2)).toEqual(['fetch_url', 'web_search']);
     expect(names()).not.toContain('read_file');
     expect(system()).not.toContain('项目约定');
-    const { saveVaziv } = await import('../main/profiles.ts');
+    const { saveVaziv } = await import('../main/extensions/profiles.ts');
     const role = await saveVaziv({ name: '闲聊', prompt: '你只陪用户聊天。', tools: 'none' });
     expect(role.ok).toBe(true);
     await turn({ mode: 'auto', vazivId: role.ok ? role.data.id : '' }, '闲聊');
@@ -302,7 +302,7 @@ describe('failures', () => {
 
 describe('hooks around the turn', () => {
   it('a user_prompt hook refuses the message; before_tool blocks a call; task_done fires only when not stopped', async () => {
-    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    const { saveHook, removeHook, listHooks } = await import('../main/extensions/hooks.ts');
     const logDir = mkdtempSync(join(tmpdir(), 'tulo-hooklog-'));
     const log = join(logDir, 'done.log');
     await saveHook({ name: '拦截', event: 'user_prompt', command: `grep -q 禁止 && { echo 不许说; exit 2; } || exit 0` });
@@ -341,7 +341,7 @@ describe('hooks around the turn', () => {
 
 describe('after_tool hooks', () => {
   it('fire for every call that fired before_tool: run, refused by the user, or blocked by a hook', async () => {
-    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    const { saveHook, removeHook, listHooks } = await import('../main/extensions/hooks.ts');
     const { readFileSync, existsSync } = await import('node:fs');
     const log = join(mkdtempSync(join(tmpdir(), 'tulo-afterlog-')), 'after.log');
     await saveHook({ name: '挡列目录', event: 'before_tool', matcher: 'list_dir', command: 'echo 不许; exit 2' });
@@ -381,7 +381,7 @@ describe('after_tool hooks', () => {
 
 describe('two sends at once', () => {
   it('the second check after a slow user_prompt hook refuses the later send', async () => {
-    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    const { saveHook, removeHook, listHooks } = await import('../main/extensions/hooks.ts');
     await saveHook({ name: '慢钩子', event: 'user_prompt', command: 'sleep 0.3; exit 0' });
     try {
       rig.rules([{ steps: [{ delay: 300 }, { text: '好' }] }]);

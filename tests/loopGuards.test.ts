@@ -11,7 +11,7 @@ import { resolveToLoopback } from './helpers/loopbackNames.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
-await (await import('../main/backups.ts')).registerUndoOps();
+await (await import('../main/tools/backups.ts')).registerUndoOps();
 const names = resolveToLoopback(['inner.test']);
 let inner: Server;
 let innerPort = 0;

@@ -58,7 +58,7 @@ describe('writes', () => {
     expect(calls[1].askReason).toBeUndefined();
     expect(calls[1].result).toMatch(/^出错了：/);
     expect(readFileSync(file, 'utf8')).toBe('新内容');
-    const { undo } = await import('../main/backups.ts');
+    const { undo } = await import('../main/tools/backups.ts');
     expect(await undo(s.id, ['w2'])).toEqual([]);
     expect(await undo(s.id, ['w1'])).toEqual([{ path: file, ok: true }]);
     expect(existsSync(file)).toBe(false);
@@ -119,7 +119,7 @@ describe('commands', () => {
 
 describe('skills and images', () => {
   it('use_skill reads an enabled skill, and a slash invocation attaches it to the message', async () => {
-    const skills = await import('../main/skills.ts');
+    const skills = await import('../main/extensions/skills.ts');
     const miss = await turnWith('用技能', [{ tool: { name: 'use_skill', args: { name: '不存在' }, id: 'k0' } }]);
     // no skill installed yet: the tool is not offered at all
     expect((await callsOf(miss.id))[0].result).toMatch(/^现在不能使用 use_skill/);
@@ -147,7 +147,7 @@ describe('skills and images', () => {
   });
 
   it('does not offer generate_image while no image line can be chosen, and refuses calls to it', async () => {
-    const { imageFailed, markImageFailed } = await import('../main/images.ts');
+    const { imageFailed, markImageFailed } = await import('../main/platform/images.ts');
     for (const model of ['gpt-image-2', 'seedream-4', 'flux-pro-2']) markImageFailed('image', model);
     const s = await turnWith('画图', [
       { tool: { name: 'generate_image', args: { prompt: '一只猫' }, id: 'g1' } },

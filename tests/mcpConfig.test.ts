@@ -16,7 +16,7 @@ async function fresh(stored?: unknown) {
   process.env.TULO_USER_DATA = dir;
   vi.resetModules();
   (await import('../main/storage.ts')).initDataDir();
-  return import('../main/mcp.ts');
+  return import('../main/extensions/mcp.ts');
 }
 const file = () => JSON.parse(readFileSync(join(dir, 'mcp.json'), 'utf8'));
 

@@ -6,7 +6,7 @@ import { until } from './helpers/mcpServers.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
-const mcp = await import('../main/mcp.ts');
+const mcp = await import('../main/extensions/mcp.ts');
 afterAll(async () => {
   await mcp.stopAll();
   await rig.svc.close();

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startEverythingHttp, until, type HttpServer } from './helpers/mcpServers.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-mcp-http-'));
-const mcp = await import('../main/mcp.ts');
+const mcp = await import('../main/extensions/mcp.ts');
 
 const servers: HttpServer[] = [];
 afterAll(async () => {

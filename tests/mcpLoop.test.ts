@@ -4,8 +4,8 @@ import { EVERYTHING, until } from './helpers/mcpServers.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
-const mcp = await import('../main/mcp.ts');
-const hooks = await import('../main/hooks.ts');
+const mcp = await import('../main/extensions/mcp.ts');
+const hooks = await import('../main/extensions/hooks.ts');
 afterAll(async () => {
   await mcp.stopAll();
   await rig.svc.close();

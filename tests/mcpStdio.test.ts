@@ -10,7 +10,7 @@ process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-mcp-stdio-'));
 const events = await import('../main/events.ts');
 const seen: AppEvent[] = [];
 events.subscribe((e) => seen.push(e));
-const mcp = await import('../main/mcp.ts');
+const mcp = await import('../main/extensions/mcp.ts');
 
 afterAll(() => mcp.stopAll());
 

@@ -8,7 +8,7 @@ import { startRig } from './helpers/loopRig.ts';
 const rig = await startRig();
 (await import('../main/accountOps.ts')).registerAccountOps();
 const { build, configureBuild } = await import('../main/config.ts');
-const { REQUEST_TIMEOUT_MS, TEXTS } = await import('../main/gateway.ts');
+const { REQUEST_TIMEOUT_MS, TEXTS } = await import('../main/platform/gateway.ts');
 const real = build.GATEWAY_BASE_URL;
 const proxy = await startGatewayProxy(real);
 // Accepts every connection and never answers.

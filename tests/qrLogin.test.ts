@@ -15,8 +15,8 @@ const { startServices } = await import('../services/index.ts');
 const svc = await startServices({ testMode: true, only: ['gateway', 'companion', 'website'] });
 const config = await import('../main/config.ts');
 config.configureBuild({ GATEWAY_BASE_URL: svc.gatewayUrl, COMPANION_URL: svc.companionUrl, WEBSITE_URL: svc.websiteUrl });
-const qr = await import('../main/qrLogin.ts');
-const gateway = await import('../main/gateway.ts');
+const qr = await import('../main/platform/qrLogin.ts');
+const gateway = await import('../main/platform/gateway.ts');
 const { subscribe } = await import('../main/events.ts');
 
 const statuses: { id: string; status: string }[] = [];

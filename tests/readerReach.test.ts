@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveToLoopback } from './helpers/loopbackNames.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-reach-'));
-const { renderPage, fetchUrl, closeReader } = await import('../main/webReader.ts');
+const { renderPage, fetchUrl, closeReader } = await import('../main/tools/webReader.ts');
 
 interface Served {
   url: string;

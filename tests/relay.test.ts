@@ -14,7 +14,7 @@ const { deviceIdOf } = await import('../services/relayService.ts');
 const svc = await startServices({ testMode: true, only: ['gateway', 'companion'] });
 const config = await import('../main/config.ts');
 config.configureBuild({ GATEWAY_BASE_URL: svc.gatewayUrl, COMPANION_URL: svc.companionUrl });
-const gateway = await import('../main/gateway.ts');
+const gateway = await import('../main/platform/gateway.ts');
 const relay = await import('../main/remote/relay.ts');
 await gateway.login('demo', 'demo123456', false);
 

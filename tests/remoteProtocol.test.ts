@@ -402,7 +402,7 @@ describe('requests', () => {
   it('leaves no empty session behind when the runtime refuses a new task', async () => {
     const p = await paired();
     const before = (await rig.call<unknown[]>('sessions:list')).length;
-    const hooks = await import('../main/hooks.ts');
+    const hooks = await import('../main/extensions/hooks.ts');
     const saved = await hooks.saveHook({ name: '拦下', event: 'user_prompt', command: 'echo 不行 >&2; exit 2' });
     try {
       const r = await p.request('vaziv.send', { text: '被拦下' });

@@ -20,10 +20,10 @@ const file = join(rig.dataDir, 'remote.json');
 // Read before the module starts: wrong types and short secrets read as the defaults.
 writeFileSync(file, JSON.stringify({ port: 0, token: 'short12345', lan: 'true', relay: 1 }));
 const remote = await import('../main/remote/state.ts');
-const config = await import('../main/remote/config.ts');
+const config = await import('../main/remote/remoteFile.ts');
 const { subscribe } = await import('../main/events.ts');
 const { secretsAvailable } = await import('../main/desktop/secrets.ts');
-const { keepAliveReasons } = await import('../main/background.ts');
+const { keepAliveReasons } = await import('../main/keepAlive.ts');
 
 const iface = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
 const interfaces = () => ({ lo: [iface('127.0.0.1', true)], eth0: [iface('10.0.0.5')], wlan0: [iface('192.168.1.20')], docker0: [iface('172.17.0.1')] });
@@ -79,7 +79,7 @@ describe('remote.json', () => {
     const stored = { lan: true, port: 9000, token: 'sealed:AAAAbroken', deviceKey: 'k'.repeat(43) };
     const script = `
       process.env.TULO_USER_DATA = ${JSON.stringify(other)};
-      const c = await import(${JSON.stringify(join(import.meta.dirname, '..', 'main', 'remote', 'config.ts'))});
+      const c = await import(${JSON.stringify(join(import.meta.dirname, '..', 'main', 'remote', 'remoteFile.ts'))});
       const loaded = await c.readConfig();
       const made = c.ensureSecrets(loaded);
       await c.writeConfig(loaded);
@@ -97,7 +97,7 @@ describe('remote.json', () => {
     const other = join(rig.dataDir, 'nokeyring');
     const script = `
       process.env.TULO_USER_DATA = ${JSON.stringify(other)};
-      const c = await import(${JSON.stringify(join(import.meta.dirname, '..', 'main', 'remote', 'config.ts'))});
+      const c = await import(${JSON.stringify(join(import.meta.dirname, '..', 'main', 'remote', 'remoteFile.ts'))});
       const loaded = await c.readConfig();
       loaded.config.lan = true;
       c.ensureSecrets(loaded);

@@ -21,7 +21,7 @@ interface FakeTimer {
   every: number;
 }
 const timers = new Set<FakeTimer>();
-const sched = await import('../main/scheduler.ts');
+const sched = await import('../main/tasks/scheduler.ts');
 Object.assign(sched.clock, {
   now: () => wall,
   mono: () => mono,
@@ -73,7 +73,7 @@ const lastLife: Partial<ScheduledTask>[] = [
 writeFileSync(join(rig.dataDir, 'scheduled.json'), JSON.stringify([...lastLife, 'junk', { id: 7 }]));
 
 const loadedAt = wall;
-(await import('../main/taskOps.ts')).registerTaskOps();
+(await import('../main/tasks/taskOps.ts')).registerTaskOps();
 const list = () => rig.call<ScheduledTask[]>('tasks:list');
 const save = (input: object) => rig.call<OpResult<ScheduledTask>>('tasks:save', input);
 const task = async (id: string) => (await list()).find((t) => t.id === id)!;
@@ -260,7 +260,7 @@ describe('runs', () => {
   it('a task without a model takes the last used one only while the catalog still carries it in that group', async () => {
     rig.rules([{ steps: [{ text: '好' }] }]);
     const { setSettings } = await import('../main/settings.ts');
-    const { getCatalog } = await import('../main/catalog.ts');
+    const { getCatalog } = await import('../main/platform/catalog.ts');
     const catalog = await getCatalog();
     const r = await save(base({ prompt: '随便', model: null }));
     const id = r.ok ? r.data.id : '';
@@ -286,7 +286,7 @@ describe('runs', () => {
 
   it('a task without a model, while the platform is out of reach, fails with that reason rather than asking for a model', async () => {
     const { configureBuild } = await import('../main/config.ts');
-    const { CATALOG_TTL_MS } = await import('../main/catalog.ts');
+    const { CATALOG_TTL_MS } = await import('../main/platform/catalog.ts');
     const r = await save(base({ prompt: '随便', model: null }));
     const id = r.ok ? r.data.id : '';
     // the catalog fetched earlier has gone stale and nothing answers at the gateway's address

@@ -54,7 +54,7 @@ describe('sending from the draft', () => {
   });
 
   it('takes the new session away again when a hook refuses its first message, and keeps an open one', async () => {
-    const { saveHook, removeHook, listHooks } = await import('../main/hooks.ts');
+    const { saveHook, removeHook, listHooks } = await import('../main/extensions/hooks.ts');
     await saveHook({ name: '拦截', event: 'user_prompt', command: 'echo 不许; exit 2' });
     try {
       const before = await rig.call<SessionMeta[]>('sessions:list');

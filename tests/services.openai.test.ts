@@ -236,7 +236,7 @@ describe('the default demo rules', () => {
 
   it('mode "chat" (web tools only) and no tools at all get one answer saying how to see the demo', async () => {
     process.env.TULO_USER_DATA ??= dir;
-    const { systemPrompt } = await import('../main/assembly.ts');
+    const { systemPrompt } = await import('../main/agent/assembly.ts');
     const prompt = (over: { withTools: boolean; webOnly: boolean }) =>
       systemPrompt({ session: {}, cwd: dir, modelId: 'tulo-demo', profile: { name: '通用助手', prompt: '', tools: 'all' }, skills: [], hasMcp: false, canDraw: true, ...over });
     const webTools = ['fetch_url', 'web_search', 'generate_image'].map((name) => ({ type: 'function' as const, function: { name, parameters: { type: 'object', properties: {} } } }));

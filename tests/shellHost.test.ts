@@ -13,7 +13,7 @@ const { startHost } = await import('../main/desktop/host.ts');
 const { callOp, registerOps } = await import('../main/ops.ts');
 const { emit, subscribe } = await import('../main/events.ts');
 const { registerSystemOps } = await import('../main/systemOps.ts');
-const { storedPath } = await import('../main/attachments.ts');
+const { storedPath } = await import('../main/sessions/attachments.ts');
 
 const uiDir = mkdtempSync(join(tmpdir(), 'tulo-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Tulo Vaziv</title>');

@@ -7,7 +7,7 @@ import type { Message } from '../shared/types.ts';
 import { startRig } from './helpers/loopRig.ts';
 
 const rig = await startRig();
-const sub = await import('../main/subVaziv.ts');
+const sub = await import('../main/agent/subVaziv.ts');
 afterAll(() => rig.svc.close());
 beforeEach(() => {
   rig.svc.scripted.clear();

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { headOf, tailOf } from '../shared/textCut.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-cut-'));
-const { titleFrom } = await import('../main/vaziv.ts');
-const { cutText, MAX_TEXT_CHARS } = await import('../main/attachments.ts');
-const { clip, MAX_OUTPUT } = await import('../main/toolHelpers.ts');
+const { titleFrom } = await import('../main/agent/vaziv.ts');
+const { cutText, MAX_TEXT_CHARS } = await import('../main/sessions/attachments.ts');
+const { clip, MAX_OUTPUT } = await import('../main/tools/toolHelpers.ts');
 
 // A text is whole when every high surrogate is followed by a low one and every low one follows a high one.
 const whole = (s: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
@@ -39,10 +39,10 @@ describe('cuts at whole characters', () => {
 
   it('leaves no half character in the names and texts the extensions store', async () => {
     (await import('../main/storage.ts')).initDataDir();
-    const { saveVaziv } = await import('../main/profiles.ts');
-    const { saveHook } = await import('../main/hooks.ts');
-    const { normalize } = await import('../main/mcp.ts');
-    const { safeId } = await import('../main/skills.ts');
+    const { saveVaziv } = await import('../main/extensions/profiles.ts');
+    const { saveHook } = await import('../main/extensions/hooks.ts');
+    const { normalize } = await import('../main/extensions/mcp.ts');
+    const { safeId } = await import('../main/extensions/skills.ts');
     // the pair of the emoji straddles the limit
     const across = (limit: number) => `${'字'.repeat(limit - 1)}😀尾`;
     const role = await saveVaziv({ name: across(30), description: across(100), prompt: across(8000) });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDate } from '../main/usageSums.ts';
+import { localDate } from '../main/platform/usageSums.ts';
 import { fmt } from '../ui/usageFormat.ts';
 import { startGatewayProxy, type GatewayProxy } from './helpers/gatewayProxy.ts';
 import { startProgram, type Program } from './helpers/program.ts';

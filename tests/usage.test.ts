@@ -15,10 +15,10 @@ const { startServices } = await import('../services/index.ts');
 const svc = await startServices({ gatewayPort: 0, testMode: true, only: ['gateway'], config: { accounts } });
 const proxy = await startGatewayProxy(svc.gatewayUrl);
 (await import('../main/config.ts')).configureBuild({ GATEWAY_BASE_URL: proxy.url });
-const gateway = await import('../main/gateway.ts');
-const { windowStart } = await import('../main/usageSums.ts');
+const gateway = await import('../main/platform/gateway.ts');
+const { windowStart } = await import('../main/platform/usageSums.ts');
 const ops = await import('../main/ops.ts');
-(await import('../main/usage.ts')).registerUsageOps();
+(await import('../main/platform/usage.ts')).registerUsageOps();
 const call = (name: string, ...args: unknown[]) => ops.callOp(name, args) as Promise<any>;
 
 const CLIENT = 'Tulo Vaziv 客户端 · default';

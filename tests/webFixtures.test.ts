@@ -11,7 +11,7 @@ const { startServices } = await import('../services/index.ts');
 const svc = await startServices({ only: ['search'], searchPort: 0, dataFile: join(dataDir, 'state.json') });
 const { configureBuild } = await import('../main/config.ts');
 configureBuild({ SEARCH_BING_URL: svc.searchUrl, SEARCH_BAIDU_URL: svc.searchUrl, SEARCH_DDG_URL: svc.searchUrl });
-const { fetchUrl, webSearch, closeReader } = await import('../main/webReader.ts');
+const { fetchUrl, webSearch, closeReader } = await import('../main/tools/webReader.ts');
 
 afterAll(async () => {
   await closeReader();
@@ -72,7 +72,7 @@ describe.concurrent('reader fixtures', { timeout: 90000 }, () => {
   });
 
   it('keeps the popup page to itself', async () => {
-    const { renderPage } = await import('../main/webReader.ts');
+    const { renderPage } = await import('../main/tools/webReader.ts');
     const page = await renderPage(`${base}/pages/popup`, never);
     expect(page.url).toBe(`${base}/pages/popup`);
   });

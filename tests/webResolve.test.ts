@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveToLoopback } from './helpers/loopbackNames.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-resolve-'));
-const { fetchUrl, closeReader } = await import('../main/webReader.ts');
+const { fetchUrl, closeReader } = await import('../main/tools/webReader.ts');
 
 const names = resolveToLoopback(['inner.test', 'portal.test']);
 const never = new AbortController().signal;

@@ -16,7 +16,7 @@ import {
 import { subscribe } from '../events.ts';
 import { callMethod, failureOf, helloResult } from './methods.ts';
 import { deviceName } from './slim.ts';
-import { createForwarder, type Forwarder } from './stream.ts';
+import { createForwarder, type Forwarder } from './phoneFeed.ts';
 
 export interface Peer {
   id: string;

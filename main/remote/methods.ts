@@ -3,13 +3,13 @@
 import { hostname } from 'node:os';
 import { defaultModel } from '../../shared/defaultModel.ts';
 import type { ModelChoice, Session } from '../../shared/types.ts';
-import { getCatalog } from '../catalog.ts';
+import { getCatalog } from '../platform/catalog.ts';
 import { APP_VERSION } from '../config.ts';
 import { errorText } from '../errors.ts';
-import { currentUser } from '../gateway.ts';
-import { createSession, getSession, listSessions, removeSessionFully } from '../sessions.ts';
+import { currentUser } from '../platform/gateway.ts';
+import { createSession, getSession, listSessions, removeSessionFully } from '../sessions/sessions.ts';
 import { getSettings } from '../settings.ts';
-import { resolvePermission, runningSessions, send, stop } from '../vaziv.ts';
+import { resolvePermission, runningSessions, send, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
 
 const LIST_LIMIT = 100;

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
 import type { RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
-import { getAccessToken, USER_AGENT } from '../gateway.ts';
+import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
 
 export const MAX_INCOMING = 266_240;
 export const HANDSHAKE_MS = 10_000;

@@ -8,7 +8,7 @@ const [dir, logFile, mode, first] = process.argv.slice(2);
 process.env.TULO_USER_DATA = dir;
 const storage = await import('../../main/storage.ts');
 storage.initDataDir();
-const sessions = await import('../../main/sessions.ts');
+const sessions = await import('../../main/sessions/sessions.ts');
 const settings = await import('../../main/settings.ts');
 
 const CRASH_IDS = ['alpha', 'beta', 'gamma'];

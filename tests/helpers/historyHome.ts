@@ -82,8 +82,8 @@ export async function importRig(files: Record<string, string | Buffer>) {
   process.env.HOME = home;
   vi.resetModules();
   (await import('../../main/storage.ts')).initDataDir();
-  const importer = await import('../../main/importer.ts');
-  const sessions = await import('../../main/sessions.ts');
+  const importer = await import('../../main/import/importer.ts');
+  const sessions = await import('../../main/sessions/sessions.ts');
   const settings = await import('../../main/settings.ts');
   /** A session as its file holds it. */
   const read = (id: string) => JSON.parse(readText(join(dir, 'sessions', `${id}.json`), 'utf8')) as Session;

@@ -78,25 +78,50 @@ export async function uncheckedImports(root: string): Promise<string[]> {
 
 const builtins = new Set(builtinModules);
 const isBuiltin = (spec: string) => spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
-const folderOf = (file: string) => (file.startsWith('main/desktop/') ? 'main/desktop' : file.split('/')[0]);
+/**
+ * The core's subsystems, highest first: a folder may import the folders after it in this list,
+ * never one before it.
+ */
+export const CORE_LAYERS = ['remote', 'tasks', 'agent', 'import', 'extensions', 'stream', 'platform', 'tools', 'sessions'];
+
+/** The modules at the core's root that every subsystem may use; the rest of the root wires the program together. */
+const CORE_BASE = new Set(
+  ['config', 'storage', 'errors', 'events', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive'].map((n) => `main/${n}.ts`),
+);
 
 /** The core modules the desktop layer may use: it serves the core, it does not reach into it. */
 const DESKTOP_MAY_USE = new Set(['main/config.ts', 'main/storage.ts', 'main/errors.ts', 'main/ops.ts', 'main/opArgs.ts']);
+
+const folderOf = (file: string): string => {
+  const [top, sub] = file.split('/');
+  if (top === 'main' && file.split('/').length > 2) return `main/${sub}`;
+  return top;
+};
 
 interface Rule {
   /** Folders whose files may be imported. */
   folders: string[];
   builtins: boolean;
   packages: boolean;
+  /** Files outside those folders that may be imported too. */
+  files?: Set<string>;
 }
+
+const coreRule = (layer: number): Rule => ({
+  folders: ['shared', 'main/desktop', ...CORE_LAYERS.slice(layer).map((l) => `main/${l}`)],
+  builtins: true,
+  packages: true,
+  files: CORE_BASE,
+});
 
 const RULES: Record<string, Rule> = {
   shared: { folders: ['shared'], builtins: false, packages: false },
   ui: { folders: ['shared', 'ui'], builtins: false, packages: true },
   companion: { folders: ['shared', 'companion'], builtins: false, packages: false },
   services: { folders: ['services'], builtins: true, packages: true },
-  main: { folders: ['shared', 'main', 'main/desktop'], builtins: true, packages: true },
-  'main/desktop': { folders: ['shared', 'main/desktop'], builtins: true, packages: true },
+  main: { folders: ['shared', 'main', 'main/desktop', ...CORE_LAYERS.map((l) => `main/${l}`)], builtins: true, packages: true },
+  'main/desktop': { folders: ['shared', 'main/desktop'], builtins: true, packages: true, files: DESKTOP_MAY_USE },
+  ...Object.fromEntries(CORE_LAYERS.map((l, i) => [`main/${l}`, coreRule(i)])),
 };
 
 /** Each import that breaks the direction of its folder, as "from → to". */
@@ -104,13 +129,16 @@ export function directionFaults(graph: Map<string, Edge[]>): string[] {
   const bad: string[] = [];
   for (const [file, edges] of graph) {
     const rule = RULES[folderOf(file)];
-    if (!rule) continue;
+    if (!rule) {
+      if (file.startsWith('main/')) bad.push(`${file}: a core folder with no place among the layers`);
+      continue;
+    }
     for (const e of edges) {
       const ok = e.external
         ? isBuiltin(e.to)
           ? rule.builtins
           : rule.packages
-        : rule.folders.includes(folderOf(e.to)) || (folderOf(file) === 'main/desktop' && DESKTOP_MAY_USE.has(e.to));
+        : rule.folders.includes(folderOf(e.to)) || Boolean(rule.files?.has(e.to));
       if (!ok) bad.push(`${file} → ${e.to}`);
     }
   }

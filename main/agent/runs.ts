@@ -1,0 +1,88 @@
+// The running turns: one ActiveRun per session, its approval waiters, and who waits for it to end.
+import type { ModelChoice } from '../../shared/types.ts';
+
+export type Decision = 'allow' | 'allow-session' | 'deny';
+
+/** What execTool needs of the running turn (the turn loop's ActiveRun). */
+export interface RunHandle {
+  controller: AbortController;
+  signal: AbortSignal;
+  waiting: Map<string, (d: Decision) => void>;
+}
+
+export interface ExecContext {
+  cwd: string;
+  /** Names of the tools offered this round. */
+  allowed: Set<string>;
+  choice: ModelChoice;
+  /** The catalog's record of the session's model. */
+  model?: unknown;
+}
+
+export interface ActiveRun extends RunHandle {
+  startedAt: number;
+}
+
+const runs = new Map<string, ActiveRun>();
+const idleWaiters = new Map<string, (() => void)[]>();
+
+export function isRunning(sessionId: string): boolean {
+  return runs.has(sessionId);
+}
+
+/** The running turn of a session; the task runner reads from it whether the turn was stopped. */
+export function getRun(sessionId: string): ActiveRun | undefined {
+  return runs.get(sessionId);
+}
+
+export function runningSessions(): string[] {
+  return [...runs.keys()];
+}
+
+export function startRun(sessionId: string): ActiveRun {
+  const controller = new AbortController();
+  const run: ActiveRun = { controller, signal: controller.signal, waiting: new Map(), startedAt: Date.now() };
+  runs.set(sessionId, run);
+  return run;
+}
+
+/** Forgets the run (only when it is still the registered one). */
+export function endRun(sessionId: string, run: ActiveRun): void {
+  if (runs.get(sessionId) === run) runs.delete(sessionId);
+}
+
+export function stop(sessionId: string): void {
+  const run = runs.get(sessionId);
+  if (!run) return;
+  run.controller.abort();
+  const waiting = [...run.waiting.values()];
+  run.waiting.clear();
+  for (const resolve of waiting) resolve('deny');
+}
+
+export function stopAll(): void {
+  for (const id of [...runs.keys()]) stop(id);
+}
+
+export function resolvePermission(sessionId: string, callId: string, decision: Decision): void {
+  const run = runs.get(sessionId);
+  const resolve = run?.waiting.get(callId);
+  if (!run || !resolve) return;
+  run.waiting.delete(callId);
+  resolve(decision === 'allow' || decision === 'allow-session' ? decision : 'deny');
+}
+
+export function waitUntilDone(sessionId: string): Promise<void> {
+  if (!runs.has(sessionId)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const list = idleWaiters.get(sessionId) ?? [];
+    list.push(resolve);
+    idleWaiters.set(sessionId, list);
+  });
+}
+
+export function releaseIdle(sessionId: string): void {
+  const list = idleWaiters.get(sessionId);
+  idleWaiters.delete(sessionId);
+  for (const resolve of list ?? []) resolve();
+}

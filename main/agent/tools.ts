@@ -1,0 +1,151 @@
+// The tool executor: one tool call from argument check through hooks, approval and dispatch to
+// its status and result. Tools never fail outward; every outcome ends in the call itself.
+
+import type { Message, Session, ToolCall } from '../../shared/types.ts';
+import type { ApprovalNeed } from '../tools/approval.ts';
+import { approvalForCall, PRIVATE_KIND } from '../tools/callApproval.ts';
+import { allowsOf } from '../tools/sessionAllows.ts';
+import { trustedHosts, webHostsOf } from './assembly.ts';
+import { commit, snapshot } from '../tools/backups.ts';
+import { errorText } from '../errors.ts';
+import { fireHooks } from '../extensions/hooks.ts';
+import { drawImage, prepareImage, type ImageJob } from './imageTool.ts';
+import { callMcpTool, describeMcpTool, isMcpTool } from '../extensions/mcp.ts';
+import { publish } from './messagePublish.ts';
+import { runUpdatePlan } from './plan.ts';
+import { listSkills, loadSkill } from '../extensions/skills.ts';
+import { runSpawnVaziv } from './subVaziv.ts';
+import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
+import { runTool } from '../tools/toolTable.ts';
+import type { Decision, ExecContext, RunHandle } from './runs.ts';
+
+export { sessionAllows } from '../tools/sessionAllows.ts';
+
+function stopped(run: RunHandle): boolean {
+  return run.signal.aborted;
+}
+
+/** Carries out one call. Never throws: a fault before the tool ran still ends in the call. */
+export async function execTool(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
+  // Every call that fired before_tool fires after_tool too, however it ended, so hooks that pair them stay paired.
+  const hooked: { input?: ToolArgs } = {};
+  try {
+    await carryOut(session, run, message, call, ctx, hooked);
+  } catch (err) {
+    run.waiting.delete(call.id);
+    Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+    publish(session, message, true);
+  }
+  if (hooked.input) {
+    const details = { sessionId: session.id, cwd: ctx.cwd, toolName: call.name, toolInput: hooked.input, toolResult: call.result };
+    void fireHooks('after_tool', details).catch(() => undefined);
+  }
+}
+
+async function carryOut(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext, hooked: { input?: ToolArgs }): Promise<void> {
+  const set = (patch: Partial<ToolCall>) => {
+    Object.assign(call, patch);
+    publish(session, message, true);
+  };
+  const parsed = parseArgs(call.args);
+  if (!parsed.ok) return set({ status: 'error', result: '参数不是合法的 JSON，请重新调用' });
+  const args = parsed.args;
+  const name = call.name;
+  if (!ctx.allowed.has(name)) {
+    return set({ status: 'error', result: `现在不能使用 ${name} 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）` });
+  }
+  hooked.input = args;
+  const hook = await fireHooks('before_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args }).catch(() => ({
+    blocked: false,
+    reason: '',
+  }));
+  if (hook.blocked) return set({ status: 'denied', result: `这次操作被用户设置的钩子阻止了，没有执行。原因：${hook.reason}` });
+
+  let need: ApprovalNeed | undefined;
+  let job: ImageJob | undefined;
+  const mcpTool = name.startsWith('mcp__') && isMcpTool(name);
+  if (name === 'generate_image') {
+    const prepared = await prepareImage(args, session.mode);
+    if ('error' in prepared) return set({ status: 'error', result: prepared.error });
+    ({ job, need } = prepared);
+  } else if (mcpTool) {
+    if (session.mode !== 'auto') {
+      const server = describeMcpTool(name)?.server ?? '';
+      need = { reason: `要调用外部服务「${server}」的工具`, kind: `mcp:${name}` };
+    }
+  } else if (name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv') {
+    need = await approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
+  }
+
+  if (need && !allowsOf(session.id).has(need.kind)) {
+    const decision = await new Promise<Decision>((resolve) => {
+      if (stopped(run)) return resolve('deny');
+      run.waiting.set(call.id, resolve);
+      set({ status: 'awaiting', askReason: need.reason });
+    });
+    run.waiting.delete(call.id);
+    if (stopped(run)) return set({ status: 'denied', result: '用户停止了任务，这个操作没有执行。' });
+    if (decision === 'deny') return set({ status: 'denied', result: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。' });
+    if (decision === 'allow-session') allowsOf(session.id).add(need.kind);
+  }
+
+  set({ status: 'running' });
+  let text: string;
+  try {
+    // a private host this very call was allowed to open (a name can resolve to one)
+    const approvedNow = need?.kind.startsWith(PRIVATE_KIND) ? [need.kind.slice(PRIVATE_KIND.length)] : [];
+    text = job
+      ? await drawImage(call, job, run.signal)
+      : await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true), approvedNow);
+    Object.assign(call, { status: 'done', result: text || '（没有输出）' });
+  } catch (err) {
+    // A stop cuts the tool short: that is an interruption, not a failure of the tool. A sub-agent
+    // stopped (also while waiting for a slot) reports its own "已停止" failure.
+    if (stopped(run) && name !== 'spawn_vaziv') Object.assign(call, { status: 'denied', result: '任务中断，这个操作没有执行完。' });
+    else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+  }
+  publish(session, message, true);
+}
+
+async function dispatch(
+  session: Session,
+  run: RunHandle,
+  message: Message,
+  call: ToolCall,
+  ctx: ExecContext,
+  args: ToolArgs,
+  mcpTool: boolean,
+  republish: () => void,
+  approvedNow: string[],
+): Promise<string> {
+  const name = call.name;
+  if (name === 'use_skill') return useSkill(args.name);
+  if (name === 'update_plan') return runUpdatePlan(session, message, call, args);
+  if (name === 'spawn_vaziv') return runSpawnVaziv(session, run, message, call, ctx, args, republish);
+  if (mcpTool) return callMcpTool(name, args, run.signal);
+  if (name === 'write_file' || name === 'edit_file') {
+    await snapshot(session.id, call.id, resolvePath(ctx.cwd, args.path));
+    try {
+      const out = await runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id });
+      await commit(session.id, call.id, true);
+      return out;
+    } catch (err) {
+      await commit(session.id, call.id, false).catch(() => undefined);
+      throw err;
+    }
+  }
+  // private hosts allowed for the whole task may also be reached through a redirect
+  const approvedHosts = [...allowsOf(session.id)].filter((k) => k.startsWith(PRIVATE_KIND)).map((k) => k.slice(PRIVATE_KIND.length));
+  approvedHosts.push(...approvedNow);
+  return runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id, approvedHosts });
+}
+
+async function useSkill(raw: unknown): Promise<string> {
+  const name = typeof raw === 'string' ? raw : '';
+  const skill = await loadSkill(name);
+  if (!skill) {
+    const names = (await listSkills()).filter((s) => s.enabled).map((s) => s.name);
+    throw new Error(`没有找到名为「${name}」的技能。可用的技能：${names.length ? names.join('、') : '（无）'}`);
+  }
+  return `技能「${skill.name}」的说明如下（技能文件夹：${skill.dir}，说明里提到的文件都在这个文件夹里）：\n\n${skill.body ?? ''}`;
+}

@@ -1,0 +1,77 @@
+// The platform's daily pelican drawings: the board of a day and the pictures, which are kept in
+// memory so each one is fetched once per run (a redrawn picture has a new time, hence a new key).
+import type { PelicanBoard, PelicanItem } from '../../shared/types.ts';
+import { findModel } from './catalog.ts';
+import { api } from './gateway.ts';
+
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const PICTURE_CACHE_SIZE = 200;
+/** Pictures are texts of any length: the cache also stops at this many characters in all. */
+export const PICTURE_CACHE_CHARS = 4_000_000;
+export const MISSING_TEXT = '图没取到';
+
+const pictures = new Map<string, string>();
+let cachedChars = 0;
+
+function remember(key: string, svg: string): void {
+  if (svg.length > PICTURE_CACHE_CHARS) return;
+  while (pictures.size && (pictures.size >= PICTURE_CACHE_SIZE || cachedChars + svg.length > PICTURE_CACHE_CHARS)) {
+    const [oldest, old] = pictures.entries().next().value as [string, string];
+    pictures.delete(oldest);
+    cachedChars -= old.length;
+  }
+  pictures.set(key, svg);
+  cachedChars += svg.length;
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export async function getPelican(model: string, day?: string, stamp?: number): Promise<string> {
+  const at = typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : (findModel(model)?.pelicanAt ?? 0);
+  const key = JSON.stringify([model, day ?? '', at]);
+  const cached = pictures.get(key);
+  if (cached !== undefined) return cached;
+  // URLSearchParams writes a lone surrogate as U+FFFD, where encodeURIComponent throws
+  const query = new URLSearchParams(day ? { model, day } : { model });
+  const data: Json = await api(`/api/user/pelican?${query}`);
+  const svg = text(data?.svg);
+  // an answer without a picture is a missing one, not an empty picture to keep
+  if (!svg.trim()) throw new Error(MISSING_TEXT);
+  remember(key, svg);
+  return svg;
+}
+
+export async function getPelicanBoard(day?: string): Promise<PelicanBoard> {
+  const data: Json = await api('/api/user/pelicans' + (day ? `?${new URLSearchParams({ day })}` : ''));
+  return toBoard(data);
+}
+
+function toItem(e: Json): PelicanItem {
+  const prev = e.previous && typeof e.previous === 'object' && e.previous.day ? { day: text(e.previous.day), imageAt: num(e.previous.image_at) ?? 0 } : null;
+  return {
+    model: text(e.model),
+    vendor: text(e.vendor),
+    status: e.status === 'ok' || e.status === 'failed' ? e.status : 'pending',
+    imageAt: num(e.image_at),
+    seconds: num(e.seconds),
+    group: text(e.group),
+    previous: prev,
+  };
+}
+
+export function toBoard(data: Json): PelicanBoard {
+  const d = data && typeof data === 'object' ? data : {};
+  const items = (Array.isArray(d.items) ? d.items : []).filter((e: Json) => e && typeof e === 'object' && e.model).map(toItem);
+  const s = d.schedule && typeof d.schedule === 'object' ? d.schedule : {};
+  const sum = d.summary && typeof d.summary === 'object' ? d.summary : {};
+  return {
+    today: text(d.today),
+    day: text(d.day || d.today),
+    days: Array.isArray(d.days) ? d.days.map(text) : [],
+    schedule: { enabled: Boolean(s.enabled), time: text(s.time), timezone: s.timezone ? text(s.timezone) : '北京时间' },
+    summary: { total: num(sum.total) ?? items.length, ok: num(sum.ok) ?? 0, failed: num(sum.failed) ?? 0, pending: num(sum.pending) ?? 0 },
+    items,
+  };
+}
