@@ -10,6 +10,7 @@ import { startAll as startMcp, stopAll as stopMcp } from './extensions/mcp.ts';
 import { closeReader } from './tools/pageReader.ts';
 import { registerFilesOps } from './tools/openPath.ts';
 import { registerPlansOps } from './platform/plansOps.ts';
+import { registerChannelOps } from './platform/channelOps.ts';
 import { registerQrOps } from './platform/qrLogin.ts';
 import { registerRemoteOps } from './remote/remoteOps.ts';
 import { stopRemote } from './remote/state.ts';
@@ -26,6 +27,7 @@ import { registerQueueOps, registerVazivOps, wireSessionStore } from './agent/va
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
 export function registerShellGroups(): void {
   registerAccountOps();
+  registerChannelOps();
   registerPlansOps();
   registerSessionOps();
   registerVazivOps();

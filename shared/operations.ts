@@ -2,6 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
 import type { Channel } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
@@ -31,6 +32,15 @@ export interface AccountOps {
   'account:login': Op<[account: string, password: string, remember: boolean], OpResult<User>>;
   'account:logout': Op<[], void>;
   'account:refresh': Op<[], User | null>;
+}
+
+export interface ChannelOps {
+  'channels:list': Op<[], OpResult<ChannelsState>>;
+  'channels:save': Op<[input: ChannelInput], OpResult<ChannelsState>>;
+  'channels:remove': Op<[id: number], OpResult<ChannelsState>>;
+  'channels:test': Op<[id: number, model: string], OpResult<ChannelsState>>;
+  'channels:fetchModels': Op<[baseUrl: string, key: string, id?: number], OpResult<string[]>>;
+  'channels:findLocal': Op<[port?: number], OpResult<LocalServer[]>>;
 }
 
 export interface PlansOps {
@@ -125,6 +135,8 @@ export interface ProgramInfo {
   platform: string;
   home: string;
   creditsPerUsd: number;
+  /** The platform runs on this computer (loopback), where local model servers can be reached. */
+  localPlatform?: boolean;
 }
 
 /** Answer of pickFolder where no native dialog exists: the page shows its own picker from here. */
@@ -239,7 +251,7 @@ export interface UsageOps {
 }
 
 export interface Operations
-  extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
+  extends AccountOps, ChannelOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
     ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, RemoteOps, LaterOps {}
 
 export type OpName = keyof Operations;

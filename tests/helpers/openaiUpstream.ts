@@ -76,7 +76,10 @@ export async function startUpstream(opts: UpstreamOptions = {}): Promise<Upstrea
     res.write(`data: ${JSON.stringify({ id: 'chatcmpl-stand-in', object: 'chat.completion.chunk', created: 1, model: body.model, choices: [], usage })}\n\n`);
     res.end('data: [DONE]\n\n');
   });
-  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
