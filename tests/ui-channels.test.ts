@@ -106,6 +106,7 @@ describe('a real model from the window', () => {
     await row.waitFor();
     expect(await row.innerText()).toContain('免费');
     expect(await row.innerText()).not.toContain('0 积分');
+    expect(await row.innerText()).toContain('本机');
     await row.click();
     await poll(() => storeState<{ model: string } | null>(page, 'draft.model').then((m) => m?.model)).toBe('stand-in-chat');
     await picker.waitFor({ state: 'detached' });

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ChannelView } from '../../../shared/channels.ts';
 import { useStore } from '../../store.ts';
 import { isAdmin } from '../../store/channelsSlice.ts';
+import { credits } from '../../util.ts';
 import { ChannelForm } from './ChannelForm.tsx';
 import { LocalFinder } from './LocalFinder.tsx';
 
@@ -17,6 +18,7 @@ function testLine(c: ChannelView): { text: string; bad: boolean } {
 
 function ChannelCard({ c, onEdit }: { c: ChannelView; onEdit(): void }) {
   const busy = useStore((s) => s.channelsBusy);
+  const prices = useStore((s) => s.channels?.prices);
   const [model, setModel] = useState(c.models[0] ?? '');
   const [armed, setArmed] = useState(false);
   const [testing, setTesting] = useState(false);
@@ -37,7 +39,7 @@ function ChannelCard({ c, onEdit }: { c: ChannelView; onEdit(): void }) {
       <div className="ch-chips">
         {c.models.slice(0, 8).map((m) => (
           <span key={m} className="chip">
-            {m}
+            {prices?.[m] ? `${m} · ${credits(prices[m])} 积分/百万` : m}
           </span>
         ))}
         {c.models.length > 8 && <span className="set-desc">{`等 ${c.models.length} 个模型`}</span>}
@@ -106,11 +108,11 @@ export function ModelsPane() {
         </button>
       </div>
       {form !== null && (form === 'new' || editing) && <ChannelForm key={String(form)} channel={editing} onClose={() => setForm(null)} />}
-      {state?.localPlatform && <LocalFinder />}
       {state && !state.channels.length && form === null && <div className="set-desc ch-empty">还没有接入模型服务，现在能用的只有本地演示模型。</div>}
       {state?.channels.map((c) => (
         <ChannelCard key={c.id} c={c} onEdit={() => setForm(c.id)} />
       ))}
+      {state?.localPlatform && <LocalFinder />}
     </div>
   );
 }
