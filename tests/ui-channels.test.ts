@@ -73,6 +73,8 @@ describe('a real model from the window', () => {
     await form.locator('[data-model-list]').waitFor();
     expect(await form.locator('[data-model-list] label').allInnerTexts()).toEqual(['stand-in-chat', 'stand-in-mini']);
     expect(upstream.seen.at(-1)).toMatchObject({ path: '/v1/models', auth: `Bearer ${UP_KEY}` });
+    // one model gets a price, the other stays free
+    await form.getByLabel('stand-in-mini 的价格').fill('3000');
     await form.getByRole('button', { name: '接入' }).click();
     await card('替身服务').waitFor();
     expect(await card('替身服务').innerText()).toContain(upstream.url);
@@ -107,6 +109,9 @@ describe('a real model from the window', () => {
     expect(await row.innerText()).toContain('免费');
     expect(await row.innerText()).not.toContain('0 积分');
     expect(await row.innerText()).toContain('本机');
+    await picker.getByPlaceholder('搜索模型、平台、分组或标签').fill('stand-in-mini');
+    expect(await picker.locator('[data-row="stand-in-mini@default"]').innerText()).toContain('↑ 3K · ↓ 3K 积分/百万');
+    await picker.getByPlaceholder('搜索模型、平台、分组或标签').fill('stand-in-chat');
     await row.click();
     await poll(() => storeState<{ model: string } | null>(page, 'draft.model').then((m) => m?.model)).toBe('stand-in-chat');
     await picker.waitFor({ state: 'detached' });
@@ -147,6 +152,23 @@ describe('a real model from the window', () => {
     expect(await error.innerText()).toContain('渠道「替身服务」的上游拒绝了密钥（HTTP 401），请在「模型服务」里检查这个渠道的密钥');
     // the client's own key was not taken for revoked: the login and its key stay
     expect(await storeState(page, 'user.username')).toBe('demo');
+    await page.evaluate(() => (window as any).tuloStore.getState().openSettings('models'));
+  });
+
+  it('deletes a service after a second click, and its models leave the picker', async () => {
+    const local = card(`本机 ${listedLocal.port}`);
+    await local.getByRole('button', { name: '删除' }).click();
+    const armed = local.getByRole('button', { name: '再点一次确认删除' });
+    await armed.waitFor();
+    // leaving the button disarms it
+    await page.mouse.move(5, 5);
+    await local.getByRole('button', { name: '删除' }).waitFor();
+    await local.getByRole('button', { name: '删除' }).click();
+    await armed.click();
+    await local.waitFor({ state: 'detached' });
+    await poll(async () => (await storeState<{ id: string }[]>(page, 'catalog.models')).some((m) => m.id === 'local-qwen')).toBe(false);
+    expect(await pane().locator('[data-channel]').count()).toBe(1);
+    await dialog().getByRole('button', { name: '关闭' }).click();
   });
 
   it('tells an account that is no admin that the models come from the platform', async () => {

@@ -39,7 +39,9 @@ export function ChannelForm({ channel, onClose }: Props) {
   };
   const fetchList = async () => {
     setFetching(true);
-    const got = await fetchChannelModels(baseUrl, key, channel?.id);
+    // without a new key the platform asks with the stored one, which belongs to the stored address
+    const stored = channel && !key.trim() && baseUrl.trim().replace(/\/+$/, '').replace(/\/v1$/i, '') === channel.baseUrl ? channel.id : undefined;
+    const got = await fetchChannelModels(baseUrl, key, stored);
     setFetching(false);
     if (!got) return;
     setListed([...new Set([...got, ...listed.filter((m) => picked.has(m))])]);
