@@ -8,6 +8,7 @@ import { ImportPane } from './ImportPane.tsx';
 import { LookPane } from './LookPane.tsx';
 import { ModelsPane } from './ModelsPane.tsx';
 import { RemotePane } from './RemotePane.tsx';
+import { StartupPane } from './StartupPane.tsx';
 
 export interface PaneEntry {
   id: string;
@@ -22,5 +23,6 @@ export const PANES: PaneEntry[] = [
   { id: 'models', name: '模型服务', Pane: ModelsPane },
   { id: 'remote', name: '远程控制', Pane: RemotePane },
   { id: 'import', name: '导入对话', Pane: ImportPane },
+  { id: 'startup', name: '启动', Pane: StartupPane },
   { id: 'about', name: '关于', Pane: AboutPane },
 ];
