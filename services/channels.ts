@@ -77,13 +77,12 @@ export function createChannels(cfg: ServicesConfig, file: string | undefined) {
   function channelModel(c: ChannelRec, id: string): ModelConfig {
     const ratio = data.options.ModelRatio[id];
     const priced = typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0;
+    // no vendor or description naming the channel: which channel serves a model is not the users' to see
     const m: ModelConfig = {
       id,
-      vendor: c.name,
       model_ratio: priced ? ratio : 0,
       completion_ratio: data.options.CompletionRatio[id] ?? 1,
       upstream: { base_url: `${c.base_url}/v1`, model: id, key: c.key, channel: c.id, channel_name: c.name },
-      description: `来自渠道「${c.name}」`,
     };
     if (!priced) m.free = true;
     if (isLocalAddress(c.base_url)) m.local = true;

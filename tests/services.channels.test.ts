@@ -111,7 +111,8 @@ describe('channels', () => {
     await call('/api/channel/', admin, 'POST', { mode: 'single', channel: { name: '本机替身', key: UP_KEY, base_url: up.url, models: ['stand-in-chat'], group: 'default' } });
     const pricing = (await (await fetch(`${svc.gatewayUrl}/api/pricing`)).json()) as any;
     const entry = pricing.data.find((m: any) => m.model_name === 'stand-in-chat');
-    expect(entry).toMatchObject({ model_ratio: 0, enable_groups: ['default'], local: true, vendor: '本机替身' });
+    expect(entry).toMatchObject({ model_ratio: 0, enable_groups: ['default'], local: true, vendor: '' });
+    expect(JSON.stringify(pricing)).not.toContain('本机替身');
     expect(pricing.groups.find((g: any) => g.id === 'default').models).toContain('stand-in-chat');
 
     const login = await loginAs(svc.gatewayUrl, 'demo', 'demo123456');
