@@ -1,7 +1,8 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { readRegular } from './regularFile.ts';
 
 export const PRODUCT_NAME = 'Tulo Vaziv';
 
@@ -118,7 +119,7 @@ export function dataPath(...segments: string[]): string {
  * collection during the parse that follows frees them.
  */
 async function readText(file: string): Promise<string> {
-  return (await readFile(file)).toString('utf8');
+  return (await readRegular(file)).toString('utf8');
 }
 
 export async function readJson<T>(file: string, fallback: T): Promise<T> {

@@ -18,7 +18,7 @@ import { fireHooks } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
-import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
+import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
@@ -161,10 +161,12 @@ async function runTurn(turn: Turn): Promise<void> {
   try {
     const profile = await getVaziv(session.vazivId);
     const regime = regimeOf(session, model, profile);
-    const notes: ProjectNotes | undefined = regime === 'tools' ? await projectNotes(cwd) : undefined;
+    // files of the working folder and the skills are read on the way: a stop never waits for them
+    const guard = <T>(work: Promise<T>) => untilStopped(work, run.signal);
+    const notes: ProjectNotes | undefined = regime === 'tools' ? await guard(projectNotes(cwd)) : undefined;
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (round > 0) drainQueue(session);
-      const tools = await roundTools(regime, profile.tools);
+      const tools = await guard(roundTools(regime, profile.tools));
       const system = systemPrompt({
         session,
         cwd,
@@ -183,7 +185,7 @@ async function runTurn(turn: Turn): Promise<void> {
       publish(session, message, false);
       const body: Record<string, unknown> = {
         model: model.id,
-        messages: await toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision),
+        messages: await guard(toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision)),
         stream: true,
         stream_options: { include_usage: true },
       };

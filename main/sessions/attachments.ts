@@ -1,6 +1,7 @@
 // Attachments of user messages: images copied into the data directory, small texts inlined,
 // everything else referenced by path. Also stores generated images and resolves stored names.
 import { readFile, stat } from 'node:fs/promises';
+import { readRegular } from '../regularFile.ts';
 import { basename, extname, join } from 'node:path';
 import type { Attachment } from '../../shared/types.ts';
 import { dataPath, newId, writeOwnerFile } from '../storage.ts';
@@ -99,7 +100,7 @@ export async function fromPath(path: string): Promise<Attachment> {
   if (!st.isFile()) throw new Error(`「${name}」不是文件`);
   const limit = mimeOfExt(extname(name).toLowerCase()) ? MAX_BYTES : MAX_TEXT_BYTES;
   if (st.size > limit) return { id: newId(), name, kind: 'file', mime: 'application/octet-stream', size: st.size, path };
-  return build(name, await readFile(path), '', path);
+  return build(name, await readRegular(path), '', path);
 }
 
 function sniffImage(b: Uint8Array): string | undefined {
