@@ -95,20 +95,26 @@ async function carryOut(
       const server = describeMcpTool(name)?.server ?? '';
       need = { reason: `要调用外部服务「${server}」的工具`, kind: `mcp:${name}` };
     }
-  } else if (name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv') {
-    need = await approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
   }
+  const ruled = name !== 'generate_image' && !mcpTool && name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv';
+  const judge = () => approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
+  if (ruled) need = await judge();
 
-  if (need && !allowsOf(session.id).has(need.kind)) {
+  while (need && !allowsOf(session.id).has(need.kind)) {
+    const asked = need;
     const decision = await new Promise<Decision>((resolve) => {
       if (stopped(run)) return resolve('deny');
       run.waiting.set(call.id, resolve);
-      set({ status: 'awaiting', askReason: need.reason });
+      set({ status: 'awaiting', askReason: asked.reason });
     });
     run.waiting.delete(call.id);
     if (stopped(run)) return set({ status: 'denied', result: STOPPED_BEFORE });
     if (decision === 'deny') return set({ status: 'denied', result: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。' });
-    if (decision === 'allow-session') allowsOf(session.id).add(need.kind);
+    if (decision === 'allow-session') allowsOf(session.id).add(asked.kind);
+    if (!ruled) break;
+    // a link may have been swapped in while the question waited: what runs is what was allowed
+    need = await judge();
+    if (!need || need.kind === asked.kind) break;
   }
 
   // the run may have been stopped while a hook or a lookup ran: nothing starts after a stop
