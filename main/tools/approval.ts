@@ -49,12 +49,21 @@ export function isPrivateHost(name: string): boolean {
   return privateIpv4(host);
 }
 
-function urlParts(raw: unknown): { host: string; hostname: string } {
+/**
+ * The host and port an address reaches, in lower case: "127.0.0.1:80" also when the address
+ * leaves the default port out, so that allowing one service of a host never covers another.
+ */
+export function hostKey(u: URL): string {
+  const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+  return `${u.hostname.toLowerCase()}:${port}`;
+}
+
+function urlParts(raw: unknown): { host: string; hostname: string; key: string } {
   try {
     const u = new URL(String(raw ?? '').trim());
-    return { host: u.host, hostname: u.hostname };
+    return { host: u.host, hostname: u.hostname, key: hostKey(u) };
   } catch {
-    return { host: '', hostname: '' };
+    return { host: '', hostname: '', key: '' };
   }
 }
 
@@ -69,8 +78,8 @@ export function approvalFor(
   if (name === 'web_search' || name === 'command_output' || name === 'command_stop') return undefined;
   if (name === 'run_command') return mode === 'auto' ? undefined : { reason: '要执行命令', kind: 'run_command' };
   if (name === 'fetch_url') {
-    const { host, hostname } = urlParts(args.url);
-    if (isPrivateHost(hostname)) return { reason: `要访问本机或内网地址（${host}）`, kind: `fetch-private:${host}` };
+    const { host, hostname, key } = urlParts(args.url);
+    if (isPrivateHost(hostname)) return { reason: `要访问本机或内网地址（${host}）`, kind: `fetch-private:${key}` };
     if (mode === 'auto' || (trusted && trusted.has(hostname.toLowerCase()))) return undefined;
     return { reason: `要访问网络（${host || '未知地址'}）`, kind: `fetch:${host}` };
   }
