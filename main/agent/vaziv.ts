@@ -20,6 +20,7 @@ import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
 import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
+import { isWorkFolder, notWorkFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -82,6 +83,8 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
     return { ok: false, error: catalog.models.length ? '请先选择一个模型' : '当前账号没有可用的模型' };
   }
   const cwd = session.cwd || defaultWorkspace();
+  // a folder stored before folders had to be complete paths
+  if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
