@@ -15,6 +15,7 @@ import { CHANNELS } from '../../shared/events.ts';
 import {
   HOOK_DEFAULT_TIMEOUT,
   HOOK_EVENT_IDS,
+  HOOK_EVENTS,
   type HookConfig,
   type HookEvent,
   type HookInput,
@@ -102,6 +103,9 @@ export async function listHooks(): Promise<HookConfig[]> {
 export async function saveHook(input: HookInput): Promise<OpResult<HookConfig>> {
   const src = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   if (!asText(src.command).trim()) return { ok: false, error: '请填写要执行的命令' };
+  // a missing moment takes the default; one named but unknown is refused rather than taken as another
+  const given = src.event !== undefined && src.event !== null && src.event !== '';
+  if (given && !isEvent(src.event)) return { ok: false, error: `执行时机不对：只能是${HOOK_EVENTS.map((e) => `「${e.label}」`).join('、')}` };
   const list = await load();
   const id = typeof src.id === 'string' && list.some((h) => h.id === src.id) ? src.id : newId();
   const hook = shape(src, id);
