@@ -33,10 +33,11 @@ describe('search in every conversation', () => {
     const b = await turn('整理一下周报', [{ text: '周报已经按项目整理好了，部署相关的放在最后。' }]);
     await rig.until(async () => (await search('部署')).length === 2, 'both sessions found', 10000);
     expect(await search('部署')).toEqual([
-      { id: b.id, line: '周报已经按项目整理好了，部署相关的放在最后。' },
+      // a match far into its line: the excerpt starts a little before it
+      { id: b.id, line: '…目整理好了，部署相关的放在最后。' },
       { id: a.id, line: '帮我看看部署脚本为什么失败' },
     ]);
-    expect(await search('  deploy_key ')).toEqual([{ id: a.id, line: '部署脚本里少了一个环境变量 DEPLOY_KEY。' }]);
+    expect(await search('  deploy_key ')).toEqual([{ id: a.id, line: '…个环境变量 DEPLOY_KEY。' }]);
     // what a tool printed is not what was said
     expect((await rig.callsOf(a.id))[0].result).toContain('紫色的长颈鹿');
     expect(await search('紫色的长颈鹿')).toEqual([]);

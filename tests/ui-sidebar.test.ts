@@ -264,7 +264,7 @@ describe('search in what was said', () => {
     // typed while the answer may still be on its way: it is found once it is said
     await search.fill('构建缓存');
     await poll(() => rowsIn('/tmp/tulo-side/theta').evaluateAll((els) => els.map((e) => e.getAttribute('data-session'))), { timeout: 10000 }).toContain(said.id);
-    expect(await row(said.id).locator('[data-hit]').innerText()).toBe('仓库一共 3.2 GB，其中大部分是构建缓存。');
+    expect(await row(said.id).locator('[data-hit]').innerText()).toBe('…其中大部分是构建缓存。');
     // found by its title: no line under it
     expect(await row(named.id).locator('[data-hit]').count()).toBe(0);
     await search.fill('');

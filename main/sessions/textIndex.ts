@@ -189,7 +189,8 @@ function lineAround(text: string, at: number, length: number): string {
   const start = text.lastIndexOf('\n', at) + 1;
   const endAt = text.indexOf('\n', at + length);
   const end = endAt < 0 ? text.length : endAt;
-  const from = Math.max(start, Math.min(at - 20, end - LINE_CHARS));
+  // the sidebar shows some sixteen characters: the match starts near the front
+  const from = at - start > 10 ? at - 6 : start;
   const to = Math.min(end, from + LINE_CHARS);
   return `${from > start ? '…' : ''}${text.slice(from, to).replace(/\s+/g, ' ').trim()}${to < end ? '…' : ''}`;
 }
