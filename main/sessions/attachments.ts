@@ -51,7 +51,20 @@ export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   // "." and ".." would name the folder itself or its parent.
-  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : 'file';
+  if (!cleaned || cleaned === '.' || cleaned === '..') return 'file';
+  return fitName(cleaned);
+}
+
+/** File systems take names of at most 255 bytes: a longer one keeps its start and its extension. */
+const MAX_NAME_BYTES = 200;
+
+function fitName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  let head = name.slice(0, name.length - ext.length);
+  while (Buffer.byteLength(head) + Buffer.byteLength(ext) + 3 > MAX_NAME_BYTES) head = headOf(head, Math.floor(head.length * 0.9));
+  return `${head}…${ext}`;
 }
 
 export function cutText(text: string): string {

@@ -13,6 +13,7 @@ import {
   updateSession,
 } from './sessions.ts';
 import { olderMessages, openSession } from './sessionPages.ts';
+import { searchText } from './textIndex.ts';
 import { workFolder } from './workFolder.ts';
 
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
@@ -71,6 +72,7 @@ export function updateFields(patch: unknown): Partial<Session> {
 
 export function registerSessionOps(): void {
   registerOps({
+    'sessions:search': { args: args(text), run: (query) => searchText(query) },
     'sessions:list': { args: none, run: () => listSessions() },
     'sessions:get': { args: args(text), run: (id) => getSession(id) },
     'sessions:create': { args: args(optional(record<Arg<'sessions:create', 0>>())), run: (init) => createSession(createFields(init)) },
