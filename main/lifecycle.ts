@@ -20,6 +20,7 @@ import { flushTasks, stopScheduler } from './tasks/scheduler.ts';
 import { registerSessionOps } from './sessions/sessionOps.ts';
 import { flushSessions } from './sessions/sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
+import { flushTextIndex, startTextIndex } from './sessions/textIndex.ts';
 import { registerStartAtLogin } from './tasks/startAtLogin.ts';
 import { registerTaskOps } from './tasks/taskOps.ts';
 import { registerUsageOps } from './platform/usage.ts';
@@ -43,6 +44,8 @@ export function registerShellGroups(): void {
 
 /** Registration of the modules' operations, in the required order. */
 export function registerModules(): void {
+  // the conversation search follows the sessions and builds what it lacks in a worker
+  void startTextIndex().catch((err) => console.error('搜索索引没有建立：', err));
   registerAttachmentOps();
   registerUndoOps();
   registerRoleOps();
@@ -79,5 +82,5 @@ export async function stopWork(): Promise<void> {
 export async function finalFlush(): Promise<void> {
   // The reader's browser and the search workers end only when they were started.
   // The LAN server and the relay stop too (nothing to do when remote control is off).
-  await Promise.allSettled([flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground(), stopRemote()]);
+  await Promise.allSettled([flushTextIndex(), flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground(), stopRemote()]);
 }

@@ -19,6 +19,7 @@ const NAMES: Record<OpName, true> = {
   'models:pelican': true,
   'models:pelicanBoard': true,
   'sessions:list': true,
+  'sessions:search': true,
   'sessions:get': true,
   'sessions:create': true,
   'sessions:update': true,

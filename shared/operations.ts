@@ -55,6 +55,8 @@ export interface ModelsOps {
 
 export interface SessionOps {
   'sessions:list': Op<[], SessionMeta[]>;
+  /** Sessions whose messages hold the text, newest first, with the line that holds it. */
+  'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
   'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
   'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
