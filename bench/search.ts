@@ -1,5 +1,6 @@
-// search_text and find_files against ripgrep and find on one generated tree, in the same run.
-// Run: npx tsx bench/search.ts   (the tree is generated once into bench/.work/tree)
+// search_text and find_files against ripgrep on one generated tree, in the same run: each
+// measure alternates ours and the peer and prints medians with their spread.
+// Run: npx tsx bench/search.ts [runs]   (the tree is generated once into bench/.work/tree)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { FILE_TOOLS, SEARCH_MAX_BYTES, SKIP_DIRS } from '../main/tools/fileTools
 
 const ROOT = join(import.meta.dirname, '.work', 'tree');
 const MARK = join(import.meta.dirname, '.work', 'tree.v1');
-const RUNS = 5;
+const RUNS = Math.max(3, Number(process.argv[2]) || 11);
 
 const HIT = 'needleMarkerHit';
 const RARE = 'rareMarkerToken';
@@ -125,25 +126,39 @@ const rg = (pattern: string, limit?: number) =>
   runLines('rg', ['--no-ignore', '--hidden', '--no-config', '-i', '-n', '--no-heading', '--with-filename',
     '--max-filesize', String(SEARCH_MAX_BYTES), '-g', skipGlob, '-e', pattern, '.'], limit);
 
-const findPeer = (glob: string, limit?: number) => {
-  const prune = [...SKIP_DIRS].flatMap((n, i) => (i ? ['-o', '-name', n] : ['-name', n]));
-  return runLines('find', [ROOT, '-type', 'd', '(', ...prune, ')', '-prune', '-o', '-type', 'f', '-iname', glob, '-print'], limit);
-};
+const rgFiles = (glob: string, limit?: number) =>
+  runLines('rg', ['--files', '--no-ignore', '--hidden', '--no-config',
+    '-g', skipGlob, '--iglob', glob, '.'], limit);
 
 // ---------- measuring ----------
 
-async function best<T>(fn: () => Promise<T>): Promise<{ ms: number; first: number; value: T }> {
-  let ms = Infinity;
-  let first = 0;
-  let value!: T;
+interface Figure {
+  name: string;
+  ours: number[];
+  peer: number[];
+  goal: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Ours and the peer in turn, RUNS times each; the first call of each is a warm-up. */
+async function paired<A, B>(ours: () => Promise<A>, peer: () => Promise<B>): Promise<{ ours: number[]; peer: number[]; a: A; b: B }> {
+  let a = await ours();
+  let b = await peer();
+  const times = { ours: [] as number[], peer: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    value = await fn();
-    const took = performance.now() - t;
-    if (i === 0) first = took;
-    ms = Math.min(ms, took);
+    const flip = i % 2 === 1;
+    for (const side of flip ? ['peer', 'ours'] as const : ['ours', 'peer'] as const) {
+      const t = performance.now();
+      if (side === 'ours') a = await ours();
+      else b = await peer();
+      times[side].push(performance.now() - t);
+    }
   }
-  return { ms, first, value };
+  return { ...times, a, b };
 }
 
 const ctx = { cwd: ROOT, signal: new AbortController().signal };
@@ -165,62 +180,64 @@ async function main(): Promise<void> {
   }
   process.chdir(ROOT);
   console.log(`目录 ${ROOT}：${statSync(MARK).isFile() ? (await import('node:fs')).readFileSync(MARK, 'utf8').trim() : ''}`);
-  console.log(`每项取 ${RUNS} 次中最快的一次（毫秒）\n`);
-  const rows: [string, number, number, number][] = [];
-  let coldSearch = 0;
+  console.log(`每项本程序与对照交替各 ${RUNS} 次，取中位数（毫秒，方括号内为最快–最慢）\n`);
+  const rows: Figure[] = [];
+  const t0 = performance.now();
+  const cold = await tool('search_text', { pattern: ABSENT });
+  const coldSearch = performance.now() - t0;
+  check(cold === '没有找到匹配的内容', '第一次搜索');
 
   // search_text, first 150 hits
   const allHits = new Set((await rg(HIT)).map(hitKey));
-  const s1 = await best(() => tool('search_text', { pattern: HIT }));
-  coldSearch = s1.first;
-  const r1 = await best(() => rg(HIT, 150));
-  const mine1 = body(s1.value);
+  const s1 = await paired(() => tool('search_text', { pattern: HIT }), () => rg(HIT, 150));
+  const mine1 = body(s1.a);
   check(mine1.length === 150 && mine1.every((l) => allHits.has(hitKey(l))), 'search_text 前 150 条');
-  check(r1.value.length === 150, 'rg 前 150 条');
-  rows.push(['search_text 前 150 条', s1.ms, r1.ms, 4]);
+  check(s1.b.length === 150, 'rg 前 150 条');
+  rows.push({ name: 'search_text 前 150 条', ...s1, goal: 1.3 });
 
   // search_text, a pattern with a few hits (whole scan, the same hits exactly)
-  const s2 = await best(() => tool('search_text', { pattern: RARE }));
-  const r2 = await best(() => rg(RARE));
-  const mine2 = body(s2.value).map(hitKey).sort();
-  const peer2 = r2.value.map(hitKey).sort();
+  const s2 = await paired(() => tool('search_text', { pattern: RARE }), () => rg(RARE));
+  const mine2 = body(s2.a).map(hitKey).sort();
+  const peer2 = s2.b.map(hitKey).sort();
   check(mine2.length > 0 && mine2.join('\n') === peer2.join('\n'), `search_text 少量命中（${mine2.length} / ${peer2.length}）`);
-  rows.push([`search_text 少量命中（${mine2.length} 条）`, s2.ms, r2.ms, 4]);
+  rows.push({ name: `search_text 少量命中（${mine2.length} 条）`, ...s2, goal: 1.3 });
 
   // search_text, nothing found: the whole tree is read
-  const s3 = await best(() => tool('search_text', { pattern: ABSENT }));
-  const r3 = await best(() => rg(ABSENT));
-  check(s3.value === '没有找到匹配的内容' && r3.value.length === 0, 'search_text 无命中');
-  rows.push(['search_text 无命中（全量扫描）', s3.ms, r3.ms, 4]);
+  const s3 = await paired(() => tool('search_text', { pattern: ABSENT }), () => rg(ABSENT));
+  check(s3.a === '没有找到匹配的内容' && s3.b.length === 0, 'search_text 无命中');
+  rows.push({ name: 'search_text 无命中（全量扫描）', ...s3, goal: 1.3 });
 
-  // search_text with a pattern that must be decoded as UTF-8 before matching
-  const s4 = await best(() => tool('search_text', { pattern: '不存在的词\\s' }));
-  const r4 = await best(() => rg('不存在的词\\s'));
-  check(s4.value === '没有找到匹配的内容' && r4.value.length === 0, 'search_text 中文无命中');
-  rows.push(['search_text 中文无命中（全量解码）', s4.ms, r4.ms, 4]);
+  // search_text with a Chinese pattern, nothing found
+  const s4 = await paired(() => tool('search_text', { pattern: '不存在的词\\s' }), () => rg('不存在的词\\s'));
+  check(s4.a === '没有找到匹配的内容' && s4.b.length === 0, 'search_text 中文无命中');
+  rows.push({ name: 'search_text 中文无命中（全量扫描）', ...s4, goal: 1.3 });
+
+  // search_text with a Chinese pattern that is found in every file the peer reads
+  const s5 = await paired(() => tool('search_text', { pattern: '你好\\s+文件' }), () => rg('你好\\s+文件', 150));
+  check(body(s5.a).length === 150 && s5.b.length === 150, 'search_text 中文前 150 条');
+  rows.push({ name: 'search_text 中文前 150 条', ...s5, goal: 1.3 });
 
   // find_files, a few matches (the whole tree is walked)
-  const f1 = await best(() => tool('find_files', { pattern: '*.CFG' }));
-  const p1 = await best(() => findPeer('*.CFG'));
-  const mineF = body(f1.value).sort();
-  const peerF = p1.value.map((l) => l.slice(ROOT.length + 1)).sort();
+  const f1 = await paired(() => tool('find_files', { pattern: '*.CFG' }), () => rgFiles('*.CFG'));
+  const mineF = body(f1.a).sort();
+  const peerF = f1.b.map((l) => l.replace(/^\.\//, '')).sort();
   check(mineF.length > 0 && mineF.join('\n') === peerF.join('\n'), `find_files 少量（${mineF.length} / ${peerF.length}）`);
-  rows.push([`find_files 全量遍历（${mineF.length} 个）`, f1.ms, p1.ms, 2]);
+  rows.push({ name: `find_files 全量遍历（${mineF.length} 个）`, ...f1, goal: 1.0 });
 
   // find_files, many matches (stops at 300)
-  const f2 = await best(() => tool('find_files', { pattern: 'src/*.ts' }));
-  const p2 = await best(() => findPeer('*.ts', 300));
-  check(body(f2.value).length === 300 && p2.value.length === 300, 'find_files 前 300 个');
-  rows.push(['find_files 前 300 个', f2.ms, p2.ms, 2]);
+  const f2 = await paired(() => tool('find_files', { pattern: 'src/*.ts' }), () => rgFiles('*.ts', 300));
+  check(body(f2.a).length === 300 && f2.b.length === 300, 'find_files 前 300 个');
+  rows.push({ name: 'find_files 前 300 个', ...f2, goal: 1.0 });
 
-  console.log('项目'.padEnd(30), '本程序'.padStart(10), '对照'.padStart(10), '倍数'.padStart(8), '目标');
-  for (const [name, mine, peer, target] of rows) {
-    const ratio = mine / peer;
-    console.log(name.padEnd(30), mine.toFixed(1).padStart(10), peer.toFixed(1).padStart(10), ratio.toFixed(2).padStart(8),
-      `≤${target}× ${ratio <= target ? '达标' : '未达标'}`);
+  const span = (xs: number[]) => `${median(xs).toFixed(1)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+  console.log('项目'.padEnd(28), '本程序'.padStart(20), '对照'.padStart(20), '倍数'.padStart(7), '目标');
+  for (const r of rows) {
+    const ratio = median(r.ours) / median(r.peer);
+    console.log(r.name.padEnd(28), span(r.ours).padStart(22), span(r.peer).padStart(22), ratio.toFixed(2).padStart(8),
+      `≤${r.goal}× ${ratio <= r.goal ? '达标' : '未达标'}`);
   }
   console.log(`\n第一次搜索（含启动搜索线程）：${coldSearch.toFixed(1)} 毫秒`);
-  console.log('\n对照：search_text 对 rg（关闭忽略规则、跳过同样的文件夹、同样的 1MB 上限），find_files 对 find（剪掉同样的文件夹）');
+  console.log('\n对照：search_text 对 rg（关闭忽略规则、跳过同样的文件夹、同样的 1MB 上限），find_files 对 rg --files --iglob（跳过同样的文件夹）');
 }
 
 await main();

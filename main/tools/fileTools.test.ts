@@ -216,7 +216,7 @@ describe('matching on raw bytes first', async () => {
 
 describe('search workers', async () => {
   const { searchBatch } = await import('./searchPool.ts');
-  const { walk } = await import('./fileTools.ts');
+  const { walkFolders } = await import('./walk.ts');
 
   it('give the same hits in the same order as one file after another', async () => {
     const files: Record<string, string> = {};
@@ -231,7 +231,9 @@ describe('search workers', async () => {
     expect(await searchBatch('hit', [[join(dir, 'd1', 'bin.dat'), 'b'], [join(dir, 'd0', 's0', 'f0.txt'), 'p']], 5)).toEqual([[], []]);
 
     const expected: string[] = [];
-    for await (const file of walk(dir)) {
+    const walked: string[] = [];
+    for await (const files of walkFolders(dir)) walked.push(...files);
+    for (const file of walked) {
       readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
         if (/hit/i.test(line) && !line.includes('\0')) expected.push(`${file.slice(dir.length + 1)}:${i + 1}:${line}`);
       });
@@ -255,5 +257,58 @@ describe('search workers', async () => {
     });
     expect(out.trim()).toBe('1');
     expect(Date.now() - started).toBeLessThan(10000);
+  });
+});
+
+describe('the folder walk', async () => {
+  const { walkFolders } = await import('./walk.ts');
+  const { readdirSync, symlinkSync } = await import('node:fs');
+
+  // one folder listed at a time, depth first: the order the walk must keep while listing ahead
+  function serial(root: string): string[] {
+    const out: string[] = [];
+    const stack = [root];
+    while (stack.length) {
+      const dir = stack.pop()!;
+      for (const e of readdirSync(dir, { withFileTypes: true })) {
+        if (e.isFile()) out.push(join(dir, e.name));
+        else if (e.isDirectory() && !['node_modules', '.git'].includes(e.name)) stack.push(join(dir, e.name));
+      }
+    }
+    return out;
+  }
+
+  it('gives the files of a plain depth-first walk, in its order, without skipped folders or links', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`a${i % 7}/b${i % 5}/c${i % 3}/f${i}.txt`] = 'x';
+    for (let i = 0; i < 40; i++) files[`e${i}/only.txt`] = 'x';
+    files['a1/node_modules/m/skip.txt'] = 'x';
+    files['.git/HEAD'] = 'x';
+    const dir = folder(files);
+    symlinkSync(join(dir, 'a1'), join(dir, 'link'));
+    symlinkSync(join(dir, 'a1', 'b1', 'c1'), join(dir, 'a2', 'dirlink'));
+    const walked: string[][] = [];
+    for await (const batch of walkFolders(dir)) walked.push(batch);
+    expect(walked.every((b) => b.length > 0)).toBe(true);
+    expect(walked.flat()).toEqual(serial(dir));
+    expect(walked.flat().some((f) => f.includes('node_modules') || f.includes('.git') || f.includes('link'))).toBe(false);
+  });
+
+  it('stops at once when asked, and passes over a folder that is gone', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 200; i++) files[`d${i}/f.txt`] = 'x';
+    const dir = folder(files);
+    const ctl = new AbortController();
+    const seen: string[] = [];
+    for await (const batch of walkFolders(dir, ctl.signal)) {
+      seen.push(...batch);
+      if (seen.length === 3) ctl.abort();
+    }
+    expect(seen).toHaveLength(3);
+    expect(await (async () => {
+      const out: string[] = [];
+      for await (const batch of walkFolders(join(dir, 'missing'))) out.push(...batch);
+      return out;
+    })()).toEqual([]);
   });
 });

@@ -6,22 +6,12 @@ import { clip, resolvePath, type ToolArgs, type ToolFn, type ToolRunContext } fr
 import { readSmallFile } from './fileReader.ts';
 import { notRegular, readRegular, writeRegular } from '../regularFile.ts';
 import { POOL_SIZE, searchBatch } from './searchPool.ts';
+import { walkFolders } from './walk.ts';
 import { compileMatcher, scanBytes, SEARCH_MAX_BYTES, SEARCH_MAX_HITS, type Matcher } from './textSearch.mjs';
 
 export { SEARCH_BINARY_PROBE, SEARCH_LINE_CHARS, SEARCH_MAX_BYTES, SEARCH_MAX_HITS } from './textSearch.mjs';
 
-export const SKIP_DIRS = new Set([
-  'node_modules',
-  '.git',
-  'dist',
-  'out',
-  'build',
-  '.next',
-  '__pycache__',
-  '.venv',
-  'venv',
-  'target',
-]);
+export { SKIP_DIRS } from './walk.ts';
 
 export const LIST_DIR_MAX = 500;
 export const READ_MAX_BYTES = 5 * 1024 * 1024;
@@ -35,29 +25,6 @@ export function globToRegExp(glob: string): RegExp {
   const escaped = glob.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const body = escaped.replace(/\\\*/g, '.*').replace(/\\\?/g, '.');
   return new RegExp(`^${body}$`, 'is');
-}
-
-/**
- * Every regular file below the root, depth first from a stack of folders. Folders that cannot
- * be listed are passed over; links and other special entries are ignored.
- */
-export async function* walk(root: string, signal?: AbortSignal): AsyncGenerator<string> {
-  const stack: string[] = [root];
-  while (stack.length) {
-    if (signal?.aborted) return;
-    const dir = stack.pop()!;
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const prefix = dir.endsWith(sep) ? dir : dir + sep;
-    for (const e of entries) {
-      if (e.isFile()) yield prefix + e.name;
-      else if (e.isDirectory() && !SKIP_DIRS.has(e.name)) stack.push(prefix + e.name);
-    }
-  }
 }
 
 function numberArg(v: unknown): number {
@@ -159,11 +126,12 @@ async function findFiles(args: ToolArgs, ctx: ToolRunContext): Promise<string> {
   const re = globToRegExp(pattern.slice(Math.max(pattern.lastIndexOf('/'), pattern.lastIndexOf('\\')) + 1));
   const found: string[] = [];
   const rootPrefix = root.endsWith(sep) ? root.length : root.length + 1;
-  for await (const file of walk(root, ctx.signal)) {
-    const slash = file.lastIndexOf(sep);
-    if (!re.test(file.slice(slash + 1))) continue;
-    found.push(file.slice(rootPrefix));
-    if (found.length >= FIND_MAX) break;
+  walking: for await (const files of walkFolders(root, ctx.signal)) {
+    for (const file of files) {
+      if (!re.test(file.slice(file.lastIndexOf(sep) + 1))) continue;
+      found.push(file.slice(rootPrefix));
+      if (found.length >= FIND_MAX) break walking;
+    }
   }
   if (!found.length) return '没有找到匹配的文件';
   let out = found.join('\n');
@@ -213,19 +181,25 @@ async function searchText(args: ToolArgs, ctx: ToolRunContext): Promise<string> 
     // Batches are read ahead in parallel but taken in walk order, so the hits are the same as
     // those of a search one file after another, and the search ends at the hit limit.
     const rootPrefix = root.endsWith(sep) ? root.length : root.length + 1;
-    const files = walk(root, ctx.signal);
+    const folders = walkFolders(root, ctx.signal);
+    let folder: string[] = [];
+    let at = 0;
     const pending: Promise<string[][]>[] = [];
     let exhausted = false;
     while (hits.length < SEARCH_MAX_HITS && !ctx.signal?.aborted) {
       while (!exhausted && pending.length < SEARCH_AHEAD) {
         const batch: [string, string][] = [];
         while (batch.length < SEARCH_BATCH) {
-          const next = await files.next();
-          if (next.done) {
-            exhausted = true;
-            break;
+          if (at === folder.length) {
+            const next = await folders.next();
+            if (next.done) {
+              exhausted = true;
+              break;
+            }
+            folder = next.value;
+            at = 0;
           }
-          const file = next.value;
+          const file = folder[at++];
           if (nameRe && !nameRe.test(basename(file))) continue;
           batch.push([file, file.slice(rootPrefix)]);
         }
@@ -237,7 +211,7 @@ async function searchText(args: ToolArgs, ctx: ToolRunContext): Promise<string> 
         hits.push(...found.slice(0, SEARCH_MAX_HITS - hits.length));
       }
     }
-    await files.return(undefined);
+    await folders.return(undefined);
   }
 
   if (!hits.length) return '没有找到匹配的内容';
