@@ -199,9 +199,23 @@ describe('matching on raw bytes first', async () => {
     ['^item', 'a\r\nitem one'],
     ['end$', 'the end\r\nnext'],
     ['(?<=a)b', 'ab'],
+    ['不存在的词\\s', 'x不存在的词\u3000y'],
+    ['你.好', '你世好'],
+    ['你.?好', '你好'],
+    ['a[^b]c', 'a你c'],
+    ['文件\\s?名', '文件\u3000名'],
+    ['表\\W{2}格', '表，。格'],
+    ['你好+', '你好好'],
+    ['😀x', 'a😀x'],
+    ['\ufffd', Buffer.from([0x61, 0xff, 0x62])],
   ])('%s finds its line in %j', (pattern, text) => {
     const m = compileMatcher(pattern);
-    expect(scanBytes(Buffer.from(`first line\n${text}\n`), 'f', m, 150)).toHaveLength(1);
+    expect(scanBytes(Buffer.concat([Buffer.from('first line\n'), Buffer.from(text), Buffer.from('\n')]), 'f', m, 150)).toHaveLength(1);
+  });
+
+  it('reads Chinese patterns as bytes, but not letters with case', () => {
+    for (const p of ['不存在的词\\s', '你.好', '文件[^a]名']) expect(compileMatcher(p).bytes, p).not.toBeNull();
+    for (const p of ['café', 'Ωmega', '你+']) expect(compileMatcher(p).bytes, p).toBeNull();
   });
 
   it('uses the byte pass for plain patterns and gives the right line numbers', () => {

@@ -19,7 +19,7 @@ let nextId = 0;
 let broken = false;
 let idle: NodeJS.Timeout | undefined;
 
-export const POOL_SIZE = Math.max(1, Math.min(8, availableParallelism() - 1));
+export const POOL_SIZE = Math.max(1, Math.min(12, availableParallelism() - 1));
 
 function drop(slot: Slot): void {
   const i = slots.indexOf(slot);

@@ -8,7 +8,10 @@ import { compileMatcher, scanBytes, SEARCH_MAX_BYTES } from './textSearch.mjs';
 // Non-blocking, and regular files only: a FIFO would hold this thread for good.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-/** The file's bytes, or null when it is over the size limit or no regular file. */
+// One buffer for every file this thread reads: a fresh one per file costs more than the read.
+const scratch = Buffer.allocUnsafe(SEARCH_MAX_BYTES);
+
+/** The file's bytes (valid until the next read), or null when it is over the size limit or no regular file. */
 function readSmall(file) {
   const fd = openSync(file, READ_FLAGS);
   try {
@@ -16,14 +19,13 @@ function readSmall(file) {
     if (!st.isFile()) return null;
     const { size } = st;
     if (size > SEARCH_MAX_BYTES) return null;
-    const buf = Buffer.allocUnsafe(size);
     let got = 0;
     while (got < size) {
-      const n = readSync(fd, buf, got, size - got, got);
+      const n = readSync(fd, scratch, got, size - got, got);
       if (n === 0) break;
       got += n;
     }
-    return got === size ? buf : buf.subarray(0, got);
+    return scratch.subarray(0, got);
   } finally {
     closeSync(fd);
   }

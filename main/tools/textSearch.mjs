@@ -22,26 +22,39 @@ export function compileMatcher(pattern) {
 
 /**
  * The expression rewritten for UTF-8 bytes read as Latin-1, or null when that cannot be done
- * safely. ASCII characters are the same in both readings and no other character folds to ASCII
- * under the "i" flag; a non-ASCII character becomes two to four bytes, so a part that matches
- * exactly one unknown character ("." or "\W" or "[^…]") is kept only when repeated with "*" or
- * "+", and "\s" (which also matches wide spaces such as U+3000) gains the bytes 0x80–0xFF.
+ * safely; it may match more than the expression, never less. ASCII characters are the same in
+ * both readings and no other character folds to ASCII under the "i" flag. A non-ASCII character
+ * without letter case becomes its bytes. A non-ASCII character is two to four bytes, so a part
+ * that matches one unknown character ("." or "\W" or "[^…]") may take the continuation bytes
+ * after it, or is kept as it is when repeated with "*" or "+"; "\s" (which also matches wide
+ * spaces such as U+3000) may match a run of bytes 0x80–0xFF.
  */
 function byteForm(pattern) {
-  if (/[^\x00-\x7f]/.test(pattern)) return null;
   const repeated = (at) => pattern[at] === '*' || pattern[at] === '+';
+  // one character of any width, where no "*", "+" or "{" follows (those would repeat a byte)
+  const single = (at, part) => (pattern[at] === '{' ? null : `(?:${part}[\\x80-\\xbf]*)`);
   let out = '';
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];
-    if (ch === '\\') {
+    if (ch.charCodeAt(0) > 0x7f) {
+      const cp = pattern.codePointAt(i);
+      const c = String.fromCodePoint(cp);
+      i += c.length - 1;
+      // U+FFFD also stands for bytes that are no UTF-8 at all
+      if ((cp >= 0xd800 && cp <= 0xdfff) || cp === 0xfffd || /\p{Cased}/u.test(c) || c.toUpperCase() !== c || c.toLowerCase() !== c) return null;
+      if (/[*+?{]/.test(pattern[i + 1] ?? '')) return null;
+      for (const b of Buffer.from(c, 'utf8')) out += `\\x${b.toString(16)}`;
+    } else if (ch === '\\') {
       const next = pattern[i + 1];
-      if (next === undefined) return null;
+      if (next === undefined || next.charCodeAt(0) > 0x7f) return null;
       if (next === 's') {
-        if (!repeated(i + 2)) return null;
-        out += '[\\s\\x80-\\xff]';
+        if (repeated(i + 2)) out += '[\\s\\x80-\\xff]';
+        else if (pattern[i + 2] === '{') return null;
+        else out += '(?:\\s|[\\x80-\\xff]+)';
       } else if (next === 'W' || next === 'D') {
-        if (!repeated(i + 2)) return null;
-        out += ch + next;
+        const part = repeated(i + 2) ? ch + next : single(i + 2, ch + next);
+        if (part === null) return null;
+        out += part;
       } else if ('SxuUpPck0123456789'.includes(next)) {
         return null;
       } else {
@@ -49,24 +62,28 @@ function byteForm(pattern) {
       }
       i++;
     } else if (ch === '.') {
-      if (!repeated(i + 1)) return null;
-      out += ch;
+      const part = repeated(i + 1) ? ch : single(i + 1, ch);
+      if (part === null) return null;
+      out += part;
     } else if (ch === '[') {
-      // copy the class whole; a negated one must be repeated, and no escape inside may be risky
-      // ("\W" and "\D" inside a class match one non-ASCII character, like a negated class)
+      // copy the class whole; a negated one matches one character of any width, and no escape
+      // inside may be risky ("\W" and "\D" inside a class match one non-ASCII character too)
       let j = i + 1;
       const negated = pattern[j] === '^';
       if (pattern[j] === '^') j++;
       if (pattern[j] === ']') j++;
       for (; j < pattern.length && pattern[j] !== ']'; j++) {
+        if (pattern.charCodeAt(j) > 0x7f) return null;
         if (pattern[j] === '\\') {
           if ('sSWDxuUpPck0123456789'.includes(pattern[j + 1] ?? '')) return null;
           j++;
         }
       }
       if (j >= pattern.length) return null;
-      if (negated && !repeated(j + 1)) return null;
-      out += pattern.slice(i, j + 1);
+      const cls = pattern.slice(i, j + 1);
+      const part = negated && !repeated(j + 1) ? single(j + 1, cls) : cls;
+      if (part === null) return null;
+      out += part;
       i = j;
     } else {
       out += ch;
