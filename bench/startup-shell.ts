@@ -1,15 +1,17 @@
 // Start-up of the shell: time from launching the program to the first operation its window's
 // page got answered, and the core's resident memory then. The program is the one `npm start`
 // runs: the built core (scripts/build-core.mjs) under plain Node, here with --headless --timing.
-// Peer: a bare Chromium started through playwright-core (headless) loading a static page from a
-// loopback server, with no core.
-// Targets: under 1.5 s and under 120 MB.   Run: npx tsx bench/startup-shell.ts [runs]
+// Peer, the floor: the same Chromium spawned directly with the window's own flags and a fresh
+// profile, opening a loopback page whose script calls the server back; timed from the spawn to
+// that call. Ours and the peer alternate.
+// Goals: ratio ≤ 1.3 (1.5 on the way), under 1.5 s and under 120 MB.
+// Run: npx tsx bench/startup-shell.ts [runs]
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser } from '../main/desktop/findBrowser.ts';
+import { findBrowser, QUIET_FLAGS, WINDOW_FLAGS } from '../main/desktop/findBrowser.ts';
 import { buildCore } from '../scripts/build-core.mjs';
 import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
 
@@ -46,21 +48,24 @@ function once(entry: string): Promise<{ ms: number; rss: number }> {
 }
 
 async function peer(): Promise<number> {
-  const t0 = performance.now();
-  const { chromium } = await import('playwright-core');
-  const server = createServer((_q, r) => r.end('<!doctype html><title>peer</title><script>document.title="ok"</script>')).listen(0, '127.0.0.1');
+  let called!: () => void;
+  const back = new Promise<void>((r) => (called = r));
+  const server = createServer((q, r) => {
+    if (q.url === '/back') called();
+    r.end(q.url === '/' ? '<!doctype html><title>peer</title><script>fetch("/back")</script>' : '');
+  }).listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const port = (server.address() as { port: number }).port;
-  const ctx = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'tulo-bench-peer-')), {
-    executablePath: findBrowser()!,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.goto(`http://127.0.0.1:${port}/`);
+  const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, '--window-size=1200,800',
+    `--user-data-dir=${mkdtempSync(join(tmpdir(), 'tulo-bench-peer-'))}`, '--headless', '--hide-scrollbars', '--mute-audio'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const t0 = performance.now();
+  const proc = spawn(findBrowser()!, [...args, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  await back;
   const ms = performance.now() - t0;
-  await ctx.close();
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await exited;
   server.close();
   return ms;
 }
@@ -81,6 +86,8 @@ const rsss = ours.map((o) => o.rss);
 const ms = median(times);
 const rss = median(rsss);
 const p = median(peers);
-console.log(`launch → first answered operation: ${ms.toFixed(0)} ms (median of ${RUNS}, ${spread(times)}; target < 1500 ms)`);
-console.log(`core resident memory then:        ${rss.toFixed(1)} MB (median, ${spread(rsss, 1)}; target < 120 MB)`);
-console.log(`peer, bare Chromium + static page: ${p.toFixed(0)} ms (median, ${spread(peers)}; ratio ours/peer ${(ms / p).toFixed(2)})`);
+const ratio = ms / p;
+console.log(`launch → first answered operation: ${ms.toFixed(0)} ms (median of ${RUNS}, ${spread(times)}; goal < 1500 ms)`);
+console.log(`core resident memory then:        ${rss.toFixed(1)} MB (median, ${spread(rsss, 1)}; goal < 120 MB)`);
+console.log(`peer, bare Chromium, page calls back: ${p.toFixed(0)} ms (median, ${spread(peers)})`);
+console.log(`ratio ours/peer ${ratio.toFixed(2)}; goal ≤ 1.3 (≤ 1.5 on the way): ${ratio <= 1.3 ? 'met' : ratio <= 1.5 ? 'met on the way' : 'not met'}`);

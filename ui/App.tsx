@@ -1,13 +1,17 @@
 // The root component: splash until the first state is loaded, then the login screen or the frame.
 // It owns the window-wide key shortcuts, the theme and the swallowing of stray file drops.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { onEvent, onReconnect } from './client.ts';
-import { Frame } from './components/Frame.tsx';
 import { Login } from './components/Login.tsx';
 import { Splash } from './components/Splash.tsx';
 import { Toast } from './components/Toast.tsx';
 import { useTheme } from './hooks.ts';
 import { useStore } from './store.ts';
+
+// The working screen's code is fetched from the start, beside the login's; it is a chunk of its
+// own so that the page's first script (and its first call to the core) does not wait for it.
+const frameCode = import('./components/Frame.tsx');
+const Frame = lazy(() => frameCode.then((m) => ({ default: m.Frame })));
 
 /** The global shortcuts; they act only while someone is logged in. */
 export function onShortcut(e: KeyboardEvent): void {
@@ -76,5 +80,9 @@ export function App() {
         <Toast />
       </>
     );
-  return <Frame />;
+  return (
+    <Suspense fallback={<Splash />}>
+      <Frame />
+    </Suspense>
+  );
 }

@@ -6,7 +6,7 @@
 // goes away (standard input ends) the window closes with it.
 import { createInterface } from 'node:readline';
 import { dataPath, readJson } from '../storage.ts';
-import { QUIET_FLAGS } from './findBrowser.ts';
+import { QUIET_FLAGS, WINDOW_FLAGS } from './findBrowser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
 import { APP_ID, BACKGROUND } from './theme.ts';
@@ -45,31 +45,6 @@ const LOAD_TIMEOUT_MS = 30_000;
 /** A refused window that asked for no address of its own is closed after this long. */
 const REFUSED_WINDOW_MS = 1000;
 
-// A window for people, not a test harness: no background throttling surprises, no pop-up blocker
-// (refused windows must reach the guard to hand their address on), no keychain prompts.
-const BROWSER_FLAGS = [
-  '--disable-features=Translate',
-  '--disable-popup-blocking',
-  '--disable-field-trial-config',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-back-forward-cache',
-  '--disable-extensions',
-  '--disable-ipc-flooding-protection',
-  '--metrics-recording-only',
-  '--disable-default-apps',
-  '--disable-breakpad',
-  '--disable-dev-shm-usage',
-  '--disable-hang-monitor',
-  '--disable-prompt-on-repost',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-search-engine-choice-screen',
-  '--no-service-autorun',
-  '--password-store=basic',
-  '--use-mock-keychain',
-];
-
 function rgba(hex: string) {
   const h = hex.replace('#', '');
   const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
@@ -81,7 +56,7 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   // A first guess for the size so the window appears close to right; corrected once the
   // display's work area is known from the page.
   const guess = decideState(saved, [{ x: 0, y: 0, width: 1600, height: 1000 }]);
-  const args = [...QUIET_FLAGS, ...BROWSER_FLAGS, `--window-size=${guess.width},${guess.height}`, `--user-data-dir=${dataPath('window-profile')}`];
+  const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, `--window-size=${guess.width},${guess.height}`, `--user-data-dir=${dataPath('window-profile')}`];
   if (process.getuid?.() === 0) {
     // Running as root forces the sandbox off; --test-type keeps the browser's banner about it out of the window.
     args.push('--no-sandbox', '--test-type');
