@@ -1,7 +1,8 @@
 // Core time of one round without the model: request assembly (system prompt, history of a
 // 500-message session, trimming), one tool call through the executor, the message publishes
-// and the session file write. Target: under 10 ms. Peer: JSON.stringify of the same request
-// body, the least any client pays per round.
+// and the session store's save. Goals: under 10 ms, and at most 3× the peer. Peer: what
+// any client pays per round for the same session, JSON.stringify of the same request body and
+// of the session it saves, measured after each round.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +14,7 @@ const { systemPrompt, toApiMessages } = await import('../main/agent/assembly.ts'
 const { execTool } = await import('../main/agent/tools.ts');
 const { publish } = await import('../main/agent/messagePublish.ts');
 const { builtinToolDefs, UPDATE_PLAN_DEF, SPAWN_VAZIV_DEF } = await import('../main/tools/toolDefs.ts');
-const { dataPath, newId } = await import('../main/storage.ts');
-const { writeFile } = await import('node:fs/promises');
+const { newId } = await import('../main/storage.ts');
 import type { Message } from '../shared/types.ts';
 
 const cwd = mkdtempSync(join(tmpdir(), 'tulo-bench-cwd-'));
@@ -41,7 +41,6 @@ const allowed = new Set(tools.map((t) => t.function.name));
 const run = { controller: new AbortController(), signal: new AbortController().signal, waiting: new Map() };
 run.signal = run.controller.signal;
 
-const file = dataPath('sessions', 'bench-copy.json');
 const parts = { assembly: 0, executor: 0, saves: 0, disk: 0 };
 
 async function round(measure: boolean): Promise<Record<string, unknown>> {
@@ -64,19 +63,17 @@ async function round(measure: boolean): Promise<Record<string, unknown>> {
   await execTool(session, run, reply, reply.toolCalls[0], { cwd, allowed, choice: { group: 'default', model: 'bench' } });
   const tExec = performance.now() - t;
 
-  // The session file is written once per round at most (debounced): its serialisation runs on
-  // the event loop, the write and the flush to disk are waits.
+  // The session file is written once per round at most (debounced); here the store's own save
+  // runs now. Its time on the event loop counts; the waits for the disk are reported apart.
   t = performance.now();
   publish(session, reply, true);
-  const text = JSON.stringify(session);
   tSaves += performance.now() - t;
+  const elu = performance.eventLoopUtilization();
   t = performance.now();
-  await writeFile(file, text);
-  await (await import('node:fs/promises')).open(file, 'r+').then(async (fh) => {
-    await fh.sync();
-    await fh.close();
-  });
-  const tDisk = performance.now() - t;
+  await flushSessions();
+  const busy = performance.eventLoopUtilization(elu).active;
+  tSaves += busy;
+  const tDisk = performance.now() - t - busy;
   // keep the session at 500 messages
   session.messages.splice(session.messages.findIndex((m) => m.id === reply.id), 1);
   if (measure) {
@@ -96,15 +93,18 @@ for (let i = 0; i < N; i++) {
   last = await round(true);
   const t1 = performance.now();
   JSON.stringify(last);
+  JSON.stringify(session);
   peer += performance.now() - t1;
 }
 const per = (v: number) => (v / N).toFixed(2);
 const core = (parts.assembly + parts.executor + parts.saves) / N;
 const perPeer = peer / N;
 console.log(`session: ${session.messages.length} messages, ${(last.messages as unknown[]).length} sent after trimming`);
-console.log(`assembly ${per(parts.assembly)} ms · executor (list_dir) ${per(parts.executor)} ms · saves (publishes + serialising the session) ${per(parts.saves)} ms`);
-console.log(`core per round: ${core.toFixed(2)} ms (target < 10 ms) ${core < 10 ? 'OK' : 'OVER'}`);
-console.log(`disk wait of the session write, off the event loop: ${per(parts.disk)} ms`);
-console.log(`peer JSON.stringify of the request body: ${perPeer.toFixed(2)} ms; ratio core/peer ${(core / perPeer).toFixed(1)}×`);
+console.log(`assembly ${per(parts.assembly)} ms · executor (list_dir) ${per(parts.executor)} ms · saves (publishes + the store's save) ${per(parts.saves)} ms`);
+const ratio = core / perPeer;
+console.log(`core per round: ${core.toFixed(2)} ms (goal < 10 ms) ${core < 10 ? 'met' : 'not met'}`);
+console.log(`disk wait of the store's save, off the event loop: ${per(parts.disk)} ms`);
+console.log(`peer, JSON.stringify of the request body and of the saved session: ${perPeer.toFixed(2)} ms`);
+console.log(`ratio core/peer ${ratio.toFixed(2)}; goal ≤ 3: ${ratio <= 3 ? 'met' : 'not met'}`);
 await flushSessions();
 process.exit(0);
