@@ -1,9 +1,6 @@
 // Start-up, the window's life and the quitting order of the program.
 import { storedPath } from './sessions/attachments.ts';
-import { initBackground, keepRunningInBackground } from './keepAlive.ts';
 import { subscribe } from './events.ts';
-import { restore } from './platform/gateway.ts';
-import { finalFlush, registerModules, registerShellGroups, stopWork } from './lifecycle.ts';
 import { getSettings } from './settings.ts';
 import { initDataDir, secureDataDir } from './storage.ts';
 import { findBrowser } from './desktop/findBrowser.ts';
@@ -11,6 +8,11 @@ import { startHost, type Host } from './desktop/host.ts';
 import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
 import { discardPreparedWindow, displayAvailable, openWindow, type AppWindow } from './desktop/window.ts';
 import { currentWindow, parseFlags, setCurrentWindow, setShellFlags, shellFlags } from './shellState.ts';
+
+// Most of the core's code (the modules, the login, background running) loads once the host is up
+// and the window's browser is on its way, so the browser starts while it loads.
+const lifecycle = () => import('./lifecycle.ts');
+let background: typeof import('./keepAlive.ts') | undefined;
 
 let host: Host | undefined;
 let opening: Promise<void> | undefined;
@@ -64,7 +66,7 @@ function windowClosed(which: AppWindow | undefined): void {
   setCurrentWindow(null);
   if (quitting) return;
   // A keep-alive reason keeps the program in the tray; the tray, a second start or a notification brings the window back.
-  if (keepRunningInBackground()) return;
+  if (background?.keepRunningInBackground()) return;
   if (process.platform === 'darwin') return;
   void quit();
 }
@@ -82,6 +84,7 @@ export async function showWindow(): Promise<void> {
 /** The quitting order: stop the work, wait for the saves and disconnections, then end. */
 export function quit(): Promise<void> {
   quitting ??= (async () => {
+    const { stopWork, finalFlush } = await lifecycle();
     await stopWork().catch((err) => console.error('停止后台工作失败：', err));
     await finalFlush().catch((err) => console.error('保存失败：', err));
     await opening?.catch(() => undefined);
@@ -130,9 +133,16 @@ export async function startShell(argv: string[]): Promise<void> {
   // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();
 
+  const [{ registerModules, registerShellGroups }, keepAlive, { restore }] = await Promise.all([
+    lifecycle(),
+    import('./keepAlive.ts'),
+    import('./platform/gateway.ts'),
+  ]);
+  background = keepAlive;
+  lap('核心代码');
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
-  await step('后台运行', () => initBackground(() => void showWindow(), () => void quit()));
+  await step('后台运行', () => keepAlive.initBackground(() => void showWindow(), () => void quit()));
   await step('恢复登录', () => restore());
   coreReady();
   await windowOpened;

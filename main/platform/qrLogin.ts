@@ -2,7 +2,6 @@
 // polled until the user confirms on the phone or the website, then its gateway login taken over.
 // At most one attempt at a time.
 import { hostname } from 'node:os';
-import QRCode from 'qrcode';
 import { CHANNELS } from '../../shared/events.ts';
 import type { QrMode, QrStart, QrStatus } from '../../shared/qrLogin.ts';
 import type { OpResult, User } from '../../shared/types.ts';
@@ -138,7 +137,7 @@ export async function start(remember: boolean, mode: QrMode): Promise<QrStart> {
   };
   current = a;
   schedule(a);
-  const image = await QRCode.toDataURL(url, { margin: 1, width: 440, errorCorrectionLevel: 'M' });
+  const image = await (await import('qrcode')).default.toDataURL(url, { margin: 1, width: 440, errorCorrectionLevel: 'M' });
   return { id, image, url, expiresAt: a.expiresAt };
 }
 

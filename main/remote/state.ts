@@ -2,7 +2,6 @@
 // the hub started with the pairing token, the snapshot the remote pane shows, its change
 // notices, and the "remote" reason that keeps the program running in the background.
 import { createHash } from 'node:crypto';
-import QRCode from 'qrcode';
 import { CHANNELS } from '../../shared/events.ts';
 import { CLOSE_DENIED, PORT_ERROR, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
 import { setKeepAlive } from '../keepAlive.ts';
@@ -62,7 +61,7 @@ function notice(): void {
 async function qrOf(link: string): Promise<string> {
   const hit = qrCache.get(link);
   if (hit) return hit;
-  const image = await QRCode.toDataURL(link, { width: 440, margin: 1, errorCorrectionLevel: 'M' });
+  const image = await (await import('qrcode')).default.toDataURL(link, { width: 440, margin: 1, errorCorrectionLevel: 'M' });
   if (qrCache.size > QR_CACHE_LIMIT) qrCache.clear();
   qrCache.set(link, image);
   return image;

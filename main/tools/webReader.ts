@@ -1,6 +1,6 @@
 // The web tools: fetch_url reads one page (directly, or rendered when it needs scripts) and
 // web_search returns the engines' top results.
-import { Agent, fetch, type Response } from 'undici';
+import type { Agent, Response } from 'undici';
 import { errorText } from '../errors.ts';
 import { judgeHost, type Resolved } from './hostGuard.ts';
 import { htmlToText } from './htmlText.ts';
@@ -90,8 +90,12 @@ function fetchFailure(err: unknown, timedOut: boolean): string {
 
 const defaultPort = (u: URL) => Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
 
+// The client is a large library: loaded with the first direct fetch, not at start-up.
+let client: Promise<typeof import('undici')> | undefined;
+const loadClient = () => (client ??= import('undici'));
+
 /** A connection pool that reaches the host only at the address that was judged for it. */
-function pinnedTo(target: Resolved): Agent {
+function pinnedTo({ Agent }: typeof import('undici'), target: Resolved): Agent {
   return new Agent({
     connect: {
       lookup: (_host, options, done) => {
@@ -107,12 +111,13 @@ async function directFetch(start: URL, signal: AbortSignal, approved: Set<string
   const both = AbortSignal.any([signal, timeout]);
   let current = start;
   const agents: Agent[] = [];
+  const undici = await loadClient();
   try {
     for (let hop = 0; ; hop++) {
       const target = await judgeHost(current.hostname, defaultPort(current), approved);
-      const agent = pinnedTo(target);
+      const agent = pinnedTo(undici, target);
       agents.push(agent);
-      const res = await fetch(current, { redirect: 'manual', signal: both, headers: HEADERS, dispatcher: agent });
+      const res = await undici.fetch(current, { redirect: 'manual', signal: both, headers: HEADERS, dispatcher: agent });
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
         await res.body?.cancel().catch(() => {});
