@@ -228,6 +228,7 @@ async function pageFigures(): Promise<{ nodes: number; listeners: number; longCo
 // ---- turns ----
 let turns = 0;
 let failedTurns = 0;
+const failedCalls = new Map<string, number>();
 const sessionsMade = new Set<string>();
 
 async function oneTurn(fresh: boolean): Promise<void> {
@@ -258,6 +259,21 @@ async function oneTurn(fresh: boolean): Promise<void> {
   await withTimeout(phone.request('sessions.get', { id }), 20000, 'phone sessions.get');
   await client.waitForEvent((e) => e.type === 'running' && e.sessionId === id && !e.running, 120000);
   turns++;
+  // a turn whose answer or any of whose tool calls ended in an error failed, even though it ended
+  const session = await client.call('sessions:get', id);
+  const messages = session?.messages ?? [];
+  const asked = messages.findLastIndex((m) => m.role === 'user' && m.content.includes(`第 ${turns} 轮`));
+  const failures: string[] = [];
+  for (const m of messages.slice(asked + 1)) {
+    if (m.error) failures.push(`回答：${m.error}`);
+    for (const c of m.toolCalls ?? []) {
+      if (c.status !== 'error' && c.status !== 'denied') continue;
+      failedCalls.set(c.name, (failedCalls.get(c.name) ?? 0) + 1);
+      failures.push(`${c.name}：${(c.result ?? c.status).slice(0, 120)}`);
+    }
+  }
+  if (asked < 0) failures.push('会话里没有这一轮的消息');
+  if (failures.length) throw new Error(failures.join('；'));
 }
 
 // ---- the run ----
@@ -336,6 +352,8 @@ console.log(`\n斜率（每小时，最小二乘，${over}）：`);
 console.log(`  核心 RSS ${slopePerHour((r) => r.rss).toFixed(1)} MB/h；核心堆 ${slopePerHour((r) => r.heap).toFixed(1)} MB/h；窗口私有 ${slopePerHour((r) => r.window).toFixed(1)} MB/h；合计 ${slopePerHour((r) => r.rss + r.window).toFixed(1)} MB/h`);
 console.log(`  DOM 节点 ${slopePerHour((r) => r.nodes).toFixed(0)} /h；监听器 ${slopePerHour((r) => r.listeners).toFixed(0)} /h；长任务 ${slopePerHour((r) => r.longCount).toFixed(1)} 个/分钟/h`);
 console.log(`目标：核心 < 120 MB（最高 ${max((r) => r.rss).toFixed(1)} MB）；核心 + 窗口 < 400 MB 私有（最高 ${max((r) => r.rss + r.window).toFixed(1)} MB）；十分钟后不增长（看上面的斜率）`);
+const callsLine = [...failedCalls].map(([name, n]) => `${name} ${n}`).join('，') || '无';
+console.log(`失败的工具调用：${callsLine}`);
 console.log(`轮次 ${turns}（失败 ${failedTurns}），窗口开的任务 ${sessionsMade.size} 个，定时任务运行 ${tasksRun} 次，页面错误 ${pageErrors} 个`);
 
 // ---- tidy up ----
