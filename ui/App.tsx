@@ -45,21 +45,21 @@ function swallowDrop(e: DragEvent): void {
   if (e.type === 'dragover' && e.dataTransfer) e.dataTransfer.dropEffect = 'none';
 }
 
-/**
- * Mirrors the core from the page's first moment: its first questions go out before React draws
- * anything, so their answers are there sooner.
- */
-export function startPage(): void {
-  onEvent((e) => useStore.getState().handle(e));
-  // What the core announced while the socket was down is read again once it is back.
-  onReconnect(() => void useStore.getState().catchUp());
-  void useStore.getState().boot();
-}
-
 export function App() {
   const ready = useStore((s) => s.ready);
   const user = useStore((s) => s.user);
   useTheme();
+
+  useEffect(() => {
+    const off = onEvent((e) => useStore.getState().handle(e));
+    // What the core announced while the socket was down is read again once it is back.
+    const offReconnect = onReconnect(() => void useStore.getState().catchUp());
+    void useStore.getState().boot();
+    return () => {
+      off();
+      offReconnect();
+    };
+  }, []);
 
   useEffect(() => {
     addEventListener('keydown', onShortcut);

@@ -1,7 +1,7 @@
 // The window's page: mounts the frame, which shows the start-up splash until the core answers.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App, startPage } from './App.tsx';
+import { App } from './App.tsx';
 import { APP_ICON_PATH } from '../shared/surface.ts';
 import { answer } from './client.ts';
 import { keepPage } from './keepPage.ts';
@@ -22,7 +22,6 @@ keepPage();
 // The end-to-end tests and benchmarks read the store's state from here.
 Object.assign(window, { tuloStore: useStore });
 
-startPage();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <App />
