@@ -110,6 +110,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
       } else if (event.type === 'ext') {
         if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);
         else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload as View)) get().setView(event.payload as View);
+        else if (event.channel === CHANNELS.loginNotKept && typeof event.payload === 'string') get().showToast(event.payload);
       }
     },
   };
