@@ -1,4 +1,5 @@
 // Dialogs over the page and the one toast line.
+import { pageCopy } from '../copy.ts';
 import type { SliceCreator } from './slice.ts';
 
 export type Dialog = 'models' | 'import-prompt' | 'import' | 'settings';
@@ -9,9 +10,14 @@ export interface DialogSlice {
   toast: string | null;
   setDialog(dialog: Dialog | null): void;
   showToast(text: string): void;
+  /** Text that could not reach the clipboard, shown selected for the user to copy by hand. */
+  copyShown: string | null;
+  /** Copies with the page's clipboard, else the system's tool; where neither can, shows the text. */
+  copy(text: string): Promise<boolean>;
+  closeCopy(): void;
 }
 
-export const dialogSlice: SliceCreator<DialogSlice> = (set) => {
+export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   return {
     part: {
@@ -24,6 +30,16 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set) => {
         clearTimeout(toastTimer);
         set({ toast: text });
         toastTimer = setTimeout(() => set({ toast: null }), TOAST_MS);
+      },
+      copyShown: null,
+      async copy(text) {
+        if (await pageCopy(text)) return true;
+        if (await call('system:copy', text).then(() => true, () => false)) return true;
+        set({ copyShown: text });
+        return false;
+      },
+      closeCopy() {
+        set({ copyShown: null });
       },
     },
   };
