@@ -52,6 +52,8 @@ export interface SessionOps {
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
+  /** Whether the session's working folder is missing on this computer (never when it has none). */
+  'sessions:folderMissing': Op<[id: string], boolean>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
 }
 
@@ -99,6 +101,8 @@ export interface FilesOps {
 export interface BackgroundOps {
   'bg:list': Op<[sessionId?: string], BackgroundCommandInfo[]>;
   'bg:stop': Op<[commandId: string], void>;
+  /** All the output a background command has kept (the earliest may be dropped). */
+  'bg:output': Op<[commandId: string], OpResult<string>>;
 }
 
 export interface ImporterOps {

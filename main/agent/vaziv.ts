@@ -20,6 +20,7 @@ import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
 import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
+import { folderMissing, missingFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -81,6 +82,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   if (!choice || !model || !model.groups.includes(choice.group)) {
     return { ok: false, error: catalog.models.length ? '请先选择一个模型' : '当前账号没有可用的模型' };
   }
+  if (session.cwd && (await folderMissing(session.cwd))) return { ok: false, error: missingFolderText(session.cwd) };
   const cwd = session.cwd || defaultWorkspace();
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };

@@ -13,6 +13,7 @@ import {
   updateSession,
 } from './sessions.ts';
 import { olderMessages, openSession } from './sessionPages.ts';
+import { folderMissing } from './workFolder.ts';
 
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
 const MODES = new Set(['ask', 'auto', 'chat']);
@@ -79,5 +80,12 @@ export function registerSessionOps(): void {
     'sessions:remove': { args: args(text), run: (id) => removeSessionFully(id) },
     'sessions:open': { args: args(text, optional(num)), run: (id, turns) => openSession(id, turns) },
     'sessions:older': { args: args(text, text, optional(num)), run: (id, beforeId, turns) => olderMessages(id, beforeId, turns) },
+    'sessions:folderMissing': {
+      args: args(text),
+      run: async (id) => {
+        const cwd = (await getSession(id))?.cwd;
+        return cwd ? folderMissing(cwd) : false;
+      },
+    },
   });
 }

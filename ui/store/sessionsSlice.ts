@@ -33,6 +33,9 @@ export interface SessionsSlice {
   openFile(sessionId: string, path: string): Promise<void>;
   /** Stores the sidebar's new order (and folders of sessions moved between projects). */
   arrange(items: ArrangeItem[]): Promise<void>;
+  stopBackground(commandId: string): Promise<void>;
+  /** A background command's whole kept output; null (and a toast) when it cannot be had. */
+  backgroundOutput(commandId: string): Promise<string | null>;
 }
 
 /** One entry of a drag's result: the session's new position and, moved between projects, its folder. */
@@ -128,6 +131,16 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     async openAttachment(stored) {
       const r = await loud(call('attachments:open', stored), '打不开这张图片');
       if (r && !r.ok) get().showToast(r.error);
+    },
+
+    async stopBackground(commandId) {
+      await loud(call('bg:stop', commandId), '停止失败');
+    },
+
+    async backgroundOutput(commandId) {
+      const r = await loud(call('bg:output', commandId), '没能取到这条命令的输出');
+      if (r && !r.ok) get().showToast(r.error);
+      return r?.ok ? r.data : null;
     },
 
     async openFile(sessionId, path) {

@@ -7,6 +7,7 @@ import { addAttachments, addFiles, attachPaths } from './attach.ts';
 import { appendText, ATTACH_EVENT, draftOf, NEW_KEY, useDrafts } from './composer.ts';
 import { Composer } from './Composer.tsx';
 import { BgCommands } from './extras/BgCommands.tsx';
+import { MissingFolder } from './extras/MissingFolder.tsx';
 import { PlanPanel } from './extras/PlanPanel.tsx';
 import { QueuedMessages } from './extras/QueuedMessages.tsx';
 import { groupTurns } from './turns.ts';
@@ -84,6 +85,7 @@ function ChatExtras() {
   if (!session) return null;
   return (
     <div className="chat-extras" data-extras>
+      <MissingFolder sessionId={session.id} cwd={session.cwd} />
       <PlanPanel messages={session.messages} running={running} />
       <BgCommands sessionId={session.id} />
     </div>

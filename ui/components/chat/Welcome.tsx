@@ -1,16 +1,17 @@
-// Without an open session: a greeting and four things to try.
+// Without an open session: a greeting and things to try, one per kind of work.
 import { Logo } from '../Logo.tsx';
-import { SUGGESTS } from './composer.ts';
+import { SAMPLES } from './composer.ts';
 
 export function Welcome({ onPick }: { onPick: (text: string) => void }) {
   return (
     <div className="welcome" data-welcome>
       <Logo size={44} />
       <h1>今天想让电脑做点什么？</h1>
-      <div className="suggests">
-        {SUGGESTS.map((s) => (
-          <button type="button" key={s} className="suggest" onClick={() => onPick(s)}>
-            {s}
+      <div className="suggests" data-samples>
+        {SAMPLES.map((s) => (
+          <button type="button" key={s.label} className="suggest" onClick={() => onPick(s.text)}>
+            <span className="suggest-label">{s.label}</span>
+            {s.text}
           </button>
         ))}
       </div>
