@@ -75,10 +75,9 @@ describe('the remote pane', () => {
     expect(await box.locator('img').getAttribute('alt')).toBe('用手机扫这个二维码连接这台电脑');
     const shown = await box.locator('.link-text').textContent();
     expect(shown).toBe(state.lan.urls[0].replace(/t=.*$/, 't=••••••'));
-    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(rig.program.url).origin });
     await box.getByRole('button', { name: '复制链接' }).click();
     await box.getByRole('button', { name: '已复制' }).waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(state.lan.urls[0]);
+    expect(rig.ui.callsOf('system:copy').at(-1)).toEqual([state.lan.urls[0]]);
   });
 
   it('shows the error of a taken port in the LAN card and keeps the switch on', async () => {

@@ -141,6 +141,20 @@ describe('an answer in Markdown', () => {
     await again.locator('[data-path="later.csv"]').waitFor();
   });
 
+  it('opens a file: link to a local file as its path would, and keeps one to another host and other schemes inert', async () => {
+    writeFileSync(join(cwd, '笔记.md'), '# 笔记');
+    const href = pathToFileURL(join(cwd, '笔记.md')).href;
+    const md = await ask('链接', `见[笔记](${href})、[共享](file://files.example/share/a.txt)和[脚本](javascript:alert(1))。`);
+    const note = md.locator('.md-link', { hasText: '笔记' });
+    await note.click();
+    await poll(() => logged()).toEqual([`open ${join(cwd, '笔记.md')}`]);
+    expect(await md.locator('.md-link-text', { hasText: '共享' }).count()).toBe(1);
+    expect(await md.locator('.md-link-text', { hasText: '脚本' }).count()).toBe(1);
+    await md.locator('.md-link-text', { hasText: '共享' }).click();
+    await rig.page.waitForTimeout(300);
+    expect(logged()).toEqual([`open ${join(cwd, '笔记.md')}`]);
+  });
+
   it('offers open, reveal, three copies and attach on a path, and only a notice on a missing one', async () => {
     writeFileSync(join(cwd, 'data.json'), '{}');
     const { page } = rig;

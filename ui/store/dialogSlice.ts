@@ -12,7 +12,7 @@ export interface DialogSlice {
   showToast(text: string): void;
   /** Text that could not reach the clipboard, shown selected for the user to copy by hand. */
   copyShown: string | null;
-  /** Copies with the page's clipboard, else the system's tool; where neither can, shows the text. */
+  /** Copies with the system's tool or the page's own clipboard; where neither can, shows the text. */
   copy(text: string): Promise<boolean>;
   closeCopy(): void;
 }
@@ -33,8 +33,9 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
       },
       copyShown: null,
       async copy(text) {
-        if (await pageCopy(text)) return true;
+        // the core uses the system's clipboard tool where there is one, else asks this page
         if (await call('system:copy', text).then(() => true, () => false)) return true;
+        if (await pageCopy(text)) return true;
         set({ copyShown: text });
         return false;
       },
