@@ -155,6 +155,27 @@ describe('an answer in Markdown', () => {
     expect(logged()).toEqual([`open ${join(cwd, '笔记.md')}`]);
   });
 
+  it('opens a changed file from the turn\'s list of changes, with the menu of file links on a right click', async () => {
+    const { page } = rig;
+    rig.services.scripted.setRules([
+      { match: { lastUser: '写说明', round: 1 }, steps: [{ tool: { name: 'write_file', args: { path: 'docs/说明.md', content: '# 说明\n' } } }] },
+      { match: { lastUser: '写说明', round: 2 }, steps: [{ text: '写好了。' }] },
+    ]);
+    await page.evaluate(() => (window as any).tuloStore.getState().setMode('auto'));
+    await page.locator('.composer-input').fill('写说明');
+    await page.locator('.composer-input').press('Enter');
+    const changes = page.locator('.turn').last().locator('[data-changes]');
+    await changes.waitFor({ timeout: 15000 });
+    await changes.locator('.changes-toggle').click();
+    const file = changes.locator('[data-changed-file]');
+    await file.click();
+    await poll(() => logged()).toEqual([`open ${join(cwd, 'docs', '说明.md')}`]);
+    await file.click({ button: 'right' });
+    const menu = page.locator('.tulo-menu').first();
+    await poll(() => menu.locator(':scope > [role=menuitem] > span:nth-child(2)').allInnerTexts()).toEqual(['打开', '在文件夹中显示', '复制', '附加到对话']);
+    await page.keyboard.press('Escape');
+  });
+
   it('offers open, reveal, three copies and attach on a path, and only a notice on a missing one', async () => {
     writeFileSync(join(cwd, 'data.json'), '{}');
     const { page } = rig;
