@@ -136,6 +136,27 @@ describe('panels above the composer and at the end of the conversation', () => {
     expect(await plan.count()).toBe(0);
   });
 
+  it('stops turning the plan\'s current step once the turn is stopped', async () => {
+    const { page, services } = rig;
+    services.scripted.setRules([
+      { match: { lastUser: '列个单子', round: 1 }, steps: [{ tool: { name: 'update_plan', args: { items: [{ content: '第一步', status: 'in_progress' }, { content: '第二步', status: 'pending' }] } } }] },
+      { match: { lastUser: '列个单子', round: 2 }, steps: [{ text: '做着，' }, { delay: 20000 }, { text: '完了。' }] },
+    ]);
+    await rig.newTask(rig.folder());
+    await input().fill('列个单子');
+    await input().press('Enter');
+    const plan = page.locator('[data-plan-panel]');
+    await page.getByText('做着，').waitFor({ timeout: 10000 });
+    expect(await plan.locator('.plan-item.in_progress .spin').count()).toBe(1);
+    await page.getByRole('button', { name: '停止' }).click();
+    await poll(() => plan.locator('.plan-item.in_progress .spin').count()).toBe(0);
+    expect(await plan.locator('.plan-item').allInnerTexts()).toEqual(['第一步', '第二步']);
+    // nor in the call's own details
+    await page.locator('.turn').last().locator('[data-fold]').click();
+    await page.locator('[data-tool=update_plan] .tool-row').click();
+    expect(await page.locator('[data-tool=update_plan] .spin').count()).toBe(0);
+  });
+
   it('keeps a queued message after a stop, and when the core refuses to start it says why and keeps it', async () => {
     const { page, services, program } = rig;
     services.scripted.setRules([{ match: { lastUser: '慢慢来' }, steps: [{ text: '好，' }, { delay: 20000 }, { text: '完了。' }] }]);
