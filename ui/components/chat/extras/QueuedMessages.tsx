@@ -1,7 +1,7 @@
 // Messages waiting in the session's send queue, at the end of the conversation: send now, edit
 // (back into the draft with its attachments) or withdraw. A queued message the core could not
 // start is reported here.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { CHANNELS } from '../../../../shared/events.ts';
 import type { QueueItem } from '../../../../shared/types.ts';
 import { call, onEvent } from '../../../client.ts';
@@ -29,6 +29,16 @@ export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdi
   const running = useStore((s) => Boolean(s.running[sessionId]));
   useQueueErrors(sessionId);
   const mine = all.filter((q) => q.sessionId === sessionId);
+  // A message just queued comes into view with its buttons, never behind the composer.
+  const box = useRef<HTMLDivElement>(null);
+  const seen = useRef<Set<string> | null>(null);
+  const ids = mine.map((q) => q.id).join(' ');
+  useEffect(() => {
+    const now = new Set(ids ? ids.split(' ') : []);
+    const fresh = seen.current !== null && [...now].some((id) => !seen.current!.has(id));
+    seen.current = now;
+    if (fresh) box.current?.lastElementChild?.scrollIntoView({ block: 'end' });
+  }, [ids]);
   if (!mine.length) return null;
 
   const sendNow = (id: string) => void call('queue:sendNow', id).catch((err: unknown) => toast(errText(err, '发送失败')));
@@ -44,7 +54,7 @@ export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdi
   };
 
   return (
-    <div className="queued" data-queued>
+    <div className="queued" data-queued ref={box}>
       {mine.map((q) => (
         <div className="queued-item" key={q.id} data-queued-item={q.id}>
           {q.attachments.length ? (
