@@ -19,6 +19,8 @@ export interface LinkInfo {
 export interface OpenResult {
   ok: boolean;
   note?: string;
+  /** When the system could not open it: the address or path, for the user to copy. */
+  address?: string;
 }
 
 /** Names per existence request; a longer list is asked in several requests. */

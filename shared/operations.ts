@@ -148,7 +148,8 @@ export interface FolderListing {
 export interface SystemOps {
   'system:pickFolder': Op<[], string | null | InWindowPicker>;
   'system:listFolders': Op<[path?: string, withFiles?: boolean], FolderListing>;
-  'system:openLink': Op<[target: string], void>;
+  /** Opens one of the website's pages by name; when the browser does not come up, the page's address. */
+  'system:openLink': Op<[target: string], OpenResult>;
   'system:applyTheme': Op<[theme: string], void>;
   'system:info': Op<[], ProgramInfo>;
   'system:copy': Op<[text: string], void>;

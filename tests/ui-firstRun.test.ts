@@ -103,6 +103,26 @@ describe('the browser way without a browser', () => {
   });
 });
 
+describe('a page the system cannot open', () => {
+  it('says so in one text and offers its address to copy', async () => {
+    const program = await start();
+    const { page } = await openPage(browser, program);
+    await logIn(page, 'demo', 'demo123456', false);
+    await page.keyboard.press('Control+,');
+    await page.locator('nav.set-nav').getByRole('button', { name: '关于' }).click();
+    await page.getByRole('button', { name: '访问官网' }).click();
+    const dialog = page.getByRole('dialog', { name: '打不开这个页面：系统没能打开它' });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('要复制的文字').inputValue()).toBe(services.websiteUrl);
+    expect(await dialog.innerText()).not.toMatch(/退出码|xdg-open/);
+    await page.context().grantPermissions(['clipboard-read'], { origin: new URL(program.url).origin });
+    await dialog.getByRole('button', { name: '复制地址' }).click();
+    await dialog.getByRole('button', { name: '已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(services.websiteUrl);
+    await page.close();
+  });
+});
+
 describe('copying on a desktop without clipboard tools', () => {
   const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 

@@ -150,9 +150,9 @@ describe('opening and revealing', () => {
     const s = await createSession({ cwd });
     writeFileSync(join(bin, 'fail'), '');
     try {
-      const failed = '系统的打开程序没能打开它（xdg-open 退出码 3）';
-      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: `打不开「notes.md」：${failed}` });
-      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: `打不开「https://example.com/」：${failed}` });
+      const failed = '系统没能打开它';
+      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: `打不开「notes.md」：${failed}`, address: join(cwd, 'notes.md') });
+      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: `打不开「https://example.com/」：${failed}`, address: 'https://example.com/' });
     } finally {
       (await import('node:fs')).rmSync(join(bin, 'fail'));
     }

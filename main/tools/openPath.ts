@@ -127,7 +127,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
       await openExternal(info.url);
       return { ok: true };
     } catch (err) {
-      return { ok: false, note: cannotOpen(info.url, err) };
+      return { ok: false, note: cannotOpen(info.url, err), address: info.url };
     }
   }
   if (!info.path) return { ok: false, note: `找不到「${info.name || text}」：它可能还没有创建，或者不在这个任务的工作文件夹里` };
@@ -140,7 +140,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
     await openWithSystem(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(name, err) };
+    return { ok: false, note: cannotOpen(name, err), address: info.path };
   }
 }
 
@@ -151,7 +151,7 @@ export async function revealLink(sessionId: string, text: string): Promise<OpenR
     await revealInFolder(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(info.name ?? info.path, err) };
+    return { ok: false, note: cannotOpen(info.name ?? info.path, err), address: info.path };
   }
 }
 

@@ -10,12 +10,24 @@ export interface DialogSlice {
   toast: string | null;
   setDialog(dialog: Dialog | null): void;
   showToast(text: string): void;
-  /** Text that could not reach the clipboard, shown selected for the user to copy by hand. */
-  copyShown: string | null;
+  /** Text shown selected for the user to copy by hand: one no clipboard took, or an address the system could not open. */
+  copyShown: CopyShown | null;
   /** Copies with the system's tool or the page's own clipboard; where neither can, shows the text. */
   copy(text: string): Promise<boolean>;
   closeCopy(): void;
+  /** The system could not open it: what happened, with the address to copy. */
+  showAddress(note: string | undefined, address: string): void;
 }
+
+export interface CopyShown {
+  text: string;
+  title: string;
+  hint: string;
+  /** A copy button too: the clipboard may work for this one. */
+  offerCopy: boolean;
+}
+
+const COPY_BY_HAND = '没能自动放进剪贴板，文字已选中：按 Ctrl+C（Mac 上 ⌘C）复制';
 
 export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -36,8 +48,11 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
         // the core uses the system's clipboard tool where there is one, else asks this page
         if (await call('system:copy', text).then(() => true, () => false)) return true;
         if (await pageCopy(text)) return true;
-        set({ copyShown: text });
+        set({ copyShown: { text, title: '复制这段文字', hint: COPY_BY_HAND, offerCopy: false } });
         return false;
+      },
+      showAddress(note, address) {
+        set({ copyShown: { text: address, title: note || '系统没能打开它', hint: '可以复制下面的地址，自己在浏览器或文件管理器里打开', offerCopy: true } });
       },
       closeCopy() {
         set({ copyShown: null });

@@ -94,7 +94,11 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
       },
 
       async openLink(target) {
-        await loud(call('system:openLink', target), '打不开这个页面');
+        const r = await loud(call('system:openLink', target), '打不开这个页面');
+        if (r && !r.ok) {
+          if (r.address) get().showAddress(r.note, r.address);
+          else if (r.note) get().showToast(r.note);
+        }
       },
     },
 

@@ -33,7 +33,7 @@ export function AccountPane() {
         <button type="button" className="btn" disabled={busy} onClick={() => void refresh()}>
           刷新
         </button>
-        <button type="button" className="btn btn-primary" onClick={() => call('system:openLink', 'topup').catch(() => toast('打不开充值页面'))}>
+        <button type="button" className="btn btn-primary" onClick={() => void useStore.getState().openLink('topup')}>
           充值
         </button>
       </div>

@@ -19,7 +19,8 @@ export const openTarget = (sessionId: string, target: string): Promise<void> => 
 async function revealTarget(sessionId: string, target: string): Promise<void> {
   try {
     const r = await call('files:reveal', sessionId, target);
-    if (r.note) toast(r.note);
+    if (!r.ok && r.address) useStore.getState().showAddress(r.note, r.address);
+    else if (r.note) toast(r.note);
   } catch (err) {
     toast(errText(err, '打不开'));
   }
