@@ -77,6 +77,22 @@ const userText = (req: any) => {
   return typeof c === 'string' ? c : (c as any[]).map((p) => p.text ?? '').join('');
 };
 
+describe('the tabs in a narrow window', () => {
+  it('keep each tab\'s lead text readable beside or above its buttons at 900 px', async () => {
+    await page.setViewportSize({ width: 900, height: 800 });
+    try {
+      for (const id of ['agents', 'skills', 'mcp', 'hooks']) {
+        await tab(id);
+        const width = await page.locator('.ext-lead p').evaluate((el) => el.getBoundingClientRect().width);
+        expect(width, id).toBeGreaterThanOrEqual(320);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await tab('agents');
+    }
+  });
+});
+
 describe('roles', () => {
   it('creates, edits, copies and deletes roles, and a chat uses the chosen one', async () => {
     expect(await page.locator('h1').innerText()).toBe('扩展');
