@@ -1,7 +1,7 @@
 // What a piece of answer text refers to, relative to the session's working folder, and opening it
 // safely: web and mail addresses go to their programs, folders to the file manager, ordinary files
 // to their default program, and anything that could run code is only shown selected in its folder.
-import { realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,12 +40,33 @@ export function riskyName(name: string): boolean {
   return RISKY.has(extOf(name));
 }
 
-/** A found path: its own name, the real target's name, and (for files) any execute bit. */
+// The first bytes of programs the system runs: ELF, Mach-O (both orders, 32 and 64 bit, universal) and scripts.
+const PROGRAM_STARTS = ['7f454c46', 'feedface', 'feedfacf', 'cefaedfe', 'cffaedfe', 'cafebabe'];
+
+/** Whether a file starts like a program; one that cannot be read counts as one. */
+async function startsLikeProgram(path: string): Promise<boolean> {
+  const fh = await open(path, 'r').catch(() => null);
+  if (!fh) return true;
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await fh.read(head, 0, 4, 0);
+    return head.subarray(0, 2).toString('latin1') === '#!' || (bytesRead === 4 && PROGRAM_STARTS.includes(head.toString('hex')));
+  } catch {
+    return true;
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * A found path: its own name, the real target's name, and for a file with an execute bit, its first
+ * bytes (drives that give every file the bit would otherwise open nothing).
+ */
 async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<boolean> {
   if (riskyName(basename(path))) return true;
   const real = await realpath(path).catch(() => path);
   if (riskyName(basename(real))) return true;
-  return isFile && !isWindows && (mode & 0o111) !== 0;
+  return isFile && !isWindows && (mode & 0o111) !== 0 && (await startsLikeProgram(real));
 }
 
 /** The folder relative names are resolved against: the session's, else "Documents/Tulo Vaziv". */
