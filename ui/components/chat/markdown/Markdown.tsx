@@ -12,7 +12,7 @@ import { visit } from 'unist-util-visit';
 import { Boundary } from './Boundary.tsx';
 import { Img, InlineCode, Link, MdContext, Pre, Table } from './parts.tsx';
 import { rehypeCursor } from './plugins.ts';
-import { growText, hastOf, parseText, piecesOf, type Parsed } from './tree.ts';
+import { growText, hastOf, piecesOf, type Parsed } from './tree.ts';
 
 const COMPONENTS: Components = { pre: Pre, a: Link, code: InlineCode, img: Img, table: Table };
 
@@ -59,18 +59,21 @@ const Piece = memo(function Piece({ nodes, source, cursor }: PieceProps) {
   return <Boundary text={source}>{draw(nodes, cursor)}</Boundary>;
 }, same);
 
-/** The text's nodes, reusing those of the text it grew from (a streaming reply). */
-function useParsed(text: string, streaming: boolean): Parsed {
+/**
+ * The text's nodes, reusing those of the text it grew from (a streaming reply, and the same text
+ * once the reply has ended, which is not read whole again).
+ */
+function useParsed(text: string): Parsed {
   const prev = useRef<Parsed | null>(null);
   return useMemo(() => {
-    const next = streaming ? growText(prev.current, text) : parseText(text);
+    const next = growText(prev.current, text);
     prev.current = next;
     return next;
-  }, [text, streaming]);
+  }, [text]);
 }
 
 export const Markdown = memo(function Markdown({ text, streaming = false, sessionId = '' }: { text: string; streaming?: boolean; sessionId?: string }) {
-  const parsed = useParsed(text, streaming);
+  const parsed = useParsed(text);
   const pieces = piecesOf(parsed);
   const ctx = useMemo(() => ({ sessionId, streaming }), [sessionId, streaming]);
   return (

@@ -10,7 +10,9 @@ import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { capNesting } from './blocks.ts';
 import { capTree } from './plugins.ts';
-import { growText, hastOf, parseText, piecesOf, type Parsed } from './tree.ts';
+import { growText, hastOf, piecesOf, type Parsed } from './tree.ts';
+
+const parseText = (text: string) => growText(null, text);
 
 const commonmark = (createRequire(import.meta.url)('commonmark-spec') as { tests: { markdown: string; number: number }[] }).tests;
 

@@ -46,12 +46,7 @@ function read(text: string, base: number): Omit<Parsed, 'text'> {
   return { nodes: tree.children, starts, whole: reaches(tree.children) };
 }
 
-export function parseText(raw: string): Parsed {
-  const text = capNesting(raw);
-  return { text, ...read(text, 0) };
-}
-
-/** The nodes of `raw`, reusing those of `prev` that its growth cannot change. */
+/** The nodes of `raw`, reusing those of `prev` (when `raw` grew from its text) that the growth cannot change. */
 export function growText(prev: Parsed | null, raw: string): Parsed {
   const text = capNesting(raw);
   const keep = prev ? prev.nodes.length - 2 : 0;
