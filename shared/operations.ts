@@ -79,6 +79,8 @@ export interface VazivOps {
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
+  'vaziv:continue': Op<[sessionId: string], OpResult<null>>;
+  'vaziv:compact': Op<[sessionId: string], OpResult<null>>;
 }
 
 export interface QueueOps {

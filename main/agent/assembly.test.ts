@@ -114,8 +114,8 @@ describe('trimming to the context window', () => {
     // budget 2300 × 0.7 × 3 = 4830 characters: two turns (about 4500) fit, three do not
     const kept = asm.trimToBudget(three, 2300);
     expect(kept).toEqual([...turn(2), ...turn(3)]);
-    // far too small: the last turn is kept whole since its user message is the only cut point left
-    expect(asm.trimToBudget(three, 10)).toEqual(turn(3));
+    // far too small: the last turn keeps its request and its latest round, the older rounds go
+    expect(asm.trimToBudget(three, 10)).toEqual([turn(3)[0], turn(3)[3]]);
     const two = [{ role: 'user' as const, content: 'x'.repeat(50000) }, { role: 'tool' as const, tool_call_id: 'c', content: 'y'.repeat(50000) }];
     expect(asm.trimToBudget(two, 10)).toEqual(two);
     // the latest user message as the last message is never a cut point

@@ -194,7 +194,9 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const model = await modelFor(task);
       if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
+      const { taskCap } = await getSettings();
+      const cap = typeof taskCap === 'number' && taskCap > 0 ? taskCap : null;
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
