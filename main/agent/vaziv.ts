@@ -307,9 +307,11 @@ async function runTurn(turn: Turn): Promise<void> {
           publish(session, message, true);
         }
       }
+      // the new reply holds the note: it goes in with the history (it sends nothing itself)
+      const sent = message.compaction ? [...history, message] : history;
       const body: Record<string, unknown> = {
         model: model.id,
-        messages: markBreakpoints(await toApiMessages({ messages: history }, system, contextWindow, vision, share), model),
+        messages: markBreakpoints(await toApiMessages({ messages: sent }, system, contextWindow, vision, share), model),
         stream: true,
         stream_options: { include_usage: true },
       };
@@ -325,7 +327,7 @@ async function runTurn(turn: Turn): Promise<void> {
         message.model = other.model.id;
         fitBody(body, session, other.model, tools.defs);
         body.messages = markBreakpoints(
-          await toApiMessages({ messages: history }, system, other.model.contextWindow || DEFAULT_CONTEXT, !!other.model.caps?.vision, share),
+          await toApiMessages({ messages: sent }, system, other.model.contextWindow || DEFAULT_CONTEXT, !!other.model.caps?.vision, share),
           other.model,
         );
         publish(session, message, false);
