@@ -46,8 +46,8 @@ export interface ModelsOps {
 export interface SessionOps {
   'sessions:list': Op<[], SessionMeta[]>;
   'sessions:get': Op<[id: string], Session | null>;
-  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
-  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'cap'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order' | 'cap'>>], SessionMeta | null>;
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;

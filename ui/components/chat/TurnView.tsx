@@ -11,7 +11,8 @@ import { CopyButton } from './CopyButton.tsx';
 import { GeneratedImages } from './extras/GeneratedImages.tsx';
 import { Markdown } from './markdown/Markdown.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
-import { costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
+import { TurnNotices } from './TurnNotices.tsx';
+import { cacheShareOf, costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
 
 function ErrorBox({ text }: { text: string }) {
   return (
@@ -52,7 +53,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
   const u = turn.user;
   const fold = foldLabel(facts);
   const right = statusRight(turn, live, effort);
-  const cost = costText(costOf(turn, catalog, group));
+  const cost = costText(costOf(turn, catalog, group), cacheShareOf(turn));
   const showAgent = turn.replies.length > 0 || live;
   const streamingFinal = live && final?.streaming;
   return (
@@ -95,6 +96,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
             </div>
           ) : null}
           {final?.content ? <Markdown text={final.content} streaming={Boolean(streamingFinal)} sessionId={sessionId} /> : null}
+          <TurnNotices replies={turn.replies} sessionId={sessionId} live={live} />
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
           {!live && facts.stopped ? (

@@ -1,5 +1,6 @@
 // How a conversation is drawn turn by turn: grouping the messages, what each tool call is called,
 // the status of a turn, its cost and its changed files. Pure functions of the stored records.
+import { replyCredits } from '../../../shared/cost.ts';
 import type { Catalog, Message, PlanItem, ToolCall, UndoResult } from '../../../shared/types.ts';
 import { planOfArgs } from '../../../shared/taskPlan.ts';
 import { CHANGED_AFTER } from '../../../shared/texts.ts';
@@ -223,13 +224,27 @@ export function costOf(turn: Turn, catalog: Catalog | null, groupId: string | un
   let total = 0;
   const ratio = catalog?.groups.find((g) => g.id === groupId)?.ratio ?? 1;
   for (const r of turn.replies) {
-    if (r.usage && r.model && catalog) {
+    // the core priced the reply when its usage came; older replies are priced here
+    if (typeof r.usage?.credits === 'number') total += r.usage.credits;
+    else if (r.usage && r.model && catalog) {
       const m = catalog.models.find((x) => x.id === r.model);
-      if (m && !m.perCall) total += ((r.usage.input * m.inputPrice + r.usage.output * m.outputPrice) / 1e6) * ratio;
+      if (m && !m.perCall) total += replyCredits(m, ratio, r.usage);
     }
+    if (typeof r.compaction?.usage?.credits === 'number') total += r.compaction.usage.credits;
     for (const c of r.toolCalls ?? []) if (typeof c.cost === 'number') total += c.cost;
   }
   return total;
+}
+
+/** Share of the turn's input tokens served from the prompt cache, or null when none was. */
+export function cacheShareOf(turn: Turn): number | null {
+  let input = 0;
+  let cached = 0;
+  for (const r of turn.replies) {
+    input += r.usage?.input ?? 0;
+    cached += r.usage?.cached ?? 0;
+  }
+  return input > 0 && cached > 0 ? cached / input : null;
 }
 
 export interface ChangedFile {
@@ -273,8 +288,9 @@ export function undoOutcome(results: readonly UndoResult[]): { toast: string; re
 }
 
 /** "约消耗 {credits} 积分" in the compact form, or nothing for a free turn. */
-export function costText(cost: number): string | null {
+export function costText(cost: number, cacheShare: number | null = null): string | null {
   if (!(cost > 0)) return null;
   // below the shown precision a cost would read as zero
-  return cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
+  const spent = cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
+  return cacheShare ? `${spent} · 缓存命中 ${Math.round(cacheShare * 100)}%` : spent;
 }
