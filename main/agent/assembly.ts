@@ -326,7 +326,8 @@ export function trimToBudget(history: ApiMessage[], contextWindow: number, sizes
     for (let i = start; i < cut; i++) total -= sizes[i];
     start = cut;
   }
-  if (total <= budget || history[start]?.role !== 'user') return start ? history.slice(start) : history;
+  const oneTurn = history[start]?.role === 'user' && !history.some((m, j) => j > start && m.role === 'user' && !NOTES.has(m));
+  if (total <= budget || !oneTurn) return start ? history.slice(start) : history;
   // one turn left: drop the rounds right after its request, oldest first, keeping the latest
   const dropped = new Set<number>();
   let i = start + 1;

@@ -195,7 +195,8 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
       const { taskCap } = await getSettings();
-      const cap = typeof taskCap === 'number' && taskCap > 0 ? taskCap : null;
+      // the task's own cap, else the default for scheduled runs; an unattended run has no one to raise it
+      const cap = task.cap ?? (typeof taskCap === 'number' && taskCap > 0 ? taskCap : null);
       const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap });
       sessionId = session.id;
       run.sessionId = session.id;
@@ -256,6 +257,7 @@ export async function saveTask(input: unknown): Promise<ScheduledTask> {
     // Fields the form left empty are cleared, not kept from before.
     delete task.model;
     delete task.cwd;
+    delete task.cap;
     Object.assign(task, clean, { updatedAt: now });
   } else {
     task = { id: newId(), ...clean, createdAt: now, updatedAt: now, runs: [] };
