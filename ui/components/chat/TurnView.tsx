@@ -12,7 +12,7 @@ import { GeneratedImages } from './extras/GeneratedImages.tsx';
 import { Markdown } from './markdown/Markdown.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
 import { TurnNotices } from './TurnNotices.tsx';
-import { cacheShareOf, costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
+import { cacheShareOf, costOf, costText, isMarker, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
 
 function ErrorBox({ text }: { text: string }) {
   return (
@@ -105,7 +105,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
               已停止，这次回答没有写完
             </div>
           ) : null}
-          {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
+          {!live && !final && turn.replies.length > 0 && !hasSteps && !turn.replies.every(isMarker) ? <div className="muted empty-reply">（没有内容）</div> : null}
           {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
           {!live && final?.content ? (
             <div className="turn-foot">

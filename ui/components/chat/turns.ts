@@ -175,9 +175,15 @@ export interface TurnFacts {
   stopped: boolean;
 }
 
+/** A reply that only carries a note of the turn loop (a compaction by hand, the stop at the cap). */
+export function isMarker(r: Message): boolean {
+  return !r.content && !r.toolCalls?.length && !r.error && !r.reasoning && Boolean(r.compaction || r.notices?.length);
+}
+
 export function factsOf(turn: Turn): TurnFacts {
   const { replies } = turn;
-  const last = replies[replies.length - 1];
+  // a marker after the answer leaves the answer the turn's last word
+  const last = replies.findLast((r) => !isMarker(r)) ?? replies[replies.length - 1];
   const final = last && !last.toolCalls?.length && (last.content || last.error) ? last : undefined;
   const calls = replies.flatMap((r) => r.toolCalls ?? []);
   const hasSteps = calls.length > 0 || replies.some((r) => r.reasoning) || replies.some((r) => r !== final && r.content);
