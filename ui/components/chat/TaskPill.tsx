@@ -1,6 +1,6 @@
 // The task's own settings in the composer bar: its spend cap ("最多花 N 积分") and compacting its
 // context now.
-import { Archive, Coins } from 'lucide-react';
+import { Archive, Wallet } from 'lucide-react';
 import { useState } from 'react';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
@@ -41,7 +41,7 @@ export function TaskPill({ sessionId, running }: { sessionId: string; running: b
         onClick={() => (setOpen(!open), setValue(cap ? String(cap) : ''))}
         data-task-pill
       >
-        <Coins size={13} aria-hidden="true" />
+        <Wallet size={13} aria-hidden="true" />
         <span className="pill-text">{cap ? `最多花 ${cap} 积分` : '不限花费'}</span>
       </button>
       {open ? (

@@ -1,13 +1,14 @@
 // What the turn loop says beside the replies: where older rounds were summarised (with the note
 // to read), spending warnings and the stop at the cap, a fallback model, and a wait for a busy
 // model service.
-import { Archive, ChevronDown, ChevronRight, Clock, Coins, Shuffle } from 'lucide-react';
+import { Archive, ChevronDown, ChevronRight, Clock, Shuffle, Wallet } from 'lucide-react';
 import { useState } from 'react';
 import type { Compaction, Message } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
+import { Markdown } from './markdown/Markdown.tsx';
 
-function CompactionMark({ c }: { c: Compaction }) {
+export function CompactionMark({ c, sessionId }: { c: Compaction; sessionId: string }) {
   const [open, setOpen] = useState(false);
   if (c.failed) {
     return (
@@ -24,7 +25,11 @@ function CompactionMark({ c }: { c: Compaction }) {
         较早的对话已压缩成摘要，之后按摘要继续（原文仍完整保存）
         {open ? <ChevronDown size={13} aria-hidden="true" /> : <ChevronRight size={13} aria-hidden="true" />}
       </button>
-      {open ? <div className="compact-note selectable">{c.note}</div> : null}
+      {open ? (
+        <div className="compact-note selectable">
+          <Markdown text={c.note} sessionId={sessionId} />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -65,16 +70,26 @@ function RaiseCap({ sessionId }: { sessionId: string }) {
   );
 }
 
-export function TurnNotices({ replies, sessionId, live }: { replies: Message[]; sessionId: string; live: boolean }) {
-  const last = replies.at(-1);
+/** The compactions of a folded turn, in their order: the steps that would place them are hidden. */
+export function CompactionMarks({ replies, sessionId }: { replies: Message[]; sessionId: string }) {
   return (
     <>
-      {replies.map((r) => (
+      {replies.map((r) => (r.compaction ? <CompactionMark key={r.id} c={r.compaction} sessionId={sessionId} /> : null))}
+    </>
+  );
+}
+
+export function TurnNotices({ replies, sessionId, live }: { replies: Message[]; sessionId: string; live: boolean }) {
+  const last = replies.at(-1);
+  // only replies with something to say: each box is a gap in the turn's column
+  const speaking = replies.filter((r) => r.notices?.length || (live && r.waiting));
+  return (
+    <>
+      {speaking.map((r) => (
         <div key={r.id} className="turn-notices">
-          {r.compaction ? <CompactionMark c={r.compaction} /> : null}
           {r.notices?.map((n, i) => (
             <div key={i} className={`turn-notice ${n.kind}`} data-notice={n.kind} role={n.kind === 'cap-stop' ? 'alert' : undefined}>
-              {n.kind === 'fallback' ? <Shuffle size={13} aria-hidden="true" /> : <Coins size={13} aria-hidden="true" />}
+              {n.kind === 'fallback' ? <Shuffle size={13} aria-hidden="true" /> : <Wallet size={13} aria-hidden="true" />}
               <span>{n.text}</span>
               {n.kind === 'cap-stop' && !live && r === last ? <RaiseCap sessionId={sessionId} /> : null}
             </div>

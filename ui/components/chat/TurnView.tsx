@@ -11,7 +11,7 @@ import { CopyButton } from './CopyButton.tsx';
 import { GeneratedImages } from './extras/GeneratedImages.tsx';
 import { Markdown } from './markdown/Markdown.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
-import { TurnNotices } from './TurnNotices.tsx';
+import { CompactionMark, CompactionMarks, TurnNotices } from './TurnNotices.tsx';
 import { cacheShareOf, costOf, costText, isMarker, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
 
 function ErrorBox({ text }: { text: string }) {
@@ -27,6 +27,7 @@ function Steps({ replies, final, sessionId, live }: { replies: Message[]; final?
     <>
       {replies.map((r) => (
         <div className="step" key={r.id}>
+          {r.compaction ? <CompactionMark c={r.compaction} sessionId={sessionId} /> : null}
           {r.reasoning ? <Think text={r.reasoning} live={thinkIsLive(r, live)} /> : null}
           {r !== final && r.content ? <Markdown text={r.content} sessionId={sessionId} streaming={live && Boolean(r.streaming)} /> : null}
           {r.toolCalls?.map((tc) => <ToolRow key={tc.id} tc={tc} sessionId={sessionId} />)}
@@ -94,7 +95,9 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
             <div className={`steps${live ? '' : ' done'}`}>
               <Steps replies={turn.replies} final={final} sessionId={sessionId} live={live} />
             </div>
-          ) : null}
+          ) : (
+            <CompactionMarks replies={turn.replies} sessionId={sessionId} />
+          )}
           {final?.content ? <Markdown text={final.content} streaming={Boolean(streamingFinal)} sessionId={sessionId} /> : null}
           <TurnNotices replies={turn.replies} sessionId={sessionId} live={live} />
           <GeneratedImages calls={calls} />

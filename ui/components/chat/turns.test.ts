@@ -49,6 +49,7 @@ describe('grouping and turn facts', () => {
       { replies: [reply({ reasoning: 'x', content: '好了' })], status: '正在回答…', fold: '思考过程', final: true },
       { replies: [reply({ content: '好了' })], status: '正在回答…', fold: null, final: true },
       { replies: [reply({ error: '出错了' })], status: '正在思考…', fold: null, final: true },
+      { replies: [reply({ waiting: '模型服务繁忙，正在等待重试（第 1 次）' })], status: '等待重试…', fold: null, final: false },
       // a compaction by hand after the answer leaves the answer final
       { replies: [reply({ toolCalls: [tc('read_file', {})] }), reply({ content: '好了' }), reply({ compaction: { upTo: 'x', note: 'n', at: 1 } })], status: '正在思考…', fold: '已完成 · 1 次操作', final: true },
     ];

@@ -202,6 +202,7 @@ export function liveStatus(turn: Turn, facts: TurnFacts): string {
   if (facts.waiting) return '等待你确认';
   if (facts.calls.some((c) => c.status === 'running')) return '正在执行操作…';
   const last = turn.replies[turn.replies.length - 1];
+  if (last?.waiting) return '等待重试…';
   if (last?.content) return '正在回答…';
   return '正在思考…';
 }

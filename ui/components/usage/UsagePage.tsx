@@ -126,7 +126,7 @@ export function UsagePage() {
                   <b>{compact(shown.cache.cached)}</b> tokens 命中缓存
                 </span>
                 <span>
-                  省下约 <b>{credits(shown.cache.saved)}</b> 积分
+                  省下约 <b>{fmt(shown.cache.saved)}</b> 积分
                 </span>
               </div>
             </section>
