@@ -100,12 +100,8 @@ export async function summary(scopeArg: unknown, force = false): Promise<UsageSu
     const now = Date.now();
     try {
       const rows = await hourlyRows(windowStart(now), now);
-      if (rows.length) {
-        const sums = summarize(rows.map(hourPoint), 'all', false, currentUser(), now);
-        // the cache figures come from the records, when they can be had
-        const recent = await recentLogs(force).catch(() => null);
-        return recent ? { ...sums, cache: cacheUsage(recent.logs, now) } : sums;
-      }
+      // the hourly rows spare paging the records, and say nothing of the cache
+      if (rows.length) return summarize(rows.map(hourPoint), 'all', false, currentUser(), now);
     } catch {
       // the logs give the same sums, only slower
     }
