@@ -120,6 +120,39 @@ describe('compaction', () => {
   }, 60000);
 });
 
+describe('compaction of a sub-agent', () => {
+  it('summarises its older reads the same way, keeps its task, and the parent counts the summary', async () => {
+    rig.rules([
+      { match: { system: '交接摘要' }, steps: [{ text: SUMMARY }, { usage: { prompt_tokens: 3000, completion_tokens: 200 } }] },
+      { match: { system: '子代理' }, times: 20, steps: [read] },
+      { match: { system: '子代理' }, times: 1, steps: [{ text: '子代理的结论' }] },
+      { match: { lastUser: '派一个去读' }, times: 1, steps: [{ tool: { name: 'spawn_vaziv', args: { name: '读文件', task: '把 big.txt 反复读二十遍' }, id: 'sv' } }] },
+      { match: { system: '你是 Tulo Vaziv' }, times: 1, steps: [{ text: '收到结论了' }] },
+    ]);
+    type Log = { request_id: string; prompt_tokens: number };
+    const earlier = new Set((rig.svc.control.logs('demo') as Log[]).map((l) => l.request_id));
+    const s = await rig.newSession({ mode: 'auto', cwd: workFolder() });
+    await rig.call('vaziv:send', s.id, '派一个去读', []);
+    await rig.idle(s.id);
+    const all = bodies();
+    const subs = all.filter((b) => JSON.stringify(b.messages[0].content).includes('子代理'));
+    expect(subs).toHaveLength(21);
+    expect(all.filter(isSummary).length).toBeGreaterThanOrEqual(1);
+    for (const b of subs) {
+      expect(JSON.stringify(b.messages).length).toBeLessThan(128000 * 0.8 * 3 + 2000);
+      expect(b.messages[1]).toEqual({ role: 'user', content: '把 big.txt 反复读二十遍' });
+    }
+    expect(JSON.stringify(subs.at(-1)!.messages)).toContain(SUMMARY_JSON);
+    const [reply, answer] = await replies(s.id);
+    expect(reply.toolCalls![0]).toMatchObject({ status: 'done', result: '子代理的结论' });
+    // every request of the test but the parent's answer counts on the reply that sent the
+    // sub-agent: the parent's first round, the sub-agent's rounds and the summaries
+    const logs = (rig.svc.control.logs('demo') as Log[]).filter((l) => !earlier.has(l.request_id));
+    expect(logs).toHaveLength(all.length);
+    expect(reply.usage!.input).toBe(logs.reduce((n, l) => n + l.prompt_tokens, 0) - answer.usage!.input);
+  }, 60000);
+});
+
 describe('prompt caching', () => {
   it('sends a byte-identical prefix from round to round, and the cached tokens reach the replies and the usage page', async () => {
     rig.rules([
