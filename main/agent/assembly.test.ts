@@ -155,6 +155,13 @@ describe('after a compaction', () => {
     expect(shape(await history([ask, r1, r2, r3, later], false))).toEqual(['note', 'assistant:', 'tool:三', 'user:还有吗']);
   });
 
+  it('tells of a covered change that the user undid later', async () => {
+    const w = reply('', { toolCalls: [{ id: 'w1', name: 'write_file', args: '{"path":"a.md","content":"x"}', status: 'done', result: '已写入', undone: true }] });
+    const r2 = reply('好', { compaction: { upTo: w.id, note: '写了 a.md', at: 1 } });
+    const out = await history([user('写'), w, r2], false);
+    expect(out[1].content).toContain('写了 a.md\n[注意：摘要里的这些文件改动后来被用户撤销了，文件已恢复成改之前的样子：a.md]');
+  });
+
   it.each([
     ['failed', { failed: true, note: '', error: 'x' }],
     ['whose covered message is gone', { upTo: 'nope' }],

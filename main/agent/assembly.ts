@@ -359,6 +359,25 @@ export function activeCompaction(messages: Message[]): { compaction: Compaction;
 
 const NOTE_HEAD = '[前情摘要] 为了节省篇幅，这之前的对话和操作已经压缩成下面的摘要，原文仍保存在用户电脑上：\n';
 
+/** Changes the note covers that the user undid later: the note was written before. */
+function undoneNote(covered: Message[]): string {
+  const paths: string[] = [];
+  for (const m of covered) {
+    for (const c of m.toolCalls ?? []) {
+      if (!c.undone) continue;
+      let path = '';
+      try {
+        const a = JSON.parse(c.args || '{}');
+        if (a && typeof a.path === 'string') path = a.path;
+      } catch {
+        // the call's name says enough
+      }
+      paths.push(path || c.name);
+    }
+  }
+  return paths.length ? `\n[注意：摘要里的这些文件改动后来被用户撤销了，文件已恢复成改之前的样子：${[...new Set(paths)].join('、')}]` : '';
+}
+
 const NOTES = new WeakSet<ApiMessage>();
 
 export function noteMessage(note: string): ApiMessage {
@@ -391,7 +410,7 @@ export async function historyOf(messages: Message[], vision: boolean): Promise<C
   };
   // the request the latest rounds answer, when the note covers it
   if (!laterUser && lastUser >= 0) for (let j = 0; j < all.list.length; j++) if (all.owners[j] === lastUser) push(j);
-  const note = noteMessage(active.compaction.note);
+  const note = noteMessage(active.compaction.note + undoneNote(messages.slice(0, cut)));
   list.push(note);
   sizes.push(sizeOf(note));
   owners.push(-1);
