@@ -31,6 +31,8 @@ export interface Settings {
   taskCap?: number;
   /** The model that takes a turn when the session's model stays busy after the retries. */
   fallbackModel?: ModelChoice | null;
+  /** Start in the tray at login while scheduled tasks exist; unset until the user was asked. */
+  startAtLogin?: boolean;
   /** Keys no part of the program knows survive unchanged. */
   [key: string]: unknown;
 }
@@ -161,6 +163,8 @@ export interface User {
   group: string;
   credits: number;
   usedCredits: number;
+  /** The platform's role (1 user, 10 admin, 100 root) when it tells one. */
+  role?: number;
 }
 
 // ---- model catalog (built by the core from the gateway's pricing answer) ----
@@ -196,6 +200,8 @@ export interface CatalogModel {
   recommended: boolean;
   pelicanAt?: number;
   pelicanDay?: string;
+  /** Served by a model server on the platform's own computer. */
+  local?: boolean;
 }
 
 export interface ModelGroup {

@@ -21,8 +21,9 @@ import { fireHooks } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
-import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
+import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
+import { isWorkFolder, notWorkFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -81,6 +82,8 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   if (!picked.ok) return picked;
   const { choice, model } = picked.data;
   const cwd = session.cwd || defaultWorkspace();
+  // a folder stored before folders had to be complete paths
+  if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
@@ -258,7 +261,9 @@ async function runTurn(turn: Turn): Promise<void> {
   try {
     const profile = await getVaziv(session.vazivId);
     const regime = regimeOf(session, turn.model, profile);
-    const notes: ProjectNotes | undefined = regime === 'tools' ? await projectNotes(cwd) : undefined;
+    // files of the working folder and the skills are read on the way: a stop never waits for them
+    const guard = <T>(work: Promise<T>) => untilStopped(work, run.signal);
+    const notes: ProjectNotes | undefined = regime === 'tools' ? await guard(projectNotes(cwd)) : undefined;
     const settings = await getSettings();
     const share = compactShare(settings.compactAt);
     // the date of the turn's start: a task across midnight keeps one prompt
@@ -278,7 +283,7 @@ async function runTurn(turn: Turn): Promise<void> {
         break;
       }
       const { model } = turn;
-      const tools = await roundTools(regime, profile.tools);
+      const tools = await guard(roundTools(regime, profile.tools));
       const system = systemPrompt({
         session,
         cwd,
@@ -299,7 +304,7 @@ async function runTurn(turn: Turn): Promise<void> {
       const contextWindow = model.contextWindow || DEFAULT_CONTEXT;
       const vision = !!model.caps?.vision;
       if (!turn.compactFailed) {
-        const compaction = await compactHistory(history, system, { choice: turn.choice, contextWindow, signal: run.signal, vision, share });
+        const compaction = await guard(compactHistory(history, system, { choice: turn.choice, contextWindow, signal: run.signal, vision, share }));
         if (compaction) {
           if (compaction.failed) turn.compactFailed = true;
           await priceUsage(turn.choice, compaction.usage);
@@ -311,7 +316,7 @@ async function runTurn(turn: Turn): Promise<void> {
       const sent = message.compaction ? [...history, message] : history;
       const body: Record<string, unknown> = {
         model: model.id,
-        messages: markBreakpoints(await toApiMessages({ messages: sent }, system, contextWindow, vision, share), model),
+        messages: markBreakpoints(await guard(toApiMessages({ messages: sent }, system, contextWindow, vision, share)), model),
         stream: true,
         stream_options: { include_usage: true },
       };
@@ -327,7 +332,7 @@ async function runTurn(turn: Turn): Promise<void> {
         message.model = other.model.id;
         fitBody(body, session, other.model, tools.defs);
         body.messages = markBreakpoints(
-          await toApiMessages({ messages: sent }, system, other.model.contextWindow || DEFAULT_CONTEXT, !!other.model.caps?.vision, share),
+          await guard(toApiMessages({ messages: sent }, system, other.model.contextWindow || DEFAULT_CONTEXT, !!other.model.caps?.vision, share)),
           other.model,
         );
         publish(session, message, false);
