@@ -118,6 +118,24 @@ describe('compaction', () => {
     expect(next.messages.at(-1)).toEqual({ role: 'user', content: '还剩什么' });
     expect(JSON.stringify(next.messages).length).toBeLessThan(128000 * 0.8 * 3 * 0.5);
   }, 60000);
+
+  it('takes the gateway\'s count of the previous request when the characters guess low', async () => {
+    // few characters, many tokens: as Chinese text counts
+    const list = { tool: { name: 'list_dir', args: { path: '.' } } };
+    rig.rules([
+      { match: { system: '交接摘要' }, steps: [{ text: SUMMARY }] },
+      { match: { system: '你是 Tulo Vaziv' }, times: 1, steps: [list, { usage: { prompt_tokens: 2000, completion_tokens: 10 } }] },
+      { match: { system: '你是 Tulo Vaziv' }, times: 1, steps: [list, { usage: { prompt_tokens: 110000, completion_tokens: 10 } }] },
+      { match: { system: '你是 Tulo Vaziv' }, steps: [{ text: '好了' }] },
+    ]);
+    const s = await rig.newSession({ mode: 'auto', cwd: workFolder() });
+    await rig.call('vaziv:send', s.id, '看看文件夹', []);
+    await rig.idle(s.id);
+    expect(bodies().map((b) => (isSummary(b) ? 'summary' : 'turn'))).toEqual(['turn', 'turn', 'summary', 'turn']);
+    const rs = await replies(s.id);
+    expect(rs.map((r) => Boolean(r.compaction))).toEqual([false, false, true]);
+    expect(JSON.stringify(bodies().at(-1)!.messages)).toContain(SUMMARY_JSON);
+  });
 });
 
 describe('compaction of a sub-agent', () => {

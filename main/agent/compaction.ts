@@ -123,6 +123,8 @@ export interface CompactRequest extends SummaryRequest {
   share: number;
   /** The user asked for it: compact even below the share. */
   force?: boolean;
+  /** Input tokens the gateway counted for the previous request of the turn, when known. */
+  reported?: number;
 }
 
 /**
@@ -132,9 +134,14 @@ export interface CompactRequest extends SummaryRequest {
  */
 export async function compactHistory(messages: Message[], system: string, req: CompactRequest): Promise<Compaction | undefined> {
   const limit = req.contextWindow * req.share;
-  const tokens = await sentTokens(messages, system, req.vision);
+  const estimate = await sentTokens(messages, system, req.vision);
+  // the characters guess low for text of many tokens per character (Chinese); the gateway's count
+  // of the previous request does not
+  const tokens = Math.max(estimate, req.reported ?? 0);
   if (!req.force && tokens <= limit) return undefined;
-  const keepChars = req.force ? Math.min(budgetOf(req.contextWindow, req.share) * KEEP_SHARE, (tokens * CHARS_PER_TOKEN) / 4) : budgetOf(req.contextWindow, req.share) * KEEP_SHARE;
+  const scale = estimate > 0 ? Math.max(1, tokens / estimate) : 1;
+  const keep = (budgetOf(req.contextWindow, req.share) * KEEP_SHARE) / scale;
+  const keepChars = req.force ? Math.min(keep, (estimate * CHARS_PER_TOKEN) / 4) : keep;
   const plan = await planCompaction(messages, req.vision, keepChars);
   if (!plan) {
     if (req.force) throw new Error(SHORT_ALREADY);

@@ -68,6 +68,8 @@ interface Turn {
   compactFailed?: boolean;
   /** The cap the chat last warned about, so one crossing warns once. */
   warnedCap?: number;
+  /** Input tokens the gateway counted for the turn's latest request (sub-agents not included). */
+  reported?: number;
 }
 
 /** Starts a turn; answers as soon as the run has started, or with the reason it was refused. */
@@ -304,8 +306,10 @@ async function runTurn(turn: Turn): Promise<void> {
       const contextWindow = model.contextWindow || DEFAULT_CONTEXT;
       const vision = !!model.caps?.vision;
       if (!turn.compactFailed) {
-        const compaction = await guard(compactHistory(history, system, { choice: turn.choice, contextWindow, signal: run.signal, vision, share }));
+        const compaction = await guard(compactHistory(history, system, { choice: turn.choice, contextWindow, signal: run.signal, vision, share, reported: turn.reported }));
         if (compaction) {
+          // that count was of the history before the note
+          turn.reported = undefined;
           if (compaction.failed) turn.compactFailed = true;
           await priceUsage(turn.choice, compaction.usage);
           message.compaction = compaction;
@@ -340,6 +344,7 @@ async function runTurn(turn: Turn): Promise<void> {
       }
       makeCallIdsUnique(session, message);
       message.streaming = false;
+      turn.reported = message.usage?.input;
       await priceUsage(turn.choice, message.usage);
       warnNearCap(turn, message);
       publish(session, message, true);
