@@ -17,7 +17,7 @@ export interface PromptCacheOptions {
 type Msg = { role?: unknown; content?: unknown; tool_calls?: unknown; tool_call_id?: unknown };
 
 /** The prompt as one text: a digest of the tools (a changed tool list changes everything after it), then the messages. */
-export function promptText(body: Record<string, unknown>): string {
+function promptText(body: Record<string, unknown>): string {
   const tools = createHash('sha256').update(JSON.stringify(body.tools ?? null)).digest('hex');
   const parts = [tools];
   for (const m of (Array.isArray(body.messages) ? body.messages : []) as Msg[]) {
@@ -62,10 +62,5 @@ export function createPromptCache(opts: PromptCacheOptions = {}) {
       const tokens = estimateTokens(Math.max(0, best - 64));
       return tokens >= minTokens ? Math.floor(tokens / block) * block : 0;
     },
-    clear(): void {
-      byKey.clear();
-    },
   };
 }
-
-export type PromptCache = ReturnType<typeof createPromptCache>;

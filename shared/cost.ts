@@ -11,11 +11,3 @@ export function replyCredits(model: Prices, groupRatio: number, usage: Usage): n
   const cacheRead = model.cacheReadPrice > 0 ? model.cacheReadPrice : model.inputPrice;
   return (((usage.input - cached) * model.inputPrice + cached * cacheRead + usage.output * model.outputPrice) / 1e6) * groupRatio;
 }
-
-/** What the cached tokens saved against their full input price. */
-export function cacheSavings(model: Prices, groupRatio: number, usage: Usage): number {
-  if (model.perCall) return 0;
-  const cached = Math.min(usage.input, usage.cached ?? 0);
-  const cacheRead = model.cacheReadPrice > 0 ? model.cacheReadPrice : model.inputPrice;
-  return ((cached * (model.inputPrice - cacheRead)) / 1e6) * groupRatio;
-}

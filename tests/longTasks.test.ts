@@ -139,6 +139,28 @@ describe('compaction', () => {
 });
 
 describe('compaction of a sub-agent', () => {
+  it('drops its oldest reads instead when the summary fails, keeping its task', async () => {
+    rig.rules([
+      { match: { system: '交接摘要' }, steps: [{ httpError: { status: 400, body: { error: { message: 'no' } } } }] },
+      { match: { system: '子代理' }, times: 20, steps: [read] },
+      { match: { system: '子代理' }, times: 1, steps: [{ text: '子代理的结论' }] },
+      { match: { lastUser: '派一个去读' }, times: 1, steps: [{ tool: { name: 'spawn_vaziv', args: { name: '读文件', task: '把 big.txt 反复读二十遍' }, id: 'sv' } }] },
+      { match: { system: '你是 Tulo Vaziv' }, times: 1, steps: [{ text: '收到结论了' }] },
+    ]);
+    const s = await rig.newSession({ mode: 'auto', cwd: workFolder() });
+    await rig.call('vaziv:send', s.id, '派一个去读', []);
+    await rig.idle(s.id);
+    const subs = bodies().filter((b) => JSON.stringify(b.messages[0].content).includes('子代理'));
+    expect(subs).toHaveLength(21);
+    // asked once, not again every round
+    expect(bodies().filter(isSummary)).toHaveLength(1);
+    for (const b of subs) {
+      expect(JSON.stringify(b.messages).length).toBeLessThan(128000 * 0.8 * 3 + 2000);
+      expect(b.messages[1]).toEqual({ role: 'user', content: '把 big.txt 反复读二十遍' });
+    }
+    expect((await replies(s.id))[0].toolCalls![0]).toMatchObject({ status: 'done', result: '子代理的结论' });
+  }, 60000);
+
   it('summarises its older reads the same way, keeps its task, and the parent counts the summary', async () => {
     rig.rules([
       { match: { system: '交接摘要' }, steps: [{ text: SUMMARY }, { usage: { prompt_tokens: 3000, completion_tokens: 200 } }] },

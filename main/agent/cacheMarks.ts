@@ -7,7 +7,7 @@ import type { ApiMessage, ContentPart } from './assembly.ts';
 type Marked = ContentPart & { cache_control?: { type: 'ephemeral' } };
 
 /** Models whose convention is explicit marks: their vendor's own, with a price for cache writes. */
-export function wantsMarks(model: Pick<CatalogModel, 'vendor' | 'id' | 'cacheWritePrice'>): boolean {
+function wantsMarks(model: Pick<CatalogModel, 'vendor' | 'id' | 'cacheWritePrice'>): boolean {
   return model.cacheWritePrice > 0 && (/anthropic/i.test(model.vendor) || /^claude/i.test(model.id));
 }
 

@@ -5,7 +5,7 @@ import type { Compaction, Message, ModelChoice, Usage } from '../../shared/types
 import { errorText } from '../errors.ts';
 import { headOf } from '../../shared/textCut.ts';
 import { newId } from '../storage.ts';
-import { activeCompaction, budgetOf, CHARS_PER_TOKEN, convertAll, DEFAULT_COMPACT_AT, historyOf, noteMessage, sizeOf, type ApiMessage } from './assembly.ts';
+import { activeCompaction, budgetOf, CHARS_PER_TOKEN, convertAll, DEFAULT_COMPACT_AT, historyOf, noteMessage, sizeOf, trimToBudget, type ApiMessage } from './assembly.ts';
 import { streamReply } from './replyStream.ts';
 
 /** Share of the compaction budget the latest rounds may keep word for word. */
@@ -15,7 +15,7 @@ const SUMMARY_SHARE = 0.6;
 /** Tool results are cut to these lengths, one after the other, until the record fits. */
 const RESULT_CUTS = [2000, 300, 0];
 
-export const COMPACT_PROMPT = [
+const COMPACT_PROMPT = [
   '你在帮一个桌面智能体压缩它自己的工作记录。把下面的记录写成一份交接摘要，让它读完就能接着做，不必再看原文。',
   '按这几节写，每节用短句列点：',
   '## 用户要求',
@@ -45,7 +45,7 @@ function line(m: ApiMessage, resultCut: number): string {
 }
 
 /** The record to summarise as text that fits `budget` characters: tool outputs go first, then the oldest lines. */
-export function recordText(items: ApiMessage[], budget: number): string {
+function recordText(items: ApiMessage[], budget: number): string {
   let lines: string[] = [];
   for (const cut of RESULT_CUTS) {
     lines = items.map((m) => line(m, cut)).filter(Boolean);
@@ -157,11 +157,26 @@ export async function compactHistory(messages: Message[], system: string, req: C
   }
 }
 
-/** A sub-agent's conversation (system prompt and task first) compacted in place when it grew past the share. */
-export async function compactConversation(conversation: ApiMessage[], req: Omit<CompactRequest, 'vision' | 'force'>): Promise<Usage | undefined> {
+/**
+ * A sub-agent's conversation (system prompt and task first) compacted in place when it grew past
+ * the share. After a failed summary (`failed`, or `trimOnly` on later rounds) the oldest rounds go
+ * instead, as the turn loop does.
+ */
+export async function compactConversation(
+  conversation: ApiMessage[],
+  req: Omit<CompactRequest, 'vision' | 'force'> & { trimOnly?: boolean },
+): Promise<{ usage?: Usage; failed?: boolean } | undefined> {
   const sizes = conversation.map(sizeOf);
   const total = sizes.reduce((n, v) => n + v, 0);
   if (total / CHARS_PER_TOKEN <= req.contextWindow * req.share) return undefined;
+  const trim = () => {
+    const kept = trimToBudget(conversation.slice(1), req.contextWindow, sizes.slice(1), req.share);
+    conversation.splice(1, conversation.length - 1, ...kept);
+  };
+  if (req.trimOnly) {
+    trim();
+    return undefined;
+  }
   const keepChars = budgetOf(req.contextWindow, req.share) * KEEP_SHARE;
   let start = conversation.length;
   let kept = 0;
@@ -176,9 +191,10 @@ export async function compactConversation(conversation: ApiMessage[], req: Omit<
   try {
     const { note, usage } = await summarise(conversation.slice(2, start), undefined, req);
     conversation.splice(2, start - 2, noteMessage(note));
-    return usage;
+    return { usage };
   } catch (err) {
     if (req.signal.aborted) throw err;
-    return undefined;
+    trim();
+    return { failed: true };
   }
 }

@@ -146,6 +146,8 @@ export async function runSubVaziv(
   const window = model?.contextWindow || 128000;
   let steps = 0;
   let lastText = '';
+  // once a summary failed, the sub-agent's later rounds trim without asking again
+  let summaryFailed = false;
   const count = async (usage: Usage) => {
     await priceUsage(ctx.choice, usage);
     spent.input += usage.input;
@@ -159,8 +161,10 @@ export async function runSubVaziv(
     if (final) conversation.push({ role: 'user', content: FINAL_ROUND });
     if (signal.aborted) throw failure(null, true, spent);
     try {
-      const used = await compactConversation(conversation, { choice: ctx.choice, contextWindow: window, signal, share: compactShare((await getSettings()).compactAt) });
-      if (used) await count(used);
+      const share = compactShare((await getSettings()).compactAt);
+      const done = await compactConversation(conversation, { choice: ctx.choice, contextWindow: window, signal, share, trimOnly: summaryFailed });
+      if (done?.usage) await count(done.usage);
+      if (done?.failed) summaryFailed = true;
     } catch (err) {
       throw failure(err, signal.aborted, spent);
     }

@@ -9,7 +9,7 @@ import { NEW_TASK_TITLE } from '../../shared/texts.ts';
 import type { Attachment, Catalog, CatalogModel, Message, ModelChoice, OpResult, Session, TurnNotice } from '../../shared/types.ts';
 import { getVaziv } from '../extensions/profiles.ts';
 import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
-import { compactHistory, compactShare } from './compaction.ts';
+import { compactHistory, compactShare, SHORT_ALREADY } from './compaction.ts';
 import { capOf, priceUsage, spentOf, stopText, WARN_SHARE, warnText } from './spend.ts';
 import { markBreakpoints } from './cacheMarks.ts';
 import { getCatalog } from '../platform/catalog.ts';
@@ -156,7 +156,7 @@ export async function compactNow(sessionId: string): Promise<OpResult<null>> {
       share: compactShare(settings.compactAt),
       force: true,
     });
-    if (!compaction) return { ok: false, error: '对话还很短，不需要压缩' };
+    if (!compaction) return { ok: false, error: SHORT_ALREADY };
     if (compaction.failed) return { ok: false, error: `压缩上下文失败：${compaction.error}` };
     await priceUsage(choice, compaction.usage);
     upsertMessage(session, { id: newId(), role: 'assistant', content: '', model: model.id, createdAt: Date.now(), compaction }, true);
