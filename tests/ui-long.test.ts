@@ -81,6 +81,31 @@ describe('the task pill', () => {
   }, 90000);
 });
 
+describe('cached tokens', () => {
+  it('reach the turn\'s cost line and the usage page from the gateway\'s usage', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const cwd = rig.folder();
+    writeFileSync(join(cwd, 'big.txt'), '数据'.repeat(10000));
+    await rig.newTask(cwd);
+    rig.services.scripted.setRules([
+      { match: { lastUser: '读四遍' }, times: 4, steps: [{ tool: { name: 'read_file', args: { path: 'big.txt' } } }] },
+      { match: { lastUser: '读四遍' }, steps: [{ text: '读完了' }] },
+    ]);
+    await type('读四遍');
+    await idle();
+    const cost = await page().locator('.turn-cost').last().textContent();
+    expect(cost).toMatch(/^约消耗 .+ 积分 · 缓存命中 \d+%$/);
+    const share = Number(/(\d+)%/.exec(cost!)![1]);
+    expect(share).toBeGreaterThan(40);
+    await page().evaluate(() => (window as any).tuloStore.getState().setView('usage'));
+    const figures = page().locator('[data-usage-cache]');
+    await figures.waitFor({ timeout: 15000 });
+    expect(await figures.textContent()).toMatch(/\d+% 的输入由缓存提供.*tokens 命中缓存.*省下约 .+ 积分/);
+    await page().evaluate(() => (window as any).tuloStore.getState().setView('chat'));
+  }, 40000);
+});
+
 describe('the retry wait', () => {
   it('shows the wait for a busy service while it lasts and the stop ends it', async () => {
     rig.services.scripted.setRules([{ match: { lastUser: '忙吗' }, steps: [{ httpError: { status: 429, headers: { 'Retry-After': '20' }, body: { error: { message: 'busy' } } } }] }]);
