@@ -17,6 +17,7 @@ import { listSkills, loadSkill } from '../extensions/skills.ts';
 import { runSpawnVaziv } from './subVaziv.ts';
 import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { runTool } from '../tools/toolTable.ts';
+import { saveSessionNow } from '../sessions/sessions.ts';
 import type { Decision, ExecContext, RunHandle } from './runs.ts';
 
 export { sessionAllows } from '../tools/sessionAllows.ts';
@@ -105,7 +106,12 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
     else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
   }
   publish(session, message, true);
+  // The changed file and its backup are on disk; so is the record undo finds them by, before
+  // anything else happens that a crash could cut off.
+  if (call.status === 'done' && FILE_WRITERS.has(name)) await saveSessionNow(session);
 }
+
+const FILE_WRITERS = new Set(['write_file', 'edit_file']);
 
 async function dispatch(
   session: Session,
