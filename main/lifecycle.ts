@@ -19,6 +19,7 @@ import { flushTasks, stopScheduler } from './tasks/scheduler.ts';
 import { registerSessionOps } from './sessions/sessionOps.ts';
 import { flushSessions } from './sessions/sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
+import { registerStartAtLogin } from './tasks/startAtLogin.ts';
 import { registerTaskOps } from './tasks/taskOps.ts';
 import { registerUsageOps } from './platform/usage.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './agent/vazivOps.ts';
@@ -50,6 +51,7 @@ export function registerModules(): void {
   void startMcp().catch(() => undefined);
   // scheduled tasks: loads the tasks and starts the tick
   registerTaskOps();
+  registerStartAtLogin();
   registerUsageOps();
   // what a notification click asked for, for a page that boots after it
   registerIntentOps();

@@ -41,6 +41,7 @@ const NAMES: Record<OpName, true> = {
   'importer:run': true,
   'settings:get': true,
   'settings:set': true,
+  'settings:startAtLogin': true,
   'system:pickFolder': true,
   'system:listFolders': true,
   'system:openLink': true,

@@ -111,6 +111,7 @@ export interface ImporterOps {
 export interface SettingsOps {
   'settings:get': Op<[], Settings>;
   'settings:set': Op<[patch?: Partial<Settings>], Settings>;
+  'settings:startAtLogin': Op<[on: boolean], OpResult<Settings>>;
 }
 
 export interface MenuItem {

@@ -24,6 +24,8 @@ export interface Settings {
   projects: string[];
   collapsedProjects: string[];
   projectOrder?: string[];
+  /** Start in the tray at login while scheduled tasks exist; unset until the user was asked. */
+  startAtLogin?: boolean;
   /** Keys no part of the program knows survive unchanged. */
   [key: string]: unknown;
 }

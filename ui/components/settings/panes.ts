@@ -7,6 +7,7 @@ import { ChatPane } from './ChatPane.tsx';
 import { ImportPane } from './ImportPane.tsx';
 import { LookPane } from './LookPane.tsx';
 import { RemotePane } from './RemotePane.tsx';
+import { StartupPane } from './StartupPane.tsx';
 
 export interface PaneEntry {
   id: string;
@@ -20,5 +21,6 @@ export const PANES: PaneEntry[] = [
   { id: 'chat', name: '对话', Pane: ChatPane },
   { id: 'remote', name: '远程控制', Pane: RemotePane },
   { id: 'import', name: '导入对话', Pane: ImportPane },
+  { id: 'startup', name: '启动', Pane: StartupPane },
   { id: 'about', name: '关于', Pane: AboutPane },
 ];
