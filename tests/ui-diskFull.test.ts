@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScheduledTask } from '../shared/tasks.ts';
-import { screenshots } from './helpers/shots.ts';
 import { startLoggedIn, storeState, type LoggedIn } from './helpers/uiRig.ts';
 
 const FULL_TASKS = '定时任务没有保存：磁盘空间不足（ENOSPC）';
@@ -87,16 +86,6 @@ describe('a full data folder in the window', () => {
     await notice.waitFor();
     expect(await notice.innerText()).toBe(FULL_SESSIONS);
     await page.getByText('好的，记下了。').waitFor();
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 10000 }).catch(() => undefined);
-    // the settings cannot be saved either: the theme follows the system's, emulated here
-    const shots = screenshots(page);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForFunction((x) => document.documentElement.dataset.theme === x, scheme);
-      await shots.shot(`save-problem-${scheme}.png`);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-
     rmSync(filler);
     await notice.waitFor({ state: 'detached', timeout: 20000 });
     expect(await storeState(page, 'saveProblem')).toBeNull();
