@@ -2,7 +2,7 @@
 // afterwards. SIGKILLs during turns whose file writes come faster than a save's quiet wait; a
 // quit in the middle of an answer; a data folder on a small tmpfs that fills up and frees again.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import { existsSync, rmdirSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,7 +157,9 @@ describe('a core killed during turns that write files quickly', () => {
 describe('a data folder that fills up and frees again', () => {
   let mount: string | undefined;
   afterAll(() => {
-    if (mount) execFileSync('umount', ['-l', mount]);
+    if (!mount) return;
+    execFileSync('umount', ['-l', mount]);
+    rmdirSync(mount);
   });
 
   it('keeps trying, says so in the window, and loses no conversation at the quit', { timeout: 90_000 }, async () => {

@@ -3,7 +3,7 @@
 // until space comes back. The data folder is a small tmpfs of its own (the machine and CI run as
 // root, which mounting needs).
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, rmdirSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
   execFileSync('umount', ['-l', mount]);
+  rmdirSync(mount);
 });
 
 const tasks = () => rig.program.client.call('tasks:list') as Promise<ScheduledTask[]>;

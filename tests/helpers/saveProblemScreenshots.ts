@@ -2,7 +2,7 @@
 // root: npx tsx tests/helpers/saveProblemScreenshots.ts). The data folder is a small tmpfs that a
 // filler file fills up; the theme follows the emulated system's, since no setting can be saved.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, rmdirSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screenshots } from './shots.ts';
@@ -40,4 +40,5 @@ try {
   await rig.close();
 } finally {
   execFileSync('umount', ['-l', mount]);
+  rmdirSync(mount);
 }
