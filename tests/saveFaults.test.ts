@@ -94,9 +94,10 @@ describe('a core killed during turns that write files quickly', () => {
       let p = await open(dataDir);
       const s = await p.client.call('sessions:create', { model: MODEL, mode: 'auto', cwd });
       expect(await p.client.call('vaziv:send', s.id, prompt, [])).toMatchObject({ ok: true });
-      const wanted = 3 + k * 2;
+      const wanted = 8 + k * 4;
       await until(() => readdirSync(cwd).filter((f) => readFileSync(join(cwd, f), 'utf8').startsWith('new')).length >= wanted, 'some writes');
-      await new Promise((r) => setTimeout(r, Math.random() * pause));
+      // at any moment of a round: in the model's pause, or while a write and its records are made
+      await new Promise((r) => setTimeout(r, Math.random() * 2.5 * pause));
       await kill(p);
 
       const told = toldToModel(prompt);
