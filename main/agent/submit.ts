@@ -1,6 +1,7 @@
 // What the user sends: a message starts a turn, or waits behind the running one; from the
 // composer (or a phone) it may first choose or create its session.
 import type { DraftSend, DraftSent } from '../../shared/operations.ts';
+import { NO_MODEL } from '../../shared/texts.ts';
 import type { Attachment, ModelChoice, OpResult, Session } from '../../shared/types.ts';
 import { errorText } from '../errors.ts';
 import { addQueued, markSendNow, moveToFront } from './queue.ts';
@@ -8,8 +9,6 @@ import { isRunning, stop } from './runs.ts';
 import { createFields } from '../sessions/sessionOps.ts';
 import { createSession, getSession, removeSessionFully, updateSession } from '../sessions/sessions.ts';
 import { send, startNext } from './vaziv.ts';
-
-export const NO_MODEL = '请先选择一个模型';
 
 /** What the window or a phone sends. */
 export interface Submission {

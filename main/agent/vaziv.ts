@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
-import { CUT_SHORT, NEW_TASK_TITLE } from '../../shared/texts.ts';
+import { CUT_SHORT, NEW_TASK_TITLE, NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
 import type { Attachment, CatalogModel, Message, ModelChoice, OpResult, Session } from '../../shared/types.ts';
 import { getVaziv } from '../extensions/profiles.ts';
 import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
@@ -79,7 +79,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   const choice = session.model;
   const model = choice ? catalog.models.find((m) => m.id === choice.model) : undefined;
   if (!choice || !model || !model.groups.includes(choice.group)) {
-    return { ok: false, error: catalog.models.length ? '请先选择一个模型' : '当前账号没有可用的模型' };
+    return { ok: false, error: catalog.models.length ? NO_MODEL : NO_MODELS };
   }
   const cwd = session.cwd || defaultWorkspace();
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));

@@ -9,7 +9,8 @@ import { errorText } from '../errors.ts';
 import { currentUser } from '../platform/gateway.ts';
 import { getSession, listSessions } from '../sessions/sessions.ts';
 import { getSettings } from '../settings.ts';
-import { NO_MODEL, submit } from '../agent/submit.ts';
+import { submit } from '../agent/submit.ts';
+import { NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
 import { resolvePermission, runningSessions, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
 
@@ -54,7 +55,7 @@ async function phoneModel(): Promise<ModelChoice | string> {
     return errorText(err);
   }
   const choice = defaultModel(catalog, (await getSettings()).lastModel);
-  return choice ?? (catalog.models.length ? NO_MODEL : '当前账号没有可用的模型');
+  return choice ?? (catalog.models.length ? NO_MODEL : NO_MODELS);
 }
 
 async function sendText(caller: Caller, params: Record<string, unknown>): Promise<{ sessionId: string }> {
