@@ -19,6 +19,9 @@ export const RUNTIME_FILES = [
   // the search worker runs as a file of its own
   'main/tools/searchWorker.mjs',
   'main/tools/textSearch.mjs',
+  // and so does the conversation search's index builder
+  'main/sessions/textIndexWorker.mjs',
+  'main/sessions/textFilter.mjs',
 ];
 
 export const SERVICES_OUT = join(ROOT, 'dist', 'services');

@@ -126,6 +126,8 @@ export interface User {
   group: string;
   credits: number;
   usedCredits: number;
+  /** The platform's role (1 user, 10 admin, 100 root) when it tells one. */
+  role?: number;
 }
 
 // ---- model catalog (built by the core from the gateway's pricing answer) ----
@@ -161,6 +163,8 @@ export interface CatalogModel {
   recommended: boolean;
   pelicanAt?: number;
   pelicanDay?: string;
+  /** Served by a model server on the platform's own computer. */
+  local?: boolean;
 }
 
 export interface ModelGroup {

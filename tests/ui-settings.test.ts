@@ -49,7 +49,7 @@ async function openSettings() {
 describe('the settings dialog', () => {
   it('lists the panes, opens on the account every time, and closes by its button, the veil and Escape', async () => {
     await openSettings();
-    expect(await dialog().locator('.set-nav button').allInnerTexts()).toEqual(['账号', '外观', '对话', '远程控制', '导入对话', '启动', '关于']);
+    expect(await dialog().locator('.set-nav button').allInnerTexts()).toEqual(['账号', '外观', '对话', '模型服务', '远程控制', '导入对话', '启动', '关于']);
     expect(await dialog().locator('.dialog-head').innerText()).toContain('改动立即生效');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭');
     const account = dialog().locator('[data-pane=account]');

@@ -68,7 +68,14 @@ async function deliver(s: Submission, sessionId: string): Promise<OpResult<{ que
 
 /** The composer's send: the open session (given the draft's model when it has none) or a new one from the draft. */
 export async function sendDraft(draft: DraftSend, text: string, attachments: Attachment[]): Promise<DraftSent> {
-  const { model, ...fields } = createFields(draft);
+  let made: ReturnType<typeof createFields>;
+  try {
+    made = createFields(draft);
+  } catch (err) {
+    // a working folder the draft names that cannot be one
+    return { sessionId: draft.sessionId || null, result: { ok: false, error: errorText(err) } };
+  }
+  const { model, ...fields } = made;
   const { sessionId, result } = await submit({
     sessionId: draft.sessionId || null,
     text,

@@ -27,6 +27,8 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
+  searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
   /** Answers an approval question of a running turn; false when the answer did not reach the core. */
   answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
@@ -124,6 +126,15 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
       const t = title.trim();
       if (!t) return;
       await loud(call('sessions:update', id, { title: t }), '改名失败');
+    },
+
+    async searchMessages(query) {
+      try {
+        return new Map((await call('sessions:search', query)).map((h) => [h.id, h.line]));
+      } catch (err) {
+        get().showToast(errText(err, '没能搜索对话内容'));
+        return null;
+      }
     },
 
     toggleSidebar() {
