@@ -17,6 +17,8 @@ export const CHANNELS = {
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
   importProgress: 'importer:progress',
+  /** Payload: why conversations are not saved yet, or null once every save went through. */
+  saveProblem: 'sessions:saveProblem',
   /** Payload: the text telling why a login asked to be kept will not be. */
   loginNotKept: 'account:notKept',
 } as const;

@@ -111,7 +111,8 @@ describe('a page the system cannot open', () => {
     await page.keyboard.press('Control+,');
     await page.locator('nav.set-nav').getByRole('button', { name: '关于' }).click();
     // the about pane says what the README says: real models can be connected
-    expect(await page.locator('[data-models-source]').innerText()).toContain('接入真实模型');
+    expect(await page.locator('[data-models-source]').innerText()).toContain('模型服务');
+    expect(await page.locator('[data-models-source]').innerText()).not.toContain('不支持');
     await page.getByRole('button', { name: '访问官网' }).click();
     const dialog = page.getByRole('dialog', { name: '打不开这个页面：系统没能打开它' });
     await dialog.waitFor();

@@ -1,7 +1,7 @@
 // What a piece of answer text refers to, relative to the session's working folder, and opening it
 // safely: web and mail addresses go to their programs, folders to the file manager, ordinary files
 // to their default program, and anything that could run code is only shown selected in its folder.
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { errorText } from '../errors.ts';
 import { openExternal, openWithSystem, revealInFolder } from '../desktop/open.ts';
 import { args, list, text as textArg, type Field } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
+import { readHead } from '../regularFile.ts';
 import { getSession } from '../sessions/sessions.ts';
 
 /** Extensions (lower case) of files that are never opened directly, only shown in their folder. */
@@ -40,33 +41,32 @@ export function riskyName(name: string): boolean {
   return RISKY.has(extOf(name));
 }
 
-// The first bytes of programs the system runs: ELF, Mach-O (both orders, 32 and 64 bit, universal) and scripts.
-const PROGRAM_STARTS = ['7f454c46', 'feedface', 'feedfacf', 'cefaedfe', 'cffaedfe', 'cafebabe'];
-
-/** Whether a file starts like a program; one that cannot be read counts as one. */
-async function startsLikeProgram(path: string): Promise<boolean> {
-  const fh = await open(path, 'r').catch(() => null);
-  if (!fh) return true;
-  try {
-    const head = Buffer.alloc(4);
-    const { bytesRead } = await fh.read(head, 0, 4, 0);
-    return head.subarray(0, 2).toString('latin1') === '#!' || (bytesRead === 4 && PROGRAM_STARTS.includes(head.toString('hex')));
-  } catch {
-    return true;
-  } finally {
-    await fh.close();
-  }
-}
+// Characters that hide how a name really ends: controls, invisible and direction marks, blanks
+// other than the plain space, and the letters that draw as nothing.
+const HIDING = /[\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u2800\u3164\uffa0]/u;
+// How programs begin: a script's "#!" and the executable formats; a desktop entry's group may
+// follow comments, so it counts anywhere near the start, as the desktop's type sniffing does.
+const PROGRAM_STARTS = ['#!', '\x7fELF', 'MZ', '\xfe\xed\xfa\xce', '\xfe\xed\xfa\xcf', '\xce\xfa\xed\xfe', '\xcf\xfa\xed\xfe', '\xca\xfe\xba\xbe'];
+const DESKTOP_ENTRY = /\[(KDE )?Desktop (Entry|Action)/;
 
 /**
- * A found path: its own name, the real target's name, and for a file with an execute bit, its first
- * bytes (drives that give every file the bit would otherwise open nothing).
+ * A found path: its own name and the real target's name (by extension, by characters that hide
+ * the real ending, or by an extension that only looks Latin), and for files the first bytes that
+ * make a program.
  */
 async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<boolean> {
-  if (riskyName(basename(path))) return true;
   const real = await realpath(path).catch(() => path);
-  if (riskyName(basename(real))) return true;
-  return isFile && !isWindows && (mode & 0o111) !== 0 && (await startsLikeProgram(real));
+  for (const name of [basename(path), basename(real)]) {
+    if (riskyName(name) || HIDING.test(name.replace(/ /g, '')) || /[^\x20-\x7e]/.test(extOf(name))) return true;
+  }
+  if (!isFile) return false;
+  const bytes = await readHead(path, 512).catch(() => null);
+  // The execute bit alone does not make a program: some drives give it to every file. Only a
+  // file whose start cannot be read counts by its bit.
+  if (!bytes) return !isWindows && (mode & 0o111) !== 0;
+  const head = bytes.toString('latin1');
+  const start = head.replace(/^\xef\xbb\xbf/, '');
+  return PROGRAM_STARTS.some((magic) => start.startsWith(magic)) || DESKTOP_ENTRY.test(head);
 }
 
 /** The folder relative names are resolved against: the session's, else "Documents/Tulo Vaziv". */

@@ -8,7 +8,10 @@ export const TOAST_MS = 3600;
 export interface DialogSlice {
   dialog: Dialog | null;
   toast: string | null;
+  /** The pane the settings dialog opens on; the first one unless asked. */
+  settingsPane: string | null;
   setDialog(dialog: Dialog | null): void;
+  openSettings(pane: string): void;
   showToast(text: string): void;
   /** Text shown selected for the user to copy by hand: one no clipboard took, or an address the system could not open. */
   copyShown: CopyShown | null;
@@ -35,8 +38,12 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
     part: {
       dialog: null,
       toast: null,
+      settingsPane: null,
       setDialog(dialog) {
-        set({ dialog });
+        set({ dialog, settingsPane: null });
+      },
+      openSettings(pane) {
+        set({ dialog: 'settings', settingsPane: pane });
       },
       showToast(text) {
         clearTimeout(toastTimer);

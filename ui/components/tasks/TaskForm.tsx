@@ -8,12 +8,16 @@ import type { Effort } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
+import { askConfirm } from '../Confirm.tsx';
 import { Field } from '../Field.tsx';
 import { TimeSelect } from './TimeSelect.tsx';
 import { KINDS, MODE_NAMES, modelOfKey, modelOptions, scheduleOf, type TaskDraft } from './taskDraft.ts';
 
 // Monday to Saturday, then Sunday.
 const DAY_ORDER = [1, 2, 3, 4, 5, 6, 0];
+
+// Asked once, after the first save: a task only runs while the program does.
+const START_AT_LOGIN_QUESTION = '定时任务只在 Tulo Vaziv 运行时才会按时运行。要在登录电脑时让它在后台启动吗？（只在有定时任务时启动，以后可以在「设置 → 启动」里改）';
 
 const MODE_HELP: Record<TaskMode, string> = {
   auto: '定时任务运行时没有人在旁边点确认，所以没有「先问我」。自动执行会直接运行命令、修改工作文件夹里的文件，不逐次询问；需要确认的操作（比如改动工作文件夹之外的文件、访问本机或内网地址）会被自动拒绝。',
@@ -27,6 +31,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
   const savingRef = useRef(false);
   const catalog = useStore((s) => s.catalog);
   const toast = useStore((s) => s.showToast);
+  const settings = useStore((s) => s.settings);
   const chooseFolder = useStore((s) => s.chooseFolder);
   const editing = Boolean(d.id);
   const patch = (p: Partial<TaskDraft>) => setD((cur) => ({ ...cur, ...p }));
@@ -62,6 +67,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
         cwd: d.mode === 'auto' ? d.cwd : undefined,
         mode: d.mode,
         enabled: d.enabled,
+        cap: d.cap.trim() ? Number(d.cap) : undefined,
       });
       if (!r.ok) {
         setError(r.error || '保存失败');
@@ -69,6 +75,9 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
       }
       toast(editing ? '已保存' : '定时任务已创建');
       onClose();
+      if (useStore.getState().settings?.startAtLogin === undefined) {
+        await useStore.getState().setStartAtLogin(await askConfirm(START_AT_LOGIN_QUESTION, '开启'));
+      }
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : '保存失败');
     } finally {
@@ -171,6 +180,20 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
                 </option>
               ))}
             </select>
+          </Field>
+          <Field label="每次最多花" htmlFor="task-cap">
+            <span className="task-cap">
+              <input
+                id="task-cap"
+                className="input"
+                type="number"
+                min={0}
+                placeholder={typeof settings?.taskCap === 'number' && settings.taskCap > 0 ? `默认 ${settings.taskCap}` : '不限'}
+                value={d.cap}
+                onChange={(e) => patch({ cap: e.target.value })}
+              />
+              积分
+            </span>
           </Field>
           <Field label="执行方式">
             <div className="segmented" role="group" aria-label="执行方式">
