@@ -25,8 +25,10 @@ button{margin-top:20px;width:100%;padding:13px;border:0;border-radius:10px;backg
 .msg{padding:10px 12px;border-radius:10px;background:#ecfdf5;color:#065f46;margin-top:14px}.err{background:#fef2f2;color:#b91c1c}
 @media (prefers-color-scheme:dark){body{background:#111315;color:#e5e7eb}.card{background:#1c1f23;box-shadow:none}input{background:#15171a;border-color:#374151}label,.muted{color:#9ca3af}.msg{background:#0f2e24;color:#a7f3d0}.err{background:#3b1515;color:#fecaca}}`;
 
-function layout(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)} · Tulo Vaziv</title><style>${STYLE}</style></head><body><main>${body}</main><script>${LOCAL_TIME}</script></body></html>`;
+/** The page; `localTime` adds the script that shows its times in the viewer's zone. */
+function layout(title: string, body: string, localTime = false): string {
+  const script = localTime ? `<script>${LOCAL_TIME}</script>` : '';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)} · Tulo Vaziv</title><style>${STYLE}</style></head><body><main>${body}</main>${script}</body></html>`;
 }
 
 const timeText = (ms: number) =>
@@ -50,5 +52,6 @@ ${error ? `<p class="msg err" role="alert">${esc(error)}</p>` : ''}
 <label>密码<input name="password" type="password" autocomplete="current-password" required></label>
 <label>两步验证码（开启了才需要）<input name="code" inputmode="numeric" autocomplete="one-time-code"></label>
 <button type="submit">确认登录</button></form></div>`,
+    true,
   );
 }
