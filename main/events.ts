@@ -1,5 +1,5 @@
 // The in-process event bus: every change the core announces passes through here.
-import type { AppEvent, Channel } from '../shared/events.ts';
+import type { AppEvent, Channel, ChannelPayloads, ExtEvent } from '../shared/events.ts';
 
 type Sink = (event: AppEvent) => void;
 
@@ -23,6 +23,7 @@ export function emit(event: AppEvent): void {
   }
 }
 
-export function emitExt(channel: Channel, payload: unknown = null): void {
-  emit({ type: 'ext', channel, payload: payload === undefined ? null : payload });
+/** A channel whose payload is `null` may be announced without one. */
+export function emitExt<C extends Channel>(channel: C, ...payload: ChannelPayloads[C] extends null ? [] | [null] : [ChannelPayloads[C]]): void {
+  emit({ type: 'ext', channel, payload: payload[0] ?? null } as ExtEvent);
 }

@@ -1,8 +1,9 @@
 // Background running: the keep-alive reasons that other modules set, the tray icon, and the
 // notifications whose click brings the window back and opens what they are about.
-import { CHANNELS, type Channel } from '../shared/events.ts';
+import { CHANNELS } from '../shared/events.ts';
+import type { AppIntent } from '../shared/operations.ts';
 import type { TaskRun } from '../shared/tasks.ts';
-import { emitExt } from './events.ts';
+import { emit } from './events.ts';
 import { none } from './opArgs.ts';
 import { registerOps } from './ops.ts';
 import { currentWindow } from './shellState.ts';
@@ -25,7 +26,7 @@ const reasons = new Set<KeepAliveReason>();
 let tray: Tray | null = null;
 let showWindow: () => void = () => undefined;
 let quitProgram: () => void = () => undefined;
-let pending: { channel: Channel; payload: unknown; at: number } | undefined;
+let pending: { intent: AppIntent; at: number } | undefined;
 
 export function setKeepAlive(reason: KeepAliveReason, on: boolean): void {
   const had = reasons.has(reason);
@@ -77,18 +78,18 @@ export async function stopBackground(): Promise<void> {
 }
 
 /** Brings the window forward and opens the page or session the click was about. */
-function openIntent(channel: Channel, payload: unknown): void {
-  pending = { channel, payload, at: Date.now() };
+function openIntent(intent: AppIntent): void {
+  pending = { intent, at: Date.now() };
   showWindow();
   // A page that is open acts on the event; one that boots after the click asks for it.
-  emitExt(channel, payload);
+  emit({ type: 'ext', ...intent });
 }
 
-function takeIntent(): { channel: Channel; payload: unknown } | null {
+function takeIntent(): AppIntent | null {
   const p = pending;
   pending = undefined;
   if (!p || Date.now() - p.at > INTENT_MS) return null;
-  return { channel: p.channel, payload: p.payload };
+  return p.intent;
 }
 
 /** The notification at the end of a scheduled run. */
@@ -100,6 +101,6 @@ export function notifyRunEnded(taskName: string, run: TaskRun): void {
   void showNotification({
     title,
     body,
-    onClick: () => (sessionId ? openIntent(CHANNELS.openSession, sessionId) : openIntent(CHANNELS.view, 'tasks')),
+    onClick: () => openIntent(sessionId ? { channel: CHANNELS.openSession, payload: sessionId } : { channel: CHANNELS.view, payload: 'tasks' }),
   }).catch(() => undefined);
 }

@@ -2,7 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
-import type { Channel } from './events.ts';
+import type { View } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
@@ -209,10 +209,7 @@ export interface TaskOps {
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
-export interface AppIntent {
-  channel: Channel;
-  payload: unknown;
-}
+export type AppIntent = { channel: 'app:openSession'; payload: string } | { channel: 'app:view'; payload: View };
 
 export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../shared/events.ts';
+import { CHANNELS, type View } from '../shared/events.ts';
 import type { Settings } from '../shared/types.ts';
 import { configOf, createAppStore, TOAST_MS } from './store.ts';
 import { catalog, group, model, session, tableCore } from './test/fixtures.ts';
@@ -182,7 +182,7 @@ describe('core events', () => {
 
     handle({ type: 'ext', channel: 'app:view', payload: 'tasks' });
     expect(store.getState().view).toBe('tasks');
-    handle({ type: 'ext', channel: 'app:view', payload: 'nowhere' });
+    handle({ type: 'ext', channel: 'app:view', payload: 'nowhere' as View });
     expect(store.getState().view).toBe('tasks');
     handle({ type: 'ext', channel: 'app:openSession', payload: 'b' });
     expect(store.getState()).toMatchObject({ activeId: 'b', view: 'chat' });

@@ -1,13 +1,10 @@
 // The page itself: start-up, the account, the program's facts and which page shows.
-import { CHANNELS } from '../../shared/events.ts';
+import { CHANNELS, VIEWS, type View } from '../../shared/events.ts';
 import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
 import { setFolderPlatform, sortSessions } from '../util.ts';
 import type { SliceCreator } from './slice.ts';
-
-export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
-export const VIEWS: readonly View[] = ['chat', 'compare', 'plans', 'tasks', 'extensions', 'usage'];
 
 export interface PageSlice {
   ready: boolean;
@@ -67,7 +64,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         if (user) await get().afterLogin(user);
         // A notification clicked while no page was open: what it was about opens now.
         const intent = await call('app:takeIntent').catch(() => null);
-        if (intent && get().user) get().handle({ type: 'ext', channel: intent.channel, payload: intent.payload });
+        if (intent && get().user) get().handle({ type: 'ext', ...intent });
       },
 
       afterLogin(user) {
@@ -109,7 +106,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         } else set({ user: event.user });
       } else if (event.type === 'ext') {
         if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);
-        else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload as View)) get().setView(event.payload as View);
+        else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload)) get().setView(event.payload);
       }
     },
   };

@@ -17,8 +17,7 @@ export function useQueueErrors(sessionId: string): void {
     () =>
       onEvent((e) => {
         if (e.type !== 'ext' || e.channel !== CHANNELS.queueError) return;
-        const p = (e.payload ?? {}) as { sessionId?: unknown; error?: unknown };
-        if (p.sessionId === sessionId) toast(typeof p.error === 'string' && p.error ? p.error : '排队的消息没有发出去');
+        if (e.payload.sessionId === sessionId) toast(e.payload.error || '排队的消息没有发出去');
       }),
     [sessionId],
   );
