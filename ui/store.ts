@@ -6,6 +6,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { InWindowPicker } from '../shared/operations.ts';
 import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
+import { chatSlice } from './store/chatSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
 import { extensionsSlice } from './store/extensionsSlice.ts';
@@ -16,6 +17,8 @@ import { qrSlice } from './store/qrSlice.ts';
 import { remoteSlice } from './store/remoteSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
 import { settingsSlice } from './store/settingsSlice.ts';
+import { systemSlice } from './store/systemSlice.ts';
+import { tasksSlice } from './store/tasksSlice.ts';
 import { usageSlice } from './store/usageSlice.ts';
 import { errText, type CallFn, type InWindowFolderPicker, type Slice, type StoreContext } from './store/slice.ts';
 import type { Store } from './store/types.ts';
@@ -32,7 +35,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, chatSlice, tasksSlice, systemSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;
@@ -48,6 +51,15 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
           get().showToast(errText(err, fallback));
           return undefined;
         }
+      },
+      async done(p, fallback) {
+        const r = await ctx.loud(p, fallback);
+        if (!r) return null;
+        if (!r.ok) {
+          get().showToast(r.error || fallback);
+          return null;
+        }
+        return { data: r.data };
       },
       async chooseFolder() {
         const answer = await call('system:pickFolder').catch(() => null);

@@ -4,7 +4,9 @@ import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
 import { setFolderPlatform, sortSessions } from '../util.ts';
-import type { SliceCreator } from './slice.ts';
+import { errText, type SliceCreator } from './slice.ts';
+
+const LOGIN_FAILED = '登录失败，请重试';
 
 export interface PageSlice {
   ready: boolean;
@@ -16,7 +18,11 @@ export interface PageSlice {
   logout(): Promise<void>;
   setView(view: View): void;
   /** Opens one of the website's pages (register, top-up, …) in the system browser. */
-  openLink(target: string): Promise<void>;
+  openLink(target: string, fallback?: string): Promise<void>;
+  /** Null when logged in; otherwise the words for the form's error line. */
+  login(account: string, password: string, remember: boolean): Promise<string | null>;
+  /** Asks the platform for the account again; the core's "auth" event brings the new record. */
+  refreshAccount(): Promise<void>;
 }
 
 export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => {
@@ -90,8 +96,23 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         set({ view });
       },
 
-      async openLink(target) {
-        await loud(call('system:openLink', target), '打不开这个页面');
+      async openLink(target, fallback = '打不开这个页面') {
+        await loud(call('system:openLink', target), fallback);
+      },
+
+      async login(account, password, remember) {
+        try {
+          const r = await call('account:login', account, password, remember);
+          if (!r.ok) return r.error || LOGIN_FAILED;
+          await get().afterLogin(r.data);
+          return null;
+        } catch (err) {
+          return errText(err, LOGIN_FAILED);
+        }
+      },
+
+      async refreshAccount() {
+        await loud(call('account:refresh'), '刷新失败，请稍后再试');
       },
     },
 

@@ -1,7 +1,7 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
 import { sortSessions } from '../util.ts';
-import { errText, type SliceCreator } from './slice.ts';
+import type { SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
 /** The open session; a long one holds its latest turns, and counts what the core still has before them. */
@@ -24,6 +24,10 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Pins, marks read or unread, archives; the core's event brings the change into the list. */
+  updateSession(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): Promise<void>;
+  /** Copies the session and opens the copy. */
+  forkSession(id: string): Promise<void>;
   toggleSidebar(): void;
   /** Answers an approval question of a running turn; false when the answer did not reach the core. */
   answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
@@ -108,7 +112,16 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async remove(id) {
-      await call('sessions:remove', id).catch((err) => get().showToast(errText(err, '删除失败')));
+      await loud(call('sessions:remove', id), '删除失败');
+    },
+
+    async updateSession(id, patch) {
+      await loud(call('sessions:update', id, patch), '保存失败');
+    },
+
+    async forkSession(id) {
+      const copy = await loud(call('sessions:fork', id), '复制失败');
+      if (copy) await get().open(copy.id);
     },
 
     async rename(id, title) {

@@ -1,5 +1,4 @@
 // The program: version, the website, and where the models come from.
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { Logo } from '../Logo.tsx';
 
@@ -13,7 +12,7 @@ export function AboutPane() {
           <div className="set-title">Tulo Vaziv</div>
           <div className="set-desc" data-version>{`版本 ${version} · 一句话，交给电脑去完成。`}</div>
         </div>
-        <button type="button" className="btn" onClick={() => call('system:openLink', 'website').catch(() => useStore.getState().showToast('打不开官网'))}>
+        <button type="button" className="btn" onClick={() => void useStore.getState().openLink('website', '打不开官网')}>
           访问官网
         </button>
       </div>
