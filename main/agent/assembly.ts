@@ -4,7 +4,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
-import type { Attachment, Message, Session } from '../../shared/types.ts';
+import type { Attachment, Effort, Message, Session } from '../../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from '../sessions/attachments.ts';
 import { loadSkill as findSkill } from '../extensions/skills.ts';
 import { apiIdOf } from './callIds.ts';
@@ -192,6 +192,26 @@ export async function userContent(message: Pick<Message, 'content' | 'skill' | '
     if (url) parts.push({ type: 'image_url', image_url: { url } });
   }
   return parts;
+}
+
+// ---- the request ----
+
+export interface ChatRequest {
+  model: string;
+  messages: ApiMessage[];
+  /** Offered only when there are any. */
+  tools?: readonly unknown[];
+  /** The model reasons: the session's effort travels unless it is "off". */
+  thinking?: boolean;
+  effort?: Effort;
+}
+
+/** The body of one streamed chat round, for the turn loop and the sub-agents alike. */
+export function chatBody(r: ChatRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: r.model, messages: r.messages, stream: true, stream_options: { include_usage: true } };
+  if (r.tools?.length) body.tools = r.tools;
+  if (r.thinking && r.effort && r.effort !== 'off') body.reasoning_effort = r.effort;
+  return body;
 }
 
 // ---- history ----

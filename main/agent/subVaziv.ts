@@ -4,7 +4,7 @@
 import { platform } from 'node:os';
 import { toolName } from '../../shared/toolNames.ts';
 import type { CatalogModel, Message, Session, ToolCall } from '../../shared/types.ts';
-import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
+import { apiArguments, chatBody, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
 import { approvalForCall } from '../tools/callApproval.ts';
 import { errorText } from '../errors.ts';
 import { newId } from '../storage.ts';
@@ -144,14 +144,7 @@ export async function runSubVaziv(
     if (final) conversation.push({ role: 'user', content: FINAL_ROUND });
     if (signal.aborted) throw failure(null, true, spent);
     const draft: Message = { id: newId(), role: 'assistant', content: '', createdAt: Date.now(), streaming: true };
-    const body: Record<string, unknown> = {
-      model: ctx.choice.model,
-      messages: conversation,
-      stream: true,
-      stream_options: { include_usage: true },
-    };
-    if (!final) body.tools = tools;
-    if (model?.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
+    const body = chatBody({ model: ctx.choice.model, messages: conversation, tools: final ? undefined : tools, thinking: model?.caps?.thinking, effort: session.effort });
     try {
       await streamReply(ctx.choice.group, body, draft, null, signal);
     } catch (err) {

@@ -8,7 +8,7 @@ import type { VazivProfile } from '../../shared/extensions.ts';
 import { NEW_TASK_TITLE } from '../../shared/texts.ts';
 import type { Attachment, CatalogModel, Message, ModelChoice, OpResult, Session } from '../../shared/types.ts';
 import { getVaziv } from '../extensions/profiles.ts';
-import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
+import { chatBody, cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { errorText } from '../errors.ts';
 import { emit } from '../events.ts';
@@ -181,14 +181,13 @@ async function runTurn(turn: Turn): Promise<void> {
       const message: Message = { id: newId(), role: 'assistant', content: '', model: model.id, createdAt: Date.now(), streaming: true };
       current = message;
       publish(session, message, false);
-      const body: Record<string, unknown> = {
+      const body = chatBody({
         model: model.id,
         messages: await toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision),
-        stream: true,
-        stream_options: { include_usage: true },
-      };
-      if (tools.defs.length) body.tools = tools.defs;
-      if (model.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
+        tools: tools.defs,
+        thinking: model.caps?.thinking,
+        effort: session.effort,
+      });
       await streamReply(choice.group, body, message, session, run.signal);
       makeCallIdsUnique(session, message);
       message.streaming = false;
