@@ -8,7 +8,7 @@ import { allowsOf } from '../tools/sessionAllows.ts';
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from '../tools/backups.ts';
 import { errorText } from '../errors.ts';
-import { fireHooks } from '../extensions/hooks.ts';
+import { fireHooks, HOOK_BLOCKED_TOOL } from '../extensions/hooks.ts';
 import { drawImage, prepareImage, type ImageJob } from './imageTool.ts';
 import { callMcpTool, describeMcpTool, isMcpTool } from '../extensions/mcp.ts';
 import { publish } from './messagePublish.ts';
@@ -59,7 +59,7 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
     blocked: false,
     reason: '',
   }));
-  if (hook.blocked) return set({ status: 'denied', result: `这次操作被用户设置的钩子阻止了，没有执行。原因：${hook.reason}` });
+  if (hook.blocked) return set({ status: 'denied', result: HOOK_BLOCKED_TOOL(hook.reason) });
 
   let need: ApprovalNeed | undefined;
   let job: ImageJob | undefined;

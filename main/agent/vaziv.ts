@@ -14,7 +14,7 @@ import { errorText } from '../errors.ts';
 import { emit } from '../events.ts';
 import { fetchSelf } from '../platform/gateway.ts';
 import { isGatewayError } from '../platform/gatewayError.ts';
-import { fireHooks } from '../extensions/hooks.ts';
+import { fireHooks, HOOK_BLOCKED_PROMPT } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
@@ -83,7 +83,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   }
   const cwd = session.cwd || defaultWorkspace();
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
-  if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };
+  if (hook.blocked) return { ok: false, error: HOOK_BLOCKED_PROMPT(hook.reason) };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
 
   const run = startRun(session.id);
