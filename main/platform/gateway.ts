@@ -3,9 +3,10 @@
 // Owns the login state, its cookie jar, the short-lived access token and "auth.bin".
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { User } from '../../shared/types.ts';
-import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from '../config.ts';
+import { APP_VERSION, build } from '../config.ts';
 import { decryptString, encryptString, secretsAvailable } from '../desktop/secrets.ts';
 import { emit } from '../events.ts';
+import { wholeCredits } from './credits.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from '../storage.ts';
 
@@ -71,13 +72,6 @@ export function isLoggedIn(): boolean {
   return auth !== null && auth.userId > 0;
 }
 
-// ---- conversions -------------------------------------------------------------------------
-
-export function quotaToCredits(quota: unknown): number {
-  const n = typeof quota === 'number' ? quota : typeof quota === 'string' && quota.trim() ? Number(quota) : NaN;
-  return Number.isFinite(n) ? Math.round((n * CREDITS_PER_USD) / QUOTA_PER_USD) : 0;
-}
-
 export function toUser(rec: Json): User {
   const r = rec && typeof rec === 'object' ? rec : {};
   const username = r.username == null ? '' : String(r.username);
@@ -86,8 +80,8 @@ export function toUser(rec: Json): User {
     username,
     displayName: r.display_name ? String(r.display_name) : username,
     group: r.group ? String(r.group) : 'default',
-    credits: quotaToCredits(r.quota),
-    usedCredits: quotaToCredits(r.used_quota),
+    credits: wholeCredits(r.quota),
+    usedCredits: wholeCredits(r.used_quota),
   };
   if (r.email) u.email = String(r.email);
   return u;

@@ -3,7 +3,8 @@
 // 23 or 25 hours, so midnights are computed on the calendar, never by subtracting 24 hours.
 import type { DailyUsage, ModelUsage, UsageLog, UsageScope, UsageSummary, UsageTotals } from '../../shared/usage.ts';
 import type { User } from '../../shared/types.ts';
-import { CREDITS_PER_USD, QUOTA_PER_USD, TOKEN_NAME_PREFIX } from '../config.ts';
+import { TOKEN_NAME_PREFIX } from '../config.ts';
+import { creditsOf } from './credits.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -23,11 +24,6 @@ export interface UsagePoint {
 function finite(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-/** Quota to credits, unrounded; a missing or invalid quota is 0. */
-export function creditsOf(quota: unknown): number {
-  return (finite(quota) / QUOTA_PER_USD) * CREDITS_PER_USD;
 }
 
 /** Sums of many quota fractions drift in the last binary digits; credits never need more than six decimals. */
