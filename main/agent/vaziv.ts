@@ -28,7 +28,7 @@ import { streamReply } from './replyStream.ts';
 import { builtinToolDefs, GENERATE_IMAGE_DEF, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from '../tools/toolDefs.ts';
 import { execTool } from './tools.ts';
 import { makeCallIdsUnique } from './callIds.ts';
-import { headOf } from '../../shared/textCut.ts';
+import { titleLine } from '../../shared/textCut.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
@@ -39,10 +39,10 @@ const RECENT_LIMIT = 8;
 const INTERRUPTED = '任务中断，这个操作没有执行完。';
 const STOPPED_BEFORE = '用户停止了任务，这个操作没有执行。';
 
+const NEW_TITLE_LIMIT = 28;
+
 export function titleFrom(text: string): string {
-  const line = (text ?? '').trim().split('\n')[0].replace(/\s+/g, ' ').trim();
-  if (!line) return NEW_TASK_TITLE;
-  return line.length > 28 ? `${headOf(line, 28)}…` : line;
+  return titleLine(text, NEW_TITLE_LIMIT) || NEW_TASK_TITLE;
 }
 
 export function defaultWorkspace(): string {

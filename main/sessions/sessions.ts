@@ -21,7 +21,7 @@ import { headOf } from '../../shared/textCut.ts';
 const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
 const ARRANGE_LIMIT = 500;
-const TITLE_LIMIT = 120;
+const FORK_TITLE_LIMIT = 120;
 const FORK_SUFFIX = '（副本）';
 const CUT_SHORT = '程序在回答途中退出了，这次回答没有写完。';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
@@ -322,7 +322,7 @@ export async function forkSession(id: string): Promise<Session | null> {
   const copy = structuredClone(source);
   const now = Date.now();
   copy.id = newId();
-  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, TITLE_LIMIT);
+  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, FORK_TITLE_LIMIT);
   copy.createdAt = now;
   copy.updatedAt = now;
   copy.pinned = false;
