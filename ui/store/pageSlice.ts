@@ -3,7 +3,7 @@ import { CHANNELS, VIEWS, type View } from '../../shared/events.ts';
 import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
-import { setFolderPlatform, sortSessions } from '../util.ts';
+import { setFolderPlatform, newestFirst } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
 const LOGIN_FAILED = '登录失败，请重试';
@@ -50,7 +50,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
           call('system:info').catch(() => null),
           call('sessions:list')
             .catch(() => [] as SessionMeta[])
-            .then((list) => set({ sessions: sortSessions(list ?? []) })),
+            .then((list) => set({ sessions: newestFirst(list ?? []) })),
           call('vaziv:running')
             .catch(() => [] as string[])
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),

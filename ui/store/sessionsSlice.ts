@@ -1,6 +1,6 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
-import { sortSessions } from '../util.ts';
+import { newestFirst } from '../util.ts';
 import type { SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
@@ -99,7 +99,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
 
     async catchUp() {
       const [list, running] = await Promise.all([call('sessions:list').catch(() => undefined), call('vaziv:running').catch(() => undefined)]);
-      if (list) set({ sessions: sortSessions(list) });
+      if (list) set({ sessions: newestFirst(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
       if (!open) return;
@@ -189,7 +189,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         const sessions =
           old && old.updatedAt === meta.updatedAt
             ? s.sessions.map((m, j) => (j === i ? meta : m))
-            : sortSessions([...s.sessions.filter((m) => m.id !== meta.id), meta]);
+            : newestFirst([...s.sessions.filter((m) => m.id !== meta.id), meta]);
         const patch: Partial<State> = { sessions };
         if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
         set(patch);
