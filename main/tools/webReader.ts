@@ -70,7 +70,7 @@ async function readBody(res: Response, contentType: string): Promise<string> {
     bytes.set(p, at);
     at += p.byteLength;
   }
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(charsetOf(contentType, bytes));
   } catch {
