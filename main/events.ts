@@ -1,6 +1,8 @@
 // The in-process event bus: every change the core announces passes through here.
 import type { AppEvent, Channel, ChannelPayloads, ExtEvent } from '../shared/events.ts';
 
+import { logFault } from './faultLog.ts';
+
 type Sink = (event: AppEvent) => void;
 
 const sinks: Sink[] = [];
@@ -17,8 +19,9 @@ export function emit(event: AppEvent): void {
   for (const sink of [...sinks]) {
     try {
       sink(event);
-    } catch {
+    } catch (err) {
       // One failing listener must not keep the event from the others.
+      logFault(`事件「${event.type}」的监听出错`, err);
     }
   }
 }

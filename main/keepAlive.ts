@@ -9,6 +9,7 @@ import { registerOps } from './ops.ts';
 import { currentWindow } from './shellState.ts';
 import { showNotification } from './desktop/notify.ts';
 import { createTray, type Tray } from './desktop/tray.ts';
+import { logFault } from './faultLog.ts';
 
 export type KeepAliveReason = 'tasks' | 'remote';
 
@@ -68,7 +69,7 @@ export async function initBackground(show: () => void, quit: () => void): Promis
       tray = null;
       if (!currentWindow()) quitProgram();
     },
-  }).catch(() => null);
+  }).catch((err: unknown) => (logFault('托盘图标', err), null));
 }
 
 export async function stopBackground(): Promise<void> {
@@ -102,5 +103,5 @@ export function notifyRunEnded(taskName: string, run: TaskRun): void {
     title,
     body,
     onClick: () => openIntent(sessionId ? { channel: CHANNELS.openSession, payload: sessionId } : { channel: CHANNELS.view, payload: 'tasks' }),
-  }).catch(() => undefined);
+  }).catch((err: unknown) => logFault('系统通知', err));
 }

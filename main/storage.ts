@@ -54,7 +54,7 @@ export async function writeOwnerFile(file: string, data: string | Uint8Array): P
 /** What the program keeps in the data directory; the directory may be one the user named. */
 const STORES = new Set([
   'settings.json', 'window.json', 'auth.bin', 'sessions', 'attachments', 'backups', 'agents.json', 'skills.json',
-  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock',
+  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock', 'logs',
 ]);
 /** Kept by the window's browser, which sets the modes inside it itself. */
 const BROWSER_PROFILE = 'window-profile';

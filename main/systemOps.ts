@@ -2,9 +2,11 @@
 import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
 import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
+import { logFolder } from './faultLog.ts';
 import { registerOps } from './ops.ts';
 import { checkSettingsPatch } from './settingsPatch.ts';
 import { getSettings, setSettings } from './settings.ts';
+import { makeOwnerDir } from './storage.ts';
 import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
 import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
@@ -92,6 +94,13 @@ export function registerSystemOps(): void {
         const isFolder = p && isAbsolute(p) ? await stat(p).then((st) => st.isDirectory()).catch(() => false) : false;
         if (!isFolder) throw new Error('找不到这个文件夹');
         await openWithSystem(p);
+      },
+    },
+    'system:openLogFolder': {
+      args: none,
+      run: async () => {
+        await makeOwnerDir(logFolder());
+        await openWithSystem(logFolder());
       },
     },
   });

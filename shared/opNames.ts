@@ -48,6 +48,7 @@ const NAMES: Record<OpName, true> = {
   'system:copy': true,
   'system:popupMenu': true,
   'system:openFolder': true,
+  'system:openLogFolder': true,
   'attachments:open': true,
   'attachments:saveAs': true,
   'attachments:pickFiles': true,

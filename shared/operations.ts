@@ -151,6 +151,8 @@ export interface SystemOps {
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
   /** Opens an existing folder in the system's file manager. */
   'system:openFolder': Op<[path: string], void>;
+  /** The folder of the fault log, created when it is not there yet. */
+  'system:openLogFolder': Op<[], void>;
 }
 
 export interface AttachmentOps {

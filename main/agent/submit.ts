@@ -8,6 +8,7 @@ import { isRunning, stop } from './runs.ts';
 import { createFields } from '../sessions/sessionOps.ts';
 import { createSession, getSession, removeSessionFully, updateSession } from '../sessions/sessions.ts';
 import { send, startNext } from './vaziv.ts';
+import { logFault } from '../faultLog.ts';
 
 const NO_MODEL = '请先选择一个模型';
 
@@ -32,7 +33,7 @@ export async function sendDraft(draft: DraftSend, text: string, attachments: Att
     // empty task is left behind.
     const result = await enqueue(sessionId, text, attachments).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
     if (result.ok) return { sessionId, result };
-    await removeSessionFully(sessionId).catch(() => undefined);
+    await removeSessionFully(sessionId).catch((err: unknown) => logFault('撤下没发出去的新任务', err));
     return { sessionId: null, result };
   }
   return { sessionId, result: await enqueue(sessionId, text, attachments) };

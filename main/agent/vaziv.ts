@@ -29,6 +29,7 @@ import { builtinToolDefs, GENERATE_IMAGE_DEF, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, 
 import { execTool } from './tools.ts';
 import { makeCallIdsUnique } from './callIds.ts';
 import { titleLine } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
@@ -111,7 +112,7 @@ async function recordUserMessage(turn: Turn, attachments: Attachment[]): Promise
       const others = (s.recentModels ?? []).filter((c) => !(c && c.model === choice.model && c.group === choice.group));
       return setSettings({ recentModels: [{ ...choice }, ...others].slice(0, RECENT_LIMIT), lastModel: { ...choice } });
     })
-    .catch(() => undefined);
+    .catch((err: unknown) => logFault('记住最近用的模型', err));
 }
 
 function regimeOf(session: Session, model: CatalogModel, profile: VazivProfile): Regime {

@@ -2,6 +2,7 @@
 // size fitted to the primary display's work area and a position the system chooses.
 import { dataPath, readJson } from '../storage.ts';
 import { writeJson } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 
 export interface WorkArea {
   x: number;
@@ -55,5 +56,5 @@ export async function windowState(displays: WorkArea[]): Promise<WindowState> {
 }
 
 export async function saveWindowState(state: Required<WindowState>): Promise<void> {
-  await writeJson(stateFile(), state).catch(() => undefined);
+  await writeJson(stateFile(), state).catch((err: unknown) => logFault('保存窗口位置', err));
 }

@@ -9,6 +9,7 @@ import { emit } from '../events.ts';
 import { wholeCredits } from './credits.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
 
@@ -438,8 +439,9 @@ export async function persist(): Promise<void> {
       if (auth !== state) return;
       await writeAtomic(dataPath(AUTH_FILE), sealed);
     });
-  } catch {
+  } catch (err) {
     // no secret storage or no disk: the login lives only while the program runs
+    logFault('保存登录', err);
   }
 }
 

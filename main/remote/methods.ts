@@ -11,6 +11,7 @@ import { createSession, getSession, listSessions, removeSessionFully } from '../
 import { getSettings } from '../settings.ts';
 import { resolvePermission, runningSessions, send, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
+import { logFault } from '../faultLog.ts';
 
 const LIST_LIMIT = 100;
 const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
@@ -81,7 +82,7 @@ async function sendText(caller: Caller, params: Record<string, unknown>): Promis
   } catch (err) {
     refusal = err instanceof Error && err.message ? err.message : '发送失败';
   }
-  if (created) await removeSessionFully(session.id).catch(() => undefined);
+  if (created) await removeSessionFully(session.id).catch((err: unknown) => logFault('撤下没发出去的新任务', err));
   remoteFail('failed', refusal);
 }
 

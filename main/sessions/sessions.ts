@@ -17,6 +17,7 @@ import { emit } from '../events.ts';
 import { getSettings } from '../settings.ts';
 import { dataPath, makeOwnerDir, newId, readJson, sameStamp, writeFileWith, writeJson, type FileSink, type FileStamp } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 
 const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
@@ -112,8 +113,11 @@ async function firstLoad(): Promise<void> {
   }
   await readSummaries(sessionNames(await readdir(folder()).catch(() => [] as string[])).sort(), map, false);
   summaries = map;
-  await writeJson(indexFile(), [...map.values()]).catch(() => undefined);
+  await writeJson(indexFile(), [...map.values()]).catch(indexFault);
 }
+
+// The index is rebuilt from the session files at the next start: a failed write only costs time.
+const indexFault = (err: unknown) => logFault('保存任务索引', err);
 
 const sessionNames = (names: string[]) => names.filter((n) => n.endsWith('.json') && n !== 'index.json');
 
@@ -300,7 +304,7 @@ export async function flushIndex(): Promise<void> {
   if (indexTimer) clearTimeout(indexTimer);
   indexTimer = undefined;
   const write = writeJson(indexFile(), [...summaries!.values()]);
-  indexWrite = write.catch(() => undefined);
+  indexWrite = write.catch(indexFault);
   await write;
 }
 
@@ -361,8 +365,9 @@ export async function removeSessionFully(id: string): Promise<void> {
   for (const step of removalSteps.before) {
     try {
       await step(id);
-    } catch {
+    } catch (err) {
       // One module failing to let go must not keep the session from being removed.
+      logFault('删除任务前的清理', err);
     }
   }
   try {
@@ -372,8 +377,9 @@ export async function removeSessionFully(id: string): Promise<void> {
     for (const step of removalSteps.after) {
       try {
         await step(id);
-      } catch {
+      } catch (err) {
         // Left-over backups cost disk space only.
+        logFault('删除任务后的清理', err);
       }
     }
   }
@@ -490,7 +496,7 @@ function scheduleIndex(): void {
 
 function saveIndex(): Promise<void> {
   writesSinceIndex = 0;
-  indexWrite = writeJson(indexFile(), [...(summaries?.values() ?? [])]).catch(() => undefined);
+  indexWrite = writeJson(indexFile(), [...(summaries?.values() ?? [])]).catch(indexFault);
   return indexWrite;
 }
 

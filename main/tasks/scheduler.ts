@@ -16,6 +16,7 @@ import { getSettings } from '../settings.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
+import { logFault } from '../faultLog.ts';
 
 export const TICK_MS = 20000;
 export const MAX_RUN_MS = 3600000;
@@ -118,12 +119,14 @@ function reschedule(now: number): void {
   changed();
 }
 
+const saveFault = (err: unknown) => logFault('保存定时任务', err);
+
 function changed(): void {
   setKeepAlive('tasks', tasks.some((t) => t.enabled));
   clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = undefined;
-    void writeJson(file(), tasks).catch(() => undefined);
+    void writeJson(file(), tasks).catch(saveFault);
   }, SAVE_MS);
   emitExt(CHANNELS.tasksChanged);
 }
@@ -318,5 +321,5 @@ export async function flushTasks(): Promise<void> {
   await loading.catch(() => undefined);
   clearTimeout(saveTimer);
   saveTimer = undefined;
-  await writeJson(file(), tasks).catch(() => undefined);
+  await writeJson(file(), tasks).catch(saveFault);
 }

@@ -86,11 +86,11 @@ export const CORE_LAYERS = ['remote', 'tasks', 'agent', 'import', 'extensions', 
 
 /** The modules at the core's root that every subsystem may use; the rest of the root wires the program together. */
 const CORE_BASE = new Set(
-  ['config', 'storage', 'errors', 'events', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive'].map((n) => `main/${n}.ts`),
+  ['config', 'storage', 'errors', 'events', 'faultLog', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive'].map((n) => `main/${n}.ts`),
 );
 
 /** The core modules the desktop layer may use: it serves the core, it does not reach into it. */
-const DESKTOP_MAY_USE = new Set(['main/config.ts', 'main/storage.ts', 'main/errors.ts', 'main/ops.ts', 'main/opArgs.ts']);
+const DESKTOP_MAY_USE = new Set(['main/config.ts', 'main/storage.ts', 'main/errors.ts', 'main/faultLog.ts', 'main/ops.ts', 'main/opArgs.ts']);
 
 const folderOf = (file: string): string => {
   const [top, sub] = file.split('/');

@@ -8,6 +8,8 @@ export interface SystemSlice {
   /** The chosen item's id; null when dismissed or after a toast. */
   popupMenu(template: MenuItem[]): Promise<string | null>;
   openFolder(path: string): Promise<void>;
+  /** Where the program writes the faults it does not show. */
+  openLogFolder(): Promise<void>;
   /** For the page's own picker, which shows a failure in its own line. */
   listFolders(path: string, withFiles: boolean): Promise<FolderListing>;
 }
@@ -27,6 +29,9 @@ export const systemSlice: SliceCreator<SystemSlice> = (_set, get, { call, loud }
     },
     async openFolder(path) {
       await loud(call('system:openFolder', path), '打不开这个文件夹');
+    },
+    async openLogFolder() {
+      await loud(call('system:openLogFolder'), '打不开日志文件夹');
     },
     listFolders: (path, withFiles) => call('system:listFolders', path, withFiles),
   },

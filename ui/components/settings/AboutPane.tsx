@@ -20,6 +20,15 @@ export function AboutPane() {
         <div className="set-title">模型从哪来</div>
         <div className="set-desc">所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。</div>
       </div>
+      <div className="set-row">
+        <div className="set-text">
+          <div className="set-title">日志</div>
+          <div className="set-desc">程序在后台遇到、没有打扰你的问题记在这里，反馈问题时可以附上。</div>
+        </div>
+        <button type="button" className="btn" onClick={() => void useStore.getState().openLogFolder()} data-open-logs>
+          打开日志文件夹
+        </button>
+      </div>
     </div>
   );
 }
