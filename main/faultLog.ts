@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { errorText } from './errors.ts';
 import { dataPath, OWNER_DIR, OWNER_FILE } from './storage.ts';
 
-export const LOG_DIR = 'logs';
+const LOG_DIR = 'logs';
 export const LOG_FILE = 'faults.log';
 /** The previous file, replaced at each rotation: the log never holds more than twice this. */
 export const OLD_LOG_FILE = 'faults.1.log';

@@ -11,9 +11,9 @@ import { showNotification } from './desktop/notify.ts';
 import { createTray, type Tray } from './desktop/tray.ts';
 import { logFault } from './faultLog.ts';
 
-export type KeepAliveReason = 'tasks' | 'remote';
+type KeepAliveReason = 'tasks' | 'remote';
 
-export const TRAY_TEXTS = {
+const TRAY_TEXTS = {
   idle: 'Tulo Vaziv',
   background: 'Tulo Vaziv（正在后台运行）',
   open: '打开 Tulo Vaziv',

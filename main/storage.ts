@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
-export const PRODUCT_NAME = 'Tulo Vaziv';
+const PRODUCT_NAME = 'Tulo Vaziv';
 
 let dataDir: string | undefined;
 

@@ -39,7 +39,7 @@ async function ticket(): Promise<string | null> {
 }
 
 /** The address a link target opens, or null for an unknown target. */
-export async function linkAddress(target: string): Promise<string | null> {
+async function linkAddress(target: string): Promise<string | null> {
   if (!Object.hasOwn(LINKS, target)) return null;
   if (SIGN_ON.has(target)) {
     const t = await ticket();

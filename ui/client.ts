@@ -4,7 +4,7 @@
 import type { AppEvent } from '../shared/events.ts';
 import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
-import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageQuestion } from '../shared/surface.ts';
+import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageMessage, type PageQuestion } from '../shared/surface.ts';
 
 type EventFn = (event: AppEvent) => void;
 type Answerer<K extends PageQuestion['kind']> = (question: Extract<PageQuestion, { kind: K }>) => unknown | Promise<unknown>;
@@ -42,7 +42,7 @@ async function open(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${location.host}${SURFACE_PATH}`);
     let opened = false;
-    ws.onopen = () => ws.send(JSON.stringify({ auth: key }));
+    ws.onopen = () => ws.send(JSON.stringify({ auth: key } satisfies PageMessage));
     ws.onmessage = (e) => {
       const msg = JSON.parse(String(e.data)) as CoreMessage;
       if ('ready' in msg) {
@@ -80,7 +80,7 @@ function receive(ws: WebSocket, msg: CoreMessage): void {
     const answer = answerers[msg.question.kind] as Answerer<PageQuestion['kind']> | undefined;
     void Promise.resolve(answer ? answer(msg.question as never) : null)
       .catch(() => null)
-      .then((value) => ws.send(JSON.stringify({ answer: msg.ask, value: value ?? null })));
+      .then((value) => ws.send(JSON.stringify({ answer: msg.ask, value: value ?? null } satisfies PageMessage)));
   } else if ('id' in msg) {
     const p = pending.get(msg.id);
     pending.delete(msg.id);
@@ -109,7 +109,7 @@ export async function call<N extends OpName>(name: N, ...args: OpArgs<N>): Promi
   const id = nextId++;
   return new Promise<OpReturn<N>>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    ws.send(JSON.stringify({ id, op: name, args }));
+    ws.send(JSON.stringify({ id, op: name, args } satisfies PageMessage));
   });
 }
 

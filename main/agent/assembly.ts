@@ -10,21 +10,21 @@ import { loadSkill as findSkill } from '../extensions/skills.ts';
 import { apiIdOf } from './callIds.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
-export const NOTES_MAX_CHARS = 20000;
-export const IMAGE_PART_SIZE = 4000;
+const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
+const NOTES_MAX_CHARS = 20000;
+const IMAGE_PART_SIZE = 4000;
 
 export interface ProjectNotes {
   file: string;
   text: string;
 }
 
-export interface SkillLine {
+interface SkillLine {
   name: string;
   description?: string;
 }
 
-export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
 export type ApiMessage =
   | { role: 'system'; content: string }
@@ -38,7 +38,7 @@ export type ApiMessage =
 
 // ---- web hosts seen in search results ----
 
-export const sessionWebHosts = new Map<string, Set<string>>();
+const sessionWebHosts = new Map<string, Set<string>>();
 
 export function webHostsOf(sessionId: string): Set<string> {
   let set = sessionWebHosts.get(sessionId);
@@ -73,7 +73,7 @@ function osName(): string {
 
 const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' });
 
-export function chineseDate(d = new Date()): string {
+function chineseDate(d = new Date()): string {
   return DATE_FORMAT.format(d);
 }
 
@@ -88,7 +88,7 @@ const SHARED_RULES = [
   '- 做完后用几句话说清楚做了什么、结果在哪，没做成的地方如实说。',
 ];
 
-export interface PromptInput {
+interface PromptInput {
   session: Pick<Session, 'source'>;
   cwd: string;
   modelId: string;
@@ -196,7 +196,7 @@ export async function userContent(message: Pick<Message, 'content' | 'skill' | '
 
 // ---- the request ----
 
-export interface ChatRequest {
+interface ChatRequest {
   model: string;
   messages: ApiMessage[];
   /** Offered only when there are any. */

@@ -7,8 +7,8 @@ import { chatStream } from '../platform/modelRequest.ts';
 import { sleep } from '../sleep.ts';
 import { readStream } from '../stream/streamReader.ts';
 
-export const MAX_RETRIES = 2;
-export const RETRY_PAUSE_MS = 1500;
+const MAX_RETRIES = 2;
+const RETRY_PAUSE_MS = 1500;
 
 function retriable(err: unknown): boolean {
   if (isGatewayError(err)) return !err.final && [0, 502, 503, 504].includes(err.status);

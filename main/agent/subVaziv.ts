@@ -16,14 +16,14 @@ import type { ExecContext, RunHandle } from './runs.ts';
 import { sessionAllows } from '../tools/sessionAllows.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const SUB_MAX_ROUNDS = 24;
-export const SUB_PARALLEL = 4;
+const SUB_MAX_ROUNDS = 24;
+const SUB_PARALLEL = 4;
 
 const STOPPED = '已停止';
 const FINAL_ROUND = '已经查了很多步了，现在不要再用工具，直接根据已经查到的内容给出结论。';
 const NO_CONCLUSION = '子代理没有给出结论（可能是任务说明不够清楚）。';
 
-export interface SubVazivResult {
+interface SubVazivResult {
   text: string;
   input: number;
   output: number;
@@ -31,7 +31,7 @@ export interface SubVazivResult {
 }
 
 /** What the sub-agent needs of the executor's context. */
-export type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
+type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
 
 // ---- slots ----
 
@@ -86,7 +86,7 @@ function osName(): string {
   return p === 'win32' ? 'Windows' : p === 'darwin' ? 'macOS' : p;
 }
 
-export function subSystemPrompt(cwd: string): string {
+function subSystemPrompt(cwd: string): string {
   return [
     '你是 Tulo Vaziv 派出的子代理，只负责下面这一件事。你看不到主对话，也不能向用户提问：按任务说明把事情查清楚，然后汇报。',
     '',
@@ -118,7 +118,7 @@ function failure(err: unknown, stopped: boolean, spent: { input: number; output:
   return Object.assign(e, { usage: { ...spent } });
 }
 
-export async function runSubVaziv(
+async function runSubVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   ctx: SubContext,
@@ -212,7 +212,7 @@ function addUsage(message: Message, spent: { input: number; output: number }): v
  * Carries out spawn_vaziv: queue for a slot, run the sub-agent with its progress on the call,
  * add its tokens to the assistant message. `publish` sends the whole message after each change.
  */
-export async function spawnVaziv(
+async function spawnVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   message: Message,

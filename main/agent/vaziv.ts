@@ -33,8 +33,8 @@ import { logFault } from '../faultLog.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
-export const MAX_ROUNDS = 60;
-export const DEFAULT_CONTEXT = 128000;
+const MAX_ROUNDS = 60;
+const DEFAULT_CONTEXT = 128000;
 const RECENT_LIMIT = 8;
 
 const INTERRUPTED = '任务中断，这个操作没有执行完。';

@@ -11,7 +11,7 @@ export interface WorkArea {
   height: number;
 }
 
-export interface WindowState {
+interface WindowState {
   x?: number;
   y?: number;
   width: number;
@@ -19,8 +19,8 @@ export interface WindowState {
   maximized: boolean;
 }
 
-export const MIN_WIDTH = 900;
-export const MIN_HEIGHT = 600;
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 600;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

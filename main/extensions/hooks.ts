@@ -36,7 +36,7 @@ const FILE = 'hooks.json';
 const OUTPUT_LIMIT = 20000;
 const MAX_TIMEOUT = 300;
 
-export interface HookContext {
+interface HookContext {
   sessionId: string;
   cwd: string;
   toolName?: string;

@@ -19,7 +19,7 @@ import { asText } from '../ops.ts';
 import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export interface ParsedSkill {
+interface ParsedSkill {
   name: string;
   description: string;
   body: string;
@@ -30,7 +30,7 @@ export function skillsRoot(): string {
 }
 
 /** The Claude Code skills folder; read only. */
-export function claudeSkillsDir(): string {
+function claudeSkillsDir(): string {
   return join(homedir(), '.claude', 'skills');
 }
 
@@ -96,7 +96,7 @@ export function skillText(name: string, description: string, body: string): stri
   return `---\nname: ${writeValue(name)}\ndescription: ${writeValue(description)}\n---\n\n${body.trim()}\n`;
 }
 
-export async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
+async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
   try {
     return parseSkill(await readFile(join(folder, id, 'SKILL.md'), 'utf8'), id);
   } catch {

@@ -5,14 +5,14 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 const CHUNK = 64 * 1024;
 /** A line longer than this is skipped as it streams by, never buffered whole. */
-export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
 // Non-blocking so that a FIFO swapped in after the listing cannot pin a thread; no-follow so
 // that a link swapped in is refused. Neither flag exists on Windows.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** Opens a history file for reading only when it is a regular file. */
-export async function openRegular(file: string): Promise<{ fh: FileHandle; stat: Stats }> {
+async function openRegular(file: string): Promise<{ fh: FileHandle; stat: Stats }> {
   const fh = await open(file, OPEN_FLAGS);
   try {
     const stat = await fh.stat();
@@ -24,7 +24,7 @@ export async function openRegular(file: string): Promise<{ fh: FileHandle; stat:
   }
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** Read no further than this many bytes. */
   limit?: number;
   /** Lines for which this answers false are not parsed (a cheap pre-check before JSON). */

@@ -4,10 +4,10 @@ import { headOf, titleLine } from '../../shared/textCut.ts';
 
 const IMPORT_TITLE_LIMIT = 48;
 /** Tool arguments and results are kept to this many characters. */
-export const TOOL_TEXT_LIMIT = 4000;
+const TOOL_TEXT_LIMIT = 4000;
 /** A message's text is cut here; nothing in a conversation needs more to be read again. */
-export const MESSAGE_LIMIT = 120_000;
-export const CUT_MARK = '\n\n…（内容过长，导入时已截断）';
+const MESSAGE_LIMIT = 120_000;
+const CUT_MARK = '\n\n…（内容过长，导入时已截断）';
 
 const TEXT_PARTS = new Set(['text', 'input_text', 'output_text']);
 

@@ -13,7 +13,7 @@ import { logFault } from '../faultLog.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
 
-export interface AuthState {
+interface AuthState {
   userId: number;
   cookies: Record<string, string>;
   remember: boolean;
@@ -21,7 +21,7 @@ export interface AuthState {
   accessExpiresAt?: number;
 }
 
-export interface ApiRequest {
+interface ApiRequest {
   method?: string;
   /** Any JSON value; sent as JSON when present. */
   body?: unknown;
@@ -35,7 +35,7 @@ export interface ApiRequest {
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export const AUTH_FILE = 'auth.bin';
+const AUTH_FILE = 'auth.bin';
 export const USER_AGENT = `TuloVaziv/${APP_VERSION}`;
 const RENEW_BEFORE_MS = 60_000;
 const DEFAULT_TOKEN_LIFE_MS = 840_000;
@@ -69,11 +69,7 @@ export function currentUser(): User | null {
   return user;
 }
 
-export function isLoggedIn(): boolean {
-  return auth !== null && auth.userId > 0;
-}
-
-export function toUser(rec: Json): User {
+function toUser(rec: Json): User {
   const r = rec && typeof rec === 'object' ? rec : {};
   const username = r.username == null ? '' : String(r.username);
   const u: User = {
@@ -164,7 +160,7 @@ export async function rawFetch(path: string, req: ApiRequest = {}): Promise<Resp
 }
 
 /** Takes every cookie the platform sets; an empty value clears that cookie. */
-export function absorbCookies(res: Response, state: AuthState | null = auth): void {
+function absorbCookies(res: Response, state: AuthState | null = auth): void {
   if (!state || state !== auth) return;
   for (const header of res.headers.getSetCookie()) {
     const pair = header.split(';', 1)[0];
@@ -293,7 +289,7 @@ export function login(account: string, password: string, remember: boolean): Pro
   return loginWith('/api/user/login', { username: String(account).trim(), password: String(password) }, remember, TEXTS.badPassword);
 }
 
-export function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
   return limited({}, (signal) => loginOnce(path, body, remember, failText, signal));
 }
 
@@ -347,7 +343,7 @@ export async function adoptLogin(data: unknown, cookies: Record<string, string>,
 }
 
 /** Finishes the login that `state` belongs to; a login replaced by a newer one fails. */
-export async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
+async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
   if (!state || auth !== state) throw new GatewayError(failText, 0);
   const drop = () => {
     if (auth === state) auth = null;
@@ -404,7 +400,7 @@ export async function logout(): Promise<void> {
   await clearAuth(true);
 }
 
-export async function clearAuth(notify: boolean): Promise<void> {
+async function clearAuth(notify: boolean): Promise<void> {
   auth = null;
   user = null;
   for (const fn of clearHooks) {

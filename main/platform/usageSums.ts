@@ -9,8 +9,8 @@ import { creditsOf } from './credits.ts';
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const DAY = 86400000;
-export const DAYS = 30;
-export const UNKNOWN_MODEL = '未知模型';
+const DAYS = 30;
+const UNKNOWN_MODEL = '未知模型';
 
 /** One summed item: a record, or an hourly row of the gateway. */
 export interface UsagePoint {
@@ -52,7 +52,7 @@ export function toLog(row: Json): UsageLog {
 }
 
 /** Local midnight of the calendar day `daysBefore` days before the day of `at`. */
-export function localMidnight(at: number, daysBefore = 0): number {
+function localMidnight(at: number, daysBefore = 0): number {
   const d = new Date(at);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBefore).getTime();
 }

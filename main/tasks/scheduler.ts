@@ -18,9 +18,9 @@ import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
 import { logFault } from '../faultLog.ts';
 
-export const TICK_MS = 20000;
-export const MAX_RUN_MS = 3600000;
-export const RUNS_KEPT = 30;
+const TICK_MS = 20000;
+const MAX_RUN_MS = 3600000;
+const RUNS_KEPT = 30;
 const SAVE_MS = 200;
 const DENY_AFTER_MS = 100;
 // A gap this much larger between wall-clock and monotonic time means a clock change or a sleep.

@@ -5,10 +5,10 @@ import type { ScheduledTask } from '../../shared/tasks.ts';
 import type { Effort } from '../../shared/types.ts';
 import { fail } from '../errors.ts';
 
-export const NAME_LIMIT = 60;
-export const SUMMARY_LIMIT = 200;
+const NAME_LIMIT = 60;
+const SUMMARY_LIMIT = 200;
 
-export type CleanTask = Pick<ScheduledTask, 'name' | 'prompt' | 'schedule' | 'model' | 'effort' | 'cwd' | 'mode' | 'enabled'>;
+type CleanTask = Pick<ScheduledTask, 'name' | 'prompt' | 'schedule' | 'model' | 'effort' | 'cwd' | 'mode' | 'enabled'>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);

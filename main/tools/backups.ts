@@ -11,7 +11,7 @@ import { registerOps } from '../ops.ts';
 import { getSession, removalSteps, upsertMessage } from '../sessions/sessions.ts';
 import { dataPath, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 
-export interface BackupEntry {
+interface BackupEntry {
   callId: string;
   path: string;
   existed: boolean;
@@ -153,7 +153,7 @@ async function markUndone(sessionId: string, callIds: Set<string>): Promise<void
 }
 
 /** Deletes the session's backups; called when the session is removed. */
-export async function removeBackups(sessionId: string): Promise<void> {
+async function removeBackups(sessionId: string): Promise<void> {
   await rm(folderOf(sessionId), { recursive: true, force: true });
 }
 

@@ -5,10 +5,10 @@ import { readBackground, runInBackground, stopBackground } from './backgroundCom
 import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts';
 import { clip, MAX_OUTPUT, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 
-export const DEFAULT_TIMEOUT = 120;
+const DEFAULT_TIMEOUT = 120;
 export const MAX_TIMEOUT = 600;
 /** Foreground output is collected while shorter than this. */
-export const FG_COLLECT = 4 * MAX_OUTPUT;
+const FG_COLLECT = 4 * MAX_OUTPUT;
 /** After the shell itself has ended, how long its output may still take to arrive. */
 const DRAIN_MS = 500;
 

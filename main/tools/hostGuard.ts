@@ -14,7 +14,7 @@ export interface Resolved {
 const bare = (hostname: string) => hostname.replace(/^\[(.*)\]$/, '$1');
 
 /** Every address of the name; an address written as such is its own answer. */
-export async function resolveHost(hostname: string): Promise<Resolved[]> {
+async function resolveHost(hostname: string): Promise<Resolved[]> {
   const host = bare(hostname);
   const literal = isIP(host);
   if (literal) return [{ address: host, family: literal as 4 | 6 }];
@@ -33,7 +33,7 @@ export async function resolvesPrivate(hostname: string): Promise<boolean> {
 }
 
 /** Entries are "host" or "host:port" in lower case, as a URL writes them. */
-export function isApproved(approved: Set<string>, hostname: string, port: number): boolean {
+function isApproved(approved: Set<string>, hostname: string, port: number): boolean {
   const h = hostname.toLowerCase();
   const shown = h.includes(':') && !h.startsWith('[') ? `[${h}]` : h;
   return approved.has(shown) || approved.has(`${shown}:${port}`);

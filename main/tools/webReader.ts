@@ -26,7 +26,7 @@ const HEADERS = {
   Accept: 'text/html,application/json,text/plain,*/*',
 };
 
-export interface FetchOptions {
+interface FetchOptions {
   /**
    * Private hosts ("host:port" or host name) the user approved for this call or session. The
    * address's own host needs no entry: approval for it was settled before the tool ran.
