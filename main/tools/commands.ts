@@ -1,5 +1,5 @@
 // Shell commands for the model: one-off commands in the foreground (background ones live in
-// bgCommands.ts) and the command tools.
+// backgroundCommands.ts) and the command tools.
 import type { ChildProcess } from 'node:child_process';
 import { readBackground, runInBackground, stopBackground } from './backgroundCommands.ts';
 import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts';
