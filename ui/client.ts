@@ -134,12 +134,3 @@ export function onReconnect(fn: () => void): () => void {
 export function answer<K extends PageQuestion['kind']>(kind: K, fn: Answerer<K>): void {
   (answerers as Record<string, unknown>)[kind] = fn;
 }
-
-/**
- * The file-system path of a dropped or picked file. A browser page never learns it, so this is
- * always empty: dropped files travel as bytes (`attachments:savePasted`), and files that need
- * their path are picked with the core's native pickers (`attachments:pickFiles`).
- */
-export function pathForFile(_file: File): string {
-  return '';
-}

@@ -124,10 +124,14 @@ const RULES: Record<string, Rule> = {
   ...Object.fromEntries(CORE_LAYERS.map((l, i) => [`main/${l}`, coreRule(i)])),
 };
 
+/** The page's client of the core: its components reach it only through the store's actions. */
+const PAGE_CLIENT = 'ui/client.ts';
+
 /** Each import that breaks the direction of its folder, as "from → to". */
 export function directionFaults(graph: Map<string, Edge[]>): string[] {
   const bad: string[] = [];
   for (const [file, edges] of graph) {
+    if (file.startsWith('ui/components/')) for (const e of edges) if (e.to === PAGE_CLIENT) bad.push(`${file} → ${e.to}`);
     const rule = RULES[folderOf(file)];
     if (!rule) {
       if (file.startsWith('main/')) bad.push(`${file}: a core folder with no place among the layers`);

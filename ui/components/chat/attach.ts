@@ -1,6 +1,6 @@
 // Turning picked, dropped and pasted things into pending attachments of one draft.
 import type { Attachment, OpResult } from '../../../shared/types.ts';
-import { pathForFile } from '../../client.ts';
+import { pathForFile } from '../../filePath.ts';
 import { configOf, useStore } from '../../store.ts';
 import { pickInWindow } from '../FolderPicker.tsx';
 import { addFailedToast, addUpTo, fileBase64, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
