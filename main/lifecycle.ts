@@ -10,6 +10,7 @@ import { startAll as startMcp, stopAll as stopMcp } from './extensions/mcp.ts';
 import { closeReader } from './tools/pageReader.ts';
 import { registerFilesOps } from './tools/openPath.ts';
 import { registerPlansOps } from './platform/plansOps.ts';
+import { registerChannelOps } from './platform/channelOps.ts';
 import { registerQrOps } from './platform/qrLogin.ts';
 import { registerRemoteOps } from './remote/remoteOps.ts';
 import { stopRemote } from './remote/state.ts';
@@ -19,6 +20,8 @@ import { flushTasks, stopScheduler } from './tasks/scheduler.ts';
 import { registerSessionOps } from './sessions/sessionOps.ts';
 import { flushSessions } from './sessions/sessions.ts';
 import { registerSettingsOps, registerSystemOps } from './systemOps.ts';
+import { flushTextIndex, startTextIndex } from './sessions/textIndex.ts';
+import { registerStartAtLogin } from './tasks/startAtLogin.ts';
 import { registerTaskOps } from './tasks/taskOps.ts';
 import { registerUsageOps } from './platform/usage.ts';
 import { registerQueueOps, registerVazivOps, wireSessionStore } from './agent/vazivOps.ts';
@@ -26,6 +29,7 @@ import { registerQueueOps, registerVazivOps, wireSessionStore } from './agent/va
 /** The shell's own groups: Account, Plans, Models, Sessions, Vaziv, Queue, Files, Background commands, Importer, Settings, System. */
 export function registerShellGroups(): void {
   registerAccountOps();
+  registerChannelOps();
   registerPlansOps();
   registerSessionOps();
   registerVazivOps();
@@ -40,6 +44,8 @@ export function registerShellGroups(): void {
 
 /** Registration of the modules' operations, in the required order. */
 export function registerModules(): void {
+  // the conversation search follows the sessions and builds what it lacks in a worker
+  void startTextIndex().catch((err) => console.error('搜索索引没有建立：', err));
   registerAttachmentOps();
   registerUndoOps();
   registerRoleOps();
@@ -50,6 +56,7 @@ export function registerModules(): void {
   void startMcp().catch(() => undefined);
   // scheduled tasks: loads the tasks and starts the tick
   registerTaskOps();
+  registerStartAtLogin();
   registerUsageOps();
   // what a notification click asked for, for a page that boots after it
   registerIntentOps();
@@ -75,5 +82,5 @@ export async function stopWork(): Promise<void> {
 export async function finalFlush(): Promise<void> {
   // The reader's browser and the search workers end only when they were started.
   // The LAN server and the relay stop too (nothing to do when remote control is off).
-  await Promise.allSettled([flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground(), stopRemote()]);
+  await Promise.allSettled([flushTextIndex(), flushSessions(), flushTasks(), stopMcp(), closeReader(), stopSearchPool(), stopBackground(), stopRemote()]);
 }

@@ -128,7 +128,7 @@ export async function startShell(argv: string[]): Promise<void> {
   subscribe((event) => surface.broadcast(event));
 
   // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
-  const windowOpened = showWindow();
+  const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();
 
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);

@@ -245,6 +245,38 @@ describe('runs', () => {
     await rig.call('tasks:remove', id);
   });
 
+  it('the hour holds whatever the turn waits for: a hook that never ends is cut and the run is recorded as capped', async () => {
+    const hooks = await import('../main/extensions/hooks.ts');
+    const pidFile = join(mkdtempSync(join(tmpdir(), 'tulo-hook-')), 'pid');
+    const saved = await hooks.saveHook({ name: '卡住', event: 'before_tool', matcher: 'find_files', command: `echo $$ > '${pidFile}'; exec sleep 120`, timeoutSec: 300, enabled: true });
+    if (!saved.ok) throw new Error(saved.error);
+    try {
+      rig.rules([
+        { match: { lastUser: '找个文件', round: 1 }, steps: [{ text: '先找找' }, { tool: { name: 'find_files', args: { pattern: '*' } } }] as never },
+        { steps: [{ text: '找到了' }] },
+      ]);
+      const r = await save(base({ prompt: '找个文件', mode: 'auto', enabled: false }));
+      const id = r.ok ? r.data.id : '';
+      await rig.call('tasks:runNow', id);
+      const pid = Number(await rig.until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 'the hook to start'));
+      await advance(3600000);
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'error', error: '运行超过 60 分钟，已经自动停止', summary: '先找找' });
+      expect(rig.vaziv.runningSessions()).not.toContain(run.sessionId);
+      await rig.until(() => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 'the hook command to end');
+      await rig.call('tasks:remove', id);
+    } finally {
+      await hooks.removeHook(saved.data.id);
+    }
+  });
+
   it('a failing model makes a failed run with its error; the task stays enabled', async () => {
     rig.rules([{ match: { lastUser: '出错吧' }, steps: [{ httpError: { status: 400, body: { error: { message: '模型不认识这个参数' } } } }] }]);
     const r = await save(base({ prompt: '出错吧' }));

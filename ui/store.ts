@@ -7,6 +7,7 @@ import type { InWindowPicker } from '../shared/operations.ts';
 import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
 import { chatSlice } from './store/chatSlice.ts';
+import { channelsSlice } from './store/channelsSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
 import { extensionsSlice } from './store/extensionsSlice.ts';
@@ -35,7 +36,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, chatSlice, tasksSlice, systemSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, channelsSlice, chatSlice, tasksSlice, systemSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -16,7 +16,12 @@ const NO_MODEL = '请先选择一个模型';
 export async function sendDraft(draft: DraftSend, text: string, attachments: Attachment[]): Promise<DraftSent> {
   const refuse = (sessionId: string | null, error: string): DraftSent => ({ sessionId, result: { ok: false, error } });
   if (!text.trim() && !attachments.length) return refuse(draft.sessionId || null, '请输入内容');
-  const fields = createFields(draft);
+  let fields: ReturnType<typeof createFields>;
+  try {
+    fields = createFields(draft);
+  } catch (err) {
+    return refuse(draft.sessionId || null, errorText(err));
+  }
   let sessionId: string;
   if (draft.sessionId) {
     const session = await getSession(draft.sessionId);

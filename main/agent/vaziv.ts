@@ -18,8 +18,9 @@ import { fireHooks, HOOK_BLOCKED_PROMPT } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
-import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
+import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
 import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
+import { isWorkFolder, notWorkFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -83,6 +84,8 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
     return { ok: false, error: catalog.models.length ? '请先选择一个模型' : '当前账号没有可用的模型' };
   }
   const cwd = session.cwd || defaultWorkspace();
+  // a folder stored before folders had to be complete paths
+  if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: HOOK_BLOCKED_PROMPT(hook.reason) };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
@@ -162,10 +165,12 @@ async function runTurn(turn: Turn): Promise<void> {
   try {
     const profile = await getVaziv(session.vazivId);
     const regime = regimeOf(session, model, profile);
-    const notes: ProjectNotes | undefined = regime === 'tools' ? await projectNotes(cwd) : undefined;
+    // files of the working folder and the skills are read on the way: a stop never waits for them
+    const guard = <T>(work: Promise<T>) => untilStopped(work, run.signal);
+    const notes: ProjectNotes | undefined = regime === 'tools' ? await guard(projectNotes(cwd)) : undefined;
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (round > 0) drainQueue(session);
-      const tools = await roundTools(regime, profile.tools);
+      const tools = await guard(roundTools(regime, profile.tools));
       const system = systemPrompt({
         session,
         cwd,
@@ -184,7 +189,7 @@ async function runTurn(turn: Turn): Promise<void> {
       publish(session, message, false);
       const body = chatBody({
         model: model.id,
-        messages: await toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision),
+        messages: await guard(toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision)),
         tools: tools.defs,
         thinking: model.caps?.thinking,
         effort: session.effort,

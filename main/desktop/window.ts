@@ -24,7 +24,7 @@ export interface AppWindow {
 
 // The built core (scripts/build-core.mjs) names its bundled driver; from source it is this folder's.
 declare const TULO_BUILT_DRIVER: string | undefined;
-const DRIVER = typeof TULO_BUILT_DRIVER === 'string' ? TULO_BUILT_DRIVER : fileURLToPath(new URL('./windowDriver.ts', import.meta.url));
+const DRIVER = fileURLToPath(new URL(typeof TULO_BUILT_DRIVER === 'string' ? TULO_BUILT_DRIVER : './windowDriver.ts', import.meta.url));
 
 let prepared: ChildProcess | undefined;
 

@@ -9,15 +9,17 @@
 //   enabledSkillNames()   → names of the enabled skills, for use_skill's "可用的技能" list
 // For the operations (extensionOps.ts): getSkill, saveSkill, removeSkill, toggleSkill,
 //   importFolder, scanClaude, importFoundSkills, skillsRoot.
-import { chmod, copyFile, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { CHANNELS } from '../../shared/events.ts';
 import type { FoundSkill, SkillInfo, SkillInput } from '../../shared/extensions.ts';
+import { errorText } from '../errors.ts';
 import { emitExt } from '../events.ts';
 import { asText } from '../ops.ts';
 import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { openRegular, readRegular } from '../regularFile.ts';
 
 interface ParsedSkill {
   name: string;
@@ -98,7 +100,7 @@ export function skillText(name: string, description: string, body: string): stri
 
 async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
   try {
-    return parseSkill(await readFile(join(folder, id, 'SKILL.md'), 'utf8'), id);
+    return parseSkill((await readRegular(join(folder, id, 'SKILL.md'))).toString('utf8'), id);
   } catch {
     return undefined;
   }
@@ -215,6 +217,17 @@ export function toggleSkill(id: string, enabled: boolean): Promise<void> {
 
 const SKIPPED = new Set(['.git', 'node_modules']);
 
+/** Copies a regular file (a FIFO swapped in is refused), keeping only the owner's bits of its mode. */
+async function copyRegular(src: string, dst: string): Promise<void> {
+  const { fh, stat } = await openRegular(src);
+  try {
+    await writeOwnerFile(dst, await fh.readFile());
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+  await chmod(dst, stat.mode & OWNER_DIR);
+}
+
 export async function copyDir(from: string, to: string, avoid = resolve(to)): Promise<void> {
   // Copying a folder onto itself would empty its files; into itself would never end.
   if (resolve(from) === avoid) return;
@@ -224,20 +237,21 @@ export async function copyDir(from: string, to: string, avoid = resolve(to)): Pr
     const src = join(from, entry.name);
     const dst = join(to, entry.name);
     if (entry.isDirectory()) await copyDir(src, dst, avoid);
-    else if (entry.isFile()) {
-      await copyFile(src, dst);
-      // the copy takes the source's mode: keep the owner's bits only
-      await chmod(dst, (await stat(dst)).mode & OWNER_DIR);
-    }
+    else if (entry.isFile()) await copyRegular(src, dst);
   }
 }
 
 export async function importFolder(folder: string): Promise<SkillInfo> {
+  const file = join(folder, 'SKILL.md');
+  // the copy takes regular files only: a linked SKILL.md would leave an empty skill behind
+  const st = await lstat(file).catch(() => undefined);
+  if (!st) throw new Error('这个文件夹里没有 SKILL.md，不是一个技能');
+  if (st.isSymbolicLink()) throw new Error('这个文件夹里的 SKILL.md 是一个链接，不能导入：请换成真正的文件再试');
   let text: string;
   try {
-    text = await readFile(join(folder, 'SKILL.md'), 'utf8');
-  } catch {
-    throw new Error('这个文件夹里没有 SKILL.md，不是一个技能');
+    text = (await readRegular(file)).toString('utf8');
+  } catch (err) {
+    throw new Error(`SKILL.md 读不了：${errorText(err)}`);
   }
   const own = basename(folder);
   const parsed = parseSkill(text, own);

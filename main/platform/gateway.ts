@@ -81,6 +81,8 @@ function toUser(rec: Json): User {
     usedCredits: wholeCredits(r.used_quota),
   };
   if (r.email) u.email = String(r.email);
+  const role = Number(r.role);
+  if (Number.isFinite(role) && role > 0) u.role = role;
   return u;
 }
 

@@ -18,6 +18,7 @@ import { getSettings } from '../settings.ts';
 import { dataPath, makeOwnerDir, newId, readJson, sameStamp, writeFileWith, writeJson, type FileSink, type FileStamp } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
 import { logFault } from '../faultLog.ts';
+import { workFolder } from './workFolder.ts';
 
 const SESSION_SAVE_MS = 500;
 const INDEX_SAVE_MS = 400;
@@ -530,6 +531,8 @@ export interface ArrangeItem {
 export async function arrangeSessions(items: unknown): Promise<void> {
   await ready();
   const list = Array.isArray(items) ? items.slice(0, ARRANGE_LIMIT) : [];
+  // checked before anything moves, so a refused list changes nothing
+  for (const item of list) if (isRecord(item) && item.cwd !== undefined && item.cwd !== null && item.cwd !== '') workFolder(String(item.cwd));
   for (const item of list) {
     if (!isRecord(item)) continue;
     const id = item.id === undefined || item.id === null ? '' : String(item.id);

@@ -23,6 +23,8 @@ const MAX_RUN_MS = 3600000;
 const RUNS_KEPT = 30;
 const SAVE_MS = 200;
 const DENY_AFTER_MS = 100;
+/** After the cap's stop, how long the run waits for its turn to end before it is recorded anyway. */
+const CAP_GRACE_MS = 2000;
 // A gap this much larger between wall-clock and monotonic time means a clock change or a sleep.
 const JUMP_MS = 60000;
 
@@ -208,11 +210,15 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       if (!sent.ok) return sent.error || TEXTS.notSent;
       const turn = getRun(session.id);
       let timedOut = false;
-      timer = clock.after(() => {
-        timedOut = true;
-        stop(session.id);
-      }, MAX_RUN_MS);
-      await waitUntilDone(session.id);
+      // the cap holds whatever the turn waits for: once it has stopped the turn, the run ends soon
+      const capped = new Promise<void>((resolve) => {
+        timer = clock.after(() => {
+          timedOut = true;
+          stop(session.id);
+          setTimeout(resolve, CAP_GRACE_MS).unref();
+        }, MAX_RUN_MS);
+      });
+      await Promise.race([waitUntilDone(session.id), capped]);
       const replies = ((await getSession(session.id))?.messages ?? []).filter((m) => m.role === 'assistant');
       const last = replies.findLast((m) => m.content.trim());
       if (last) run.summary = clip(last.content);

@@ -1,7 +1,7 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
 import { newestFirst } from '../util.ts';
-import type { SliceCreator } from './slice.ts';
+import { errText, type SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
 /** The open session; a long one holds its latest turns, and counts what the core still has before them. */
@@ -28,6 +28,8 @@ export interface SessionsSlice {
   updateSession(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): Promise<void>;
   /** Copies the session and opens the copy. */
   forkSession(id: string): Promise<void>;
+  /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
+  searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
   /** Answers an approval question of a running turn; false when the answer did not reach the core. */
   answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
@@ -128,6 +130,15 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
       const t = title.trim();
       if (!t) return;
       await loud(call('sessions:update', id, { title: t }), '改名失败');
+    },
+
+    async searchMessages(query) {
+      try {
+        return new Map((await call('sessions:search', query)).map((h) => [h.id, h.line]));
+      } catch (err) {
+        get().showToast(errText(err, '没能搜索对话内容'));
+        return null;
+      }
     },
 
     toggleSidebar() {

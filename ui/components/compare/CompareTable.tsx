@@ -16,7 +16,7 @@ function PriceCell({ model, catalog, cheapest }: { model: CatalogModel; catalog:
   return (
     <>
       <div className={best ? 'best' : undefined} data-price>
-        {model.perCall ? `${compact(p.input)} 积分/次` : `输入 ${compact(p.input)} · 输出 ${compact(p.output)}`}
+        {p.input === 0 && p.output === 0 ? '免费' : model.perCall ? `${compact(p.input)} 积分/次` : `输入 ${compact(p.input)} · 输出 ${compact(p.output)}`}
       </div>
       <div className="muted small">{`${model.perCall ? '' : '积分 / 百万 tokens · '}${group.name} ×${group.ratio}${model.groups.length > 1 ? `，共 ${model.groups.length} 个分组可选` : ''}`}</div>
     </>
