@@ -28,7 +28,7 @@ export { defaultChoice, usableChoice } from './store/catalogSlice.ts';
 export { TOAST_MS, type Dialog } from './store/dialogSlice.ts';
 export { configOf, type Config, type Draft } from './store/draftSlice.ts';
 export { VIEWS, type View } from '../shared/events.ts';
-export type { CallFn, InWindowFolderPicker } from './store/slice.ts';
+export { errText, type CallFn, type InWindowFolderPicker } from './store/slice.ts';
 export type { Actions, State, Store } from './store/types.ts';
 export { ARRANGE_CHUNK, type ArrangeItem } from './store/sessionsSlice.ts';
 

@@ -18,6 +18,7 @@ import { runSpawnVaziv } from './subVaziv.ts';
 import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
+import { logFault } from '../faultLog.ts';
 
 export { sessionAllows } from '../tools/sessionAllows.ts';
 
@@ -160,7 +161,7 @@ async function dispatch(
       await commit(session.id, call.id, true);
       return out;
     } catch (err) {
-      await commit(session.id, call.id, false).catch(() => undefined);
+      await commit(session.id, call.id, false).catch((err: unknown) => logFault('写入失败后收起备份', err));
       throw err;
     }
   }

@@ -4,8 +4,7 @@
 import { ArrowUp, Check, File, Folder, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderListing } from '../../shared/operations.ts';
-import { useStore } from '../store.ts';
-import { errText } from '../store/slice.ts';
+import { errText, useStore } from '../store.ts';
 
 /** What the picker is for: the working folder, a skill folder to import, folders or files to attach. */
 export type PickKind = 'cwd' | 'skill' | 'folders' | 'files';
