@@ -39,7 +39,7 @@ describe('the fault log', () => {
     expect(logText().split('\n').filter((l) => /^\d{4}-/.test(l))).toHaveLength(2);
   });
 
-  it('opens its folder with the system opener, creating it first', async () => {
+  it('opens its folder with the system opener, and takes the window\'s faults through the operation surface', async () => {
     const bin = mkdtempSync(join(tmpdir(), 'tulo-opener-'));
     const seen = join(bin, 'seen');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${seen}"\n`);
@@ -49,6 +49,9 @@ describe('the fault log', () => {
     try {
       registerSystemOps();
       await callOp('system:openLogFolder', []);
+      // the window's own faults arrive through the operation surface, marked as the window's
+      await callOp('system:logFault', ['事件「session」的监听', 'TypeError: x is undefined']);
+      expect(logText()).toContain('窗口：事件「session」的监听：TypeError: x is undefined');
       expect(readFileSync(seen, 'utf8').trim()).toBe(logFolder());
       expect(existsSync(logFolder())).toBe(true);
     } finally {

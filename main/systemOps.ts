@@ -2,7 +2,8 @@
 import { build, CREDITS_PER_USD, APP_VERSION, isLocalPlatform } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
 import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
-import { logFolder } from './faultLog.ts';
+import { headOf } from '../shared/textCut.ts';
+import { logFault, logFolder } from './faultLog.ts';
 import { registerOps } from './ops.ts';
 import { checkSettingsPatch } from './settingsPatch.ts';
 import { getSettings, setSettings } from './settings.ts';
@@ -96,6 +97,7 @@ export function registerSystemOps(): void {
         await openWithSystem(p);
       },
     },
+    'system:logFault': { args: args(text, text), run: (where, what) => logFault(`窗口：${headOf(where, 80)}`, headOf(what, 2000)) },
     'system:openLogFolder': {
       args: none,
       run: async () => {

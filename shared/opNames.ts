@@ -57,6 +57,7 @@ const NAMES: Record<OpName, true> = {
   'system:popupMenu': true,
   'system:openFolder': true,
   'system:openLogFolder': true,
+  'system:logFault': true,
   'attachments:open': true,
   'attachments:saveAs': true,
   'attachments:pickFiles': true,

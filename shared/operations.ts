@@ -168,6 +168,8 @@ export interface SystemOps {
   'system:openFolder': Op<[path: string], void>;
   /** The folder of the fault log, created when it is not there yet. */
   'system:openLogFolder': Op<[], void>;
+  /** A fault the page keeps from the user (a listener that threw, a call nobody waits for), into the fault log. */
+  'system:logFault': Op<[where: string, text: string], void>;
 }
 
 export interface AttachmentOps {

@@ -67,6 +67,12 @@ async function open(): Promise<WebSocket> {
   });
 }
 
+/** Into the core's fault log; a page that cannot reach the core keeps it in its console only. */
+function reportFault(where: string, err: unknown): void {
+  const text = err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err);
+  void call('system:logFault', where, text).catch(() => undefined);
+}
+
 function receive(ws: WebSocket, msg: CoreMessage): void {
   if ('event' in msg) {
     for (const fn of [...listeners]) {
@@ -74,6 +80,7 @@ function receive(ws: WebSocket, msg: CoreMessage): void {
         fn(msg.event);
       } catch (err) {
         console.error(err);
+        reportFault(`事件「${msg.event.type}」的监听`, err);
       }
     }
   } else if ('ask' in msg) {

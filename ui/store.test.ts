@@ -472,3 +472,18 @@ describe('arranging from the sidebar', () => {
     expect(store.getState().sessions).toBe(before);
   });
 });
+
+describe('calls nobody waits for', () => {
+  it('puts a failure into the core fault log and shows no toast', async () => {
+    const core = tableCore({
+      'sessions:open': (id: string) => session(id),
+      'sessions:update': () => Promise.reject(new Error('写不进任务文件')),
+      'system:logFault': () => undefined,
+    });
+    const store = createAppStore(core.call);
+    store.setState({ sessions: [session('s', { unread: true })] });
+    await store.getState().open('s');
+    await vi.waitFor(() => expect(core.named('system:logFault')).toEqual([['后台调用', '写不进任务文件']]));
+    expect(store.getState().toast).toBeNull();
+  });
+});

@@ -44,7 +44,7 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
   const store = create<Store>()((set, get) => {
     const ctx: StoreContext = {
       call,
-      quiet: (p) => void p.catch(() => undefined),
+      quiet: (p) => void p.catch((err: unknown) => call('system:logFault', '后台调用', errText(err, '出错了')).catch(() => undefined)),
       async loud(p, fallback) {
         try {
           return await p;
