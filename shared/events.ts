@@ -20,6 +20,8 @@ export const CHANNELS = {
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
   importProgress: 'importer:progress',
+  /** Payload: why conversations are not saved yet, or null once every save went through. */
+  saveProblem: 'sessions:saveProblem',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
@@ -44,6 +46,7 @@ export interface ChannelPayloads {
   'qr:status': QrStatusChange;
   'remote:state': RemoteState;
   'importer:progress': ImportProgress;
+  'sessions:saveProblem': string | null;
 }
 
 /** One "ext" event; checking its channel narrows its payload. */

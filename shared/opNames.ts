@@ -28,6 +28,7 @@ const NAMES: Record<OpName, true> = {
   'sessions:remove': true,
   'sessions:open': true,
   'sessions:older': true,
+  'sessions:saveProblem': true,
   'vaziv:sendDraft': true,
   'vaziv:send': true,
   'vaziv:stop': true,

@@ -65,6 +65,8 @@ export interface SessionOps {
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
+  /** Why conversations are not on disk yet, or null when every save went through. */
+  'sessions:saveProblem': Op<[], string | null>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */

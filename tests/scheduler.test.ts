@@ -353,20 +353,33 @@ describe('runs', () => {
 });
 
 describe('clock changes', () => {
-  it('a sleep across a due time makes up nothing, and the next runs are computed again', async () => {
+  it('a sleep across due times runs each due task once at the next tick, and computes the next runs again', async () => {
+    rig.rules([{ steps: [{ text: '醒来后跑了' }] }]);
     const at = new Date(wall);
     const hhmm = `${String((at.getHours() + 1) % 24).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    const r = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
-    const id = r.ok ? r.data.id : '';
-    const due = (await task(id)).nextRunAt!;
-    jump(3 * 3600000);
+    const daily = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
+    const once = await save(base({ name: '一次', schedule: { kind: 'once', at: wall + 3600000 } }));
+    // due many times over during the sleep, but one run only: no storm
+    const often = await save(base({ name: '常跑', schedule: { kind: 'interval', minutes: 15 } }));
+    const later = await save(base({ name: '以后', schedule: { kind: 'daily', time: `${String((at.getHours() + 5) % 24).padStart(2, '0')}:00` } }));
+    const [dailyId, onceId, oftenId, laterId] = [daily, once, often, later].map((r) => (r.ok ? r.data.id : ''));
+    const laterDue = (await task(laterId)).nextRunAt!;
+    // the wall clock moves 3 h while the monotonic clock moves 20 s: a suspend
+    jump(3 * 3600000 - 20000);
     await advance(20000);
-    await new Promise((res) => setTimeout(res, 50));
-    const t = await task(id);
-    expect(t.runs).toEqual([]);
-    expect(due).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours() + 1, at.getMinutes()).getTime());
-    expect(t.nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
-    await rig.call('tasks:remove', id);
+    for (const id of [dailyId, onceId, oftenId]) {
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'ok', manual: false, summary: '醒来后跑了' });
+      expect((await task(id)).runs).toHaveLength(1);
+    }
+    expect(await task(onceId)).toMatchObject({ enabled: false });
+    expect((await task(onceId)).nextRunAt).toBeUndefined();
+    expect((await task(dailyId)).nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
+    expect((await task(oftenId)).nextRunAt).toBe(wall + 15 * 60000);
+    // not due yet: only its next time is worked out again, and it stays
+    expect((await task(laterId)).runs).toEqual([]);
+    expect((await task(laterId)).nextRunAt).toBe(laterDue);
+    for (const id of [dailyId, onceId, oftenId, laterId]) await rig.call('tasks:remove', id);
   });
 
   it('a change of time zone computes every next run again', async () => {

@@ -17,6 +17,7 @@ import { listSkills, loadSkill } from '../extensions/skills.ts';
 import { runSpawnVaziv } from './subVaziv.ts';
 import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { runTool } from '../tools/toolTable.ts';
+import { saveSessionNow } from '../sessions/sessions.ts';
 import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
 import { logFault } from '../faultLog.ts';
 
@@ -136,7 +137,12 @@ async function carryOut(
     else outcome = { status: 'error', result: `出错了：${errorText(err)}` };
   }
   set(outcome);
+  // The changed file and its backup are on disk; so is the record undo finds them by, before
+  // anything else happens that a crash could cut off.
+  if (call.status === 'done' && FILE_WRITERS.has(name)) await saveSessionNow(session);
 }
+
+const FILE_WRITERS = new Set(['write_file', 'edit_file']);
 
 async function dispatch(
   session: Session,

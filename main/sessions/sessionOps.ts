@@ -10,6 +10,7 @@ import {
   getSession,
   listSessions,
   removeSessionFully,
+  saveProblem,
   updateSession,
 } from './sessions.ts';
 import { olderMessages, openSession } from './sessionPages.ts';
@@ -82,5 +83,6 @@ export function registerSessionOps(): void {
     'sessions:remove': { args: args(text), run: (id) => removeSessionFully(id) },
     'sessions:open': { args: args(text, optional(num)), run: (id, turns) => openSession(id, turns) },
     'sessions:older': { args: args(text, text, optional(num)), run: (id, beforeId, turns) => olderMessages(id, beforeId, turns) },
+    'sessions:saveProblem': { args: none, run: () => saveProblem() },
   });
 }

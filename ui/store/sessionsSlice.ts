@@ -1,4 +1,5 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
+import { CHANNELS } from '../../shared/events.ts';
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
 import { newestFirst } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
@@ -17,6 +18,8 @@ export interface SessionsSlice {
   session: OpenSession | null;
   running: Record<string, boolean>;
   sidebarOpen: boolean;
+  /** Why conversations are not saved yet (a full disk); null while every save goes through. */
+  saveProblem: string | null;
   open(id: string): Promise<void>;
   /** Fetches the turns before the earliest one the open session holds. */
   loadOlder(): Promise<void>;
@@ -67,6 +70,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     session: null,
     running: {},
     sidebarOpen: true,
+    saveProblem: null,
 
     async open(id) {
       const s = get();
@@ -100,7 +104,12 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async catchUp() {
-      const [list, running] = await Promise.all([call('sessions:list').catch(() => undefined), call('vaziv:running').catch(() => undefined)]);
+      const [list, running, problem] = await Promise.all([
+        call('sessions:list').catch(() => undefined),
+        call('vaziv:running').catch(() => undefined),
+        call('sessions:saveProblem').catch(() => undefined),
+      ]);
+      if (problem !== undefined) set({ saveProblem: problem });
       if (list) set({ sessions: newestFirst(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
@@ -184,6 +193,9 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
   apply(event) {
     const s = get();
     switch (event.type) {
+      case 'ext':
+        if (event.channel === CHANNELS.saveProblem) set({ saveProblem: typeof event.payload === 'string' ? event.payload : null });
+        return;
       case 'running': {
         const was = s.running[event.sessionId];
         set({ running: { ...s.running, [event.sessionId]: event.running } });
