@@ -18,13 +18,13 @@ const LIST_LIMIT = 100;
 const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
 const GONE = '这个任务不存在了';
 
-export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
+type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
 
 interface RemoteFailure extends Error {
   remoteCode: FailureCode;
 }
 
-export function remoteFail(code: FailureCode, message: string): never {
+function remoteFail(code: FailureCode, message: string): never {
   throw Object.assign(new Error(message), { remoteCode: code });
 }
 
@@ -39,7 +39,7 @@ export function helloResult(): { device: string; user: string; version: string }
 }
 
 /** The peer this request came from: methods that open a session make the phone watch it. */
-export interface Caller {
+interface Caller {
   watching: string | null;
 }
 
