@@ -23,6 +23,12 @@ export interface ChatSlice {
   checkPaths(sessionId: string, names: string[]): Promise<boolean[]>;
   revealFile(sessionId: string, target: string): Promise<void>;
   inspectLink(sessionId: string, target: string): Promise<LinkInfo | null>;
+  /** The task's spend cap (null: none); false after a toast. */
+  setCap(sessionId: string, cap: number | null): Promise<boolean>;
+  /** Summarises the task's older rounds now. */
+  compactNow(sessionId: string): Promise<void>;
+  /** Raises the cap a turn stopped at and lets the turn go on. */
+  raiseCapAndContinue(sessionId: string, cap: number): Promise<void>;
 }
 
 const ADD_FAILED = '添加失败';
@@ -31,6 +37,16 @@ export const chatSlice: SliceCreator<ChatSlice> = (_set, get, { call, loud, done
   const toast = (text: string) => get().showToast(text);
   return {
     part: {
+      async setCap(sessionId, cap) {
+        return (await loud(call('sessions:update', sessionId, { cap }), '上限没有保存')) !== undefined;
+      },
+      async compactNow(sessionId) {
+        await done(call('vaziv:compact', sessionId), '压缩上下文失败');
+      },
+      async raiseCapAndContinue(sessionId, cap) {
+        if ((await loud(call('sessions:update', sessionId, { cap }), '没能继续')) === undefined) return;
+        await done(call('vaziv:continue', sessionId), '没能继续');
+      },
       async sendQueuedNow(queuedId) {
         await loud(call('queue:sendNow', queuedId), '发送失败');
       },
