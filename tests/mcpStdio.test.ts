@@ -77,19 +77,17 @@ describe('stdio servers', () => {
     expect(after[0]).not.toBe(before[0]);
   });
 
-  it('a server killed mid-session shows the drop, and a later call says the tool is unavailable', async () => {
+  it('a server killed mid-session is started again by itself, and its tools stay', async () => {
     const [child] = childProcesses(marker);
     const changes = seen.length;
     process.kill(child.pid, 'SIGKILL');
-    const s = await until(() => stateOf(id), (v) => v.status === 'error');
-    expect(s.error).toBe('连接断开了，点「重新连接」再试');
-    expect(s.tools).toEqual([]);
+    const back = await until(() => stateOf(id), (v) => v.status === 'ready' && !!v.healedAt);
+    expect(back).toMatchObject({ lastError: '服务程序退出了' });
+    expect(back.stopped).toBeUndefined();
+    expect(back.lastErrorAt).toBeLessThanOrEqual(back.healedAt!);
     expect(seen.slice(changes).some((e) => e.type === 'ext' && e.channel === 'mcp:changed')).toBe(true);
-    expect(mcp.isMcpTool('mcp__every_thing__echo')).toBe(false);
-    expect(mcp.mcpToolDefs()).toEqual([]);
-    await expect(mcp.callMcpTool('mcp__every_thing__echo', { message: 'x' })).rejects.toThrow('这个 MCP 工具现在不可用，对应的服务可能已经断开');
-    await mcp.reconnectMcpServer(id);
-    expect((await stateOf(id)).status).toBe('ready');
+    expect(childProcesses(marker).map((p) => p.pid)).not.toContain(child.pid);
+    expect(await mcp.callMcpTool('mcp__every_thing__echo', { message: 'x' })).toBe('Echo: x');
   });
 
   it('switching off closes the server with the processes it started', async () => {
