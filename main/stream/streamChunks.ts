@@ -18,12 +18,15 @@ interface LineState {
   budget: number;
   /** Data lines in a row that did not fit the frame; a provider that changes it every chunk loses it. */
   misses: number;
+  /** Share of recent data lines that fitted, decaying; a frame that seldom fits costs more than it saves. */
+  fitRate: number;
   /** Data lines of the event not yet ended by a blank line, each whole with its field name. */
   event: string[];
 }
 
 const LEARN_BUDGET = 8;
 const MAX_MISSES = 16;
+const MIN_FIT_RATE = 0.5;
 
 const LF = 10;
 const CR = 13;
@@ -36,7 +39,7 @@ const CR = 13;
  * delay the text (and lose it with servers that leave the blank lines out).
  */
 export async function readChunks(body: ReadableStream<Uint8Array>, onChunk: ChunkHandler): Promise<void> {
-  const state: LineState = { onChunk, frame: undefined, spare: undefined, budget: LEARN_BUDGET, misses: 0, event: [] };
+  const state: LineState = { onChunk, frame: undefined, spare: undefined, budget: LEARN_BUDGET, misses: 0, fitRate: 1, event: [] };
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   // Pieces of the line still unfinished; joined only once its line feed arrives, so one long
@@ -132,24 +135,30 @@ function endEvent(state: LineState): void {
 function handleData(state: LineState, buf: string, start: number, end: number): boolean {
   const frame = fitting(state, buf, start, end);
   if (frame) {
-    let delta: unknown;
+    let delta: unknown = textDelta(buf, frame.from, frame.to);
     let parsed = true;
-    try {
-      delta = JSON.parse(buf.slice(frame.from, frame.to));
-    } catch {
-      // the gap may hold more than the delta (a second choice); the whole line decides
-      parsed = false;
+    if (delta === undefined) {
+      try {
+        delta = JSON.parse(buf.slice(frame.from, frame.to));
+      } catch {
+        // the gap may hold more than the delta (a second choice); the whole line decides
+        parsed = false;
+      }
     }
     if (parsed) {
       state.misses = 0;
+      state.fitRate += (1 - state.fitRate) / 32;
       if (state.budget < LEARN_BUDGET) state.budget += 1 / 32;
       state.onChunk(delta, frame.usage);
       return true;
     }
-  } else if (state.frame && end - start > 5 && ++state.misses >= MAX_MISSES) {
-    // Comparing every line with a frame it never has costs more than it saves.
-    state.frame = state.spare = undefined;
-    state.budget = 0;
+  } else if (state.frame && end - start > 5) {
+    state.fitRate -= state.fitRate / 32;
+    // Comparing every line with a frame it never or seldom has costs more than it saves.
+    if (++state.misses >= MAX_MISSES || state.fitRate < MIN_FIT_RATE) {
+      state.frame = state.spare = undefined;
+      state.budget = 0;
+    }
   }
   if (end - start <= 5) return false;
   let chunk: unknown;
@@ -176,6 +185,30 @@ function handleData(state: LineState, buf: string, start: number, end: number): 
   }
   if (chunk && typeof chunk === 'object') handleRecord(state, chunk as Record<string, unknown>);
   return true;
+}
+
+const TEXT_KEYS = ['{"content":"', '{"reasoning_content":"', '{"reasoning":"'] as const;
+/** Longest text read without the parser: a slice that short is a copy, holding nothing of the chunk. */
+const SHORT_TEXT = 12;
+
+/**
+ * The most common delta, a few characters of answer or reasoning without escapes, read without
+ * the parser: {"content":"…"}, {"reasoning_content":"…"} or {"reasoning":"…"} exactly, giving
+ * what JSON.parse would. Undefined for anything else.
+ */
+function textDelta(buf: string, from: number, to: number): Record<string, string> | undefined {
+  const stop = to - 2;
+  if (stop - from > SHORT_TEXT + 22 || buf.charCodeAt(to - 1) !== 125 || buf.charCodeAt(stop) !== 34) return undefined;
+  const key = buf.charCodeAt(from + 2) === 99 ? 0 : buf.charCodeAt(from + 11) === 95 ? 1 : 2;
+  const prefix = TEXT_KEYS[key];
+  const at = from + prefix.length;
+  if (stop < at || stop - at > SHORT_TEXT || buf.slice(from, at) !== prefix) return undefined;
+  for (let i = at; i < stop; i++) {
+    const c = buf.charCodeAt(i);
+    if (c === 34 || c === 92 || c < 0x20) return undefined;
+  }
+  const text = buf.slice(at, stop);
+  return key === 0 ? { content: text } : key === 1 ? { reasoning_content: text } : { reasoning: text };
 }
 
 /** The frame the line fits, the spare one becoming the frame when only it fits. */
