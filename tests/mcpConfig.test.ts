@@ -76,7 +76,7 @@ describe('exposed names', async () => {
 });
 
 describe('result texts', async () => {
-  const { resultText } = await fresh();
+  const { resultText } = await import('../main/extensions/mcpResult.ts');
   it.each([
     [{ content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }, 'a\nb'],
     [{ content: [{ type: 'image', data: '', mimeType: 'image/jpeg' }] }, '[返回了一张图片（image/jpeg），这里无法显示]'],

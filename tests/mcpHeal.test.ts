@@ -14,6 +14,20 @@ afterAll(async () => {
   await rig.svc.close();
 });
 
+const events = await import('../main/events.ts');
+/** When each tool call was first seen running and when it ended, by call id. */
+const callTimes = new Map<string, { running?: number; ended?: number }>();
+events.subscribe((e) => {
+  if (e.type !== 'message') return;
+  for (const c of e.message.toolCalls ?? []) {
+    const t = callTimes.get(c.id) ?? {};
+    if (c.status === 'running') t.running ??= Date.now();
+    if (c.status === 'done' || c.status === 'error') t.ended ??= Date.now();
+    callTimes.set(c.id, t);
+  }
+});
+const callTook = (id: string) => callTimes.get(id)!.ended! - callTimes.get(id)!.running!;
+
 const stateOf = async (id: string) => (await mcp.states()).find((s) => s.id === id)!;
 const ready = (id: string) => until(() => stateOf(id), (s) => s.status === 'ready', 30000);
 const callById = async (sessionId: string, callId: string) => (await rig.callsOf(sessionId)).find((c) => c.id === callId);
@@ -21,9 +35,9 @@ const callById = async (sessionId: string, callId: string) => (await rig.callsOf
 /** A long call, then (once the test has done its damage) a short one, then a closing text. */
 function script(text: string, server: string) {
   rig.rules([
-    { match: { lastUser: text, round: 1 }, steps: [{ tool: { name: `mcp__${server}__trigger-long-running-operation`, args: { duration: 60, steps: 60 }, id: 'long' } }] },
+    { match: { lastUser: text, round: 1 }, steps: [{ tool: { name: `mcp__${server}__trigger-long-running-operation`, args: { duration: 60, steps: 60 }, id: `long-${server}` } }] },
     // the model takes a moment before its next call: time for the test to restart the server
-    { match: { lastUser: text, round: 2 }, steps: [{ delay: 1500 }, { tool: { name: `mcp__${server}__echo`, args: { message: '又连上了' }, id: 'next' } }] },
+    { match: { lastUser: text, round: 2 }, steps: [{ delay: 1500 }, { tool: { name: `mcp__${server}__echo`, args: { message: '又连上了' }, id: `next-${server}` } }] },
     { match: { lastUser: text, round: 3 }, steps: [{ text: '做完了' }] },
   ]);
 }
@@ -38,12 +52,12 @@ describe('MCP servers that go away during a task', () => {
     script('网络服务', 'web');
     const s = await rig.newSession({ mode: 'auto' });
     expect(await rig.call('vaziv:send', s.id, '网络服务', [])).toMatchObject({ ok: true });
-    await rig.until(async () => (await callById(s.id, 'long'))?.status === 'running', 'the long call', 20000);
+    await rig.until(async () => (await callById(s.id, 'long-web'))?.status === 'running', 'the long call', 20000);
     await new Promise((r) => setTimeout(r, 300));
     const killedAt = Date.now();
     await srv.stop();
     const failed = await rig.until(async () => {
-      const c = await callById(s.id, 'long');
+      const c = await callById(s.id, 'long-web');
       return c?.status === 'error' ? c : undefined;
     }, 'the long call to fail', 30000);
     const failedIn = Date.now() - killedAt;
@@ -58,12 +72,14 @@ describe('MCP servers that go away during a task', () => {
     servers.push(srv);
     const restartedAt = Date.now();
     await rig.idle(s.id);
-    const next = (await callById(s.id, 'next'))!;
+    const next = (await callById(s.id, 'next-web'))!;
     expect(next).toMatchObject({ status: 'done', result: 'Echo: 又连上了' });
     expect((await rig.messagesOf(s.id)).at(-1)).toMatchObject({ content: '做完了' });
     const healed = await ready(id);
     expect(healed.healedAt).toBeGreaterThan(killedAt);
-    console.log(`web server: lost call failed ${failedIn} ms after the kill; next call done ${Date.now() - restartedAt} ms after the restart`);
+    // the reconnection and the call together; well under the 2 s aimed at, with room for a loaded machine
+    expect(callTook('next-web')).toBeLessThan(5000);
+    console.log(`web server: lost call failed ${failedIn} ms after the kill; the next call took ${callTook('next-web')} ms, ${Date.now() - restartedAt} ms after the restart`);
   });
 
   it('a stdio server killed during a task is started again for the next call', { timeout: 90_000 }, async () => {
@@ -73,7 +89,7 @@ describe('MCP servers that go away during a task', () => {
     script('本地服务', 'local');
     const s = await rig.newSession({ mode: 'auto' });
     expect(await rig.call('vaziv:send', s.id, '本地服务', [])).toMatchObject({ ok: true });
-    await rig.until(async () => (await callById(s.id, 'long'))?.status === 'running', 'the long call', 20000);
+    await rig.until(async () => (await callById(s.id, 'long-local'))?.status === 'running', 'the long call', 20000);
     const [child] = childProcesses(marker);
     const killedAt = Date.now();
     process.kill(child.pid, 'SIGKILL');
@@ -86,17 +102,20 @@ describe('MCP servers that go away during a task', () => {
     expect(state).toMatchObject({ lastError: '服务程序退出了' });
     expect(state.healedAt).toBeGreaterThanOrEqual(killedAt);
     expect(childProcesses(marker)).toHaveLength(1);
-    console.log(`stdio server: the task ended ${Date.now() - killedAt} ms after the kill`);
+    expect(callTook('next-local')).toBeLessThan(5000);
+    console.log(`stdio server: the next call took ${callTook('next-local')} ms; the task ended ${Date.now() - killedAt} ms after the kill`);
   });
 
-  it('a web server that stays down: calls are answered at once with a reason, and it comes back by itself', { timeout: 90_000 }, async () => {
+  it('a web server that is down: calls are answered at once with a reason, and the first call after its restart brings it back', { timeout: 90_000 }, async () => {
     const port = await freePort();
     let srv = await startEverythingHttp('streamableHttp', port);
     servers.push(srv);
     const id = await mcp.saveMcpServer({ name: 'flaky', transport: 'http', url: srv.url });
     await ready(id);
     await srv.stop();
-    // the first call finds the connection gone and tries once; the ones after it are answered at once
+    // the broken event stream shows the loss without any call
+    await until(() => stateOf(id), (v) => v.status !== 'ready', 15000);
+    // a call may try once to reconnect; the ones right after it are answered at once
     await expect(mcp.callMcpTool('mcp__flaky__echo', { message: 'a' })).rejects.toThrow(/^MCP 服务「flaky」现在连不上（.+），正在自动重连/);
     const t = Date.now();
     await expect(mcp.callMcpTool('mcp__flaky__echo', { message: 'b' })).rejects.toThrow(/^MCP 服务「flaky」现在连不上/);
@@ -105,10 +124,14 @@ describe('MCP servers that go away during a task', () => {
     expect(mcp.mcpToolDefs().some((d) => d.function.name === 'mcp__flaky__echo')).toBe(true);
     srv = await startEverythingHttp('streamableHttp', port);
     servers.push(srv);
-    // the background attempts find it again without any call
-    const back = await until(() => stateOf(id), (v) => v.status === 'ready', 40000);
-    expect(back.healedAt).toBeGreaterThan(t);
+    // the first call after the restart brings it back, without waiting for the next background attempt
+    await new Promise((r) => setTimeout(r, 600));
+    const c = Date.now();
     expect(await mcp.callMcpTool('mcp__flaky__echo', { message: 'c' })).toBe('Echo: c');
+    console.log(`web server back: the first call after the restart took ${Date.now() - c} ms`);
+    const back = await stateOf(id);
+    expect(back.status).toBe('ready');
+    expect(back.healedAt).toBeGreaterThan(t);
     await mcp.removeMcpServer(id);
   });
 

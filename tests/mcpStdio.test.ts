@@ -52,7 +52,8 @@ describe('stdio servers', () => {
     const blob = await mcp.callMcpTool('mcp__every_thing__get-resource-reference', { resourceType: 'Blob', resourceId: 2 });
     expect(blob).toMatch(/\[返回了资源 demo:\/\/resource\/dynamic\/blob\/2：二进制内容（text\/plain，\d+ 字节），这里无法显示\]/);
     expect(blob).not.toMatch(/[A-Za-z0-9+/]{40,}={0,2}/);
-    expect(mcp.resultText({ content: [{ type: 'resource', resource: { uri: 'file:///a.txt', text: 'y'.repeat(50) } }] })).toBe(`[资源 file:///a.txt]\n${'y'.repeat(50)}`);
+    const { resultText } = await import('../main/extensions/mcpResult.ts');
+    expect(resultText({ content: [{ type: 'resource', resource: { uri: 'file:///a.txt', text: 'y'.repeat(50) } }] })).toBe(`[资源 file:///a.txt]\n${'y'.repeat(50)}`);
     const long = await mcp.callMcpTool('mcp__every_thing__echo', { message: 'x'.repeat(40000) });
     expect(long).toBe(`Echo: ${'x'.repeat(30000 - 6)}\n……（内容过长，后面省略）`);
     await expect(mcp.callMcpTool('mcp__every_thing__echo', {})).rejects.toThrow(/message/);

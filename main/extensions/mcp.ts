@@ -1,8 +1,11 @@
 // MCP servers: configurations in "mcp.json", one live client per enabled server, their tools
-// offered to the model under "mcp__{server}__{tool}" names.
+// offered to the model under "mcp__{server}__{tool}" names. A server whose connection drops
+// comes back by itself (mcpHealth.ts decides when): its tools stay offered meanwhile, a call
+// brings it back or is answered at once with the reason; a web connection with calls under way is
+// pinged, so that a server gone mid-call fails them within seconds.
 //
 // For the turn loop and the executor:
-//   mcpToolDefs()                        → function-tool definitions of every connected server (policy "all" only)
+//   mcpToolDefs()                        → function-tool definitions of every connected or returning server (policy "all" only)
 //   isMcpTool(name)                      → whether the name is routed to a server
 //   describeMcpTool(name)                → { server, tool } for the approval text "要调用外部服务「{server}」的工具"
 //   callMcpTool(name, args, signal)      → result text; throws with the text the model should read
@@ -15,6 +18,7 @@ import { CHANNELS } from '../../shared/events.ts';
 import { MCP_CALL_TIMEOUT_MAX_SEC, MCP_CALL_TIMEOUT_SEC, type McpServerConfig, type McpServerInput, type McpServerState, type McpStatus } from '../../shared/extensions.ts';
 import { emitExt } from '../events.ts';
 import { connectFailureText } from './mcpFailure.ts';
+import { resultText } from './mcpResult.ts';
 import { callMayTry, downText, HEALING_ROW, newHealth, noteCrash, noteFailure, noteHealed, resetHealth, STOPPED_ROW, type Health } from './mcpHealth.ts';
 import { asList, asRecord, asText } from '../ops.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
@@ -557,43 +561,6 @@ export function describeMcpTool(name: string): { server: string; tool: string } 
   const r = routes.get(name);
   if (!r) return undefined;
   return { server: configs?.find((c) => c.id === r.serverId)?.name ?? '', tool: r.tool };
-}
-
-interface ContentItem {
-  type?: string;
-  text?: string;
-  mimeType?: string;
-  uri?: string;
-  name?: string;
-  resource?: { uri?: unknown; mimeType?: unknown; text?: unknown; blob?: unknown };
-}
-
-/** An embedded resource: its text with its address, or a description of binary contents. */
-function resourceText(res: ContentItem['resource']): string {
-  const r = asRecord(res);
-  const uri = asText(r.uri) || '未知地址';
-  const mime = asText(r.mimeType);
-  if (typeof r.text === 'string') return `[资源 ${uri}${mime ? `（${mime}）` : ''}]\n${r.text}`;
-  if (typeof r.blob === 'string') {
-    const bytes = Math.floor((r.blob.replace(/=+$/, '').length * 3) / 4);
-    return `[返回了资源 ${uri}：二进制内容（${mime || '未知格式'}，${bytes} 字节），这里无法显示]`;
-  }
-  return `[返回了资源 ${uri}，没有内容]`;
-}
-
-export function resultText(result: Record<string, unknown>): string {
-  const texts = asList(result.content).map((raw) => {
-    const item = asRecord(raw) as ContentItem;
-    if (item.type === 'text' && typeof item.text === 'string' && item.text) return item.text;
-    if (item.type === 'image') return `[返回了一张图片（${item.mimeType || '未知格式'}），这里无法显示]`;
-    if (item.type === 'resource') return resourceText(item.resource);
-    if (item.type === 'resource_link' && typeof item.uri === 'string') return `[资源链接 ${item.uri}${item.name ? `（${asText(item.name)}）` : ''}]`;
-    return `[返回了一段 ${asText(item.type)} 内容]`;
-  });
-  if (!texts.length && result.structuredContent !== undefined && result.structuredContent !== null) {
-    texts.push(JSON.stringify(result.structuredContent));
-  }
-  return texts.length ? texts.join('\n') : '（没有返回内容）';
 }
 
 /** The server's live connection, after a reconnection when it dropped; a down server is answered at once. */
