@@ -38,5 +38,6 @@ it('crashes come back until the fifth in a minute stops the server, and every tu
   const back = (await mcp.states())[0];
   expect(back.status).toBe('ready');
   expect(back.stopped).toBeUndefined();
+  expect(back.lastError).toBeUndefined();
   expect(mcp.mcpToolDefs().map((d) => d.function.name)).toEqual(['mcp__crashy__boom']);
 });

@@ -480,7 +480,7 @@ function probe(id: string, l: Live): void {
       () => undefined,
       (err: unknown) => {
         if (timedOut(err) || live.get(id) !== l) return;
-        lose(l, lostText(configOf(id), err));
+        void lose(l, lostText(configOf(id), err));
       },
     )
     .finally(() => {

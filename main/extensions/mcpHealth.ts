@@ -61,13 +61,14 @@ export function callMayTry(h: Health | undefined, now: number): boolean {
   return now - h.lastTry >= Math.min(CALL_GAP_MS, backoff(h.failures));
 }
 
-/** A user's reconnection, a save or a switch starts over. */
+/** A user's reconnection, a save or a switch starts over, and the row forgets what came before. */
 export function resetHealth(h: Health): void {
   clearTimeout(h.timer);
   h.timer = undefined;
   h.crashes = [];
   h.failures = 0;
   h.stopped = false;
+  h.lastError = h.lastErrorAt = h.healedAt = undefined;
 }
 
 export const HEALING_ROW = '连接断开了，正在自动重连';
