@@ -1,6 +1,7 @@
-// Runs the program from a clone: installs what is missing, builds the window's page and the core,
-// starts the bundled local services when the build points at them, then starts the built core
-// with plain Node (no TypeScript loader at run time: it starts faster and holds less memory).
+// Runs the program from a clone: installs what is missing, builds the window's page, the phone
+// page and the core, starts the bundled local services when the build points at them, then
+// starts the built core with plain Node (no TypeScript loader at run time: it starts faster and
+// holds less memory).
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -47,9 +48,10 @@ must('node scripts/ensure.mjs');
 if (existsSync(join(root, 'ui', 'index.html'))) {
   must('npx vite build --config ui/vite.config.ts --logLevel warn');
 }
-// Loaded after the install: the build needs esbuild.
+// Loaded after the install: the builds need esbuild.
 const { buildCore, CORE_NODE_FLAGS } = await import('./build-core.mjs');
-const coreEntry = await buildCore();
+const { buildPhonePage } = await import('./build-phone.mjs');
+const [coreEntry] = await Promise.all([buildCore(), buildPhonePage()]);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const children = [];
 const start = (cmd, args) => {

@@ -3,9 +3,10 @@
 // a lost connection is retried with back-off.
 import { hostname } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
-import type { RelayStatus } from '../../shared/remote.ts';
+import { CLOSE_OUTDATED, CLOSE_SEAL_BROKEN, type RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
+import { sealedChannel } from './seal.ts';
 
 export const MAX_INCOMING = 266_240;
 export const HANDSHAKE_MS = 10_000;
@@ -28,6 +29,8 @@ export interface RelayPeer {
   userVaziv: string;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** The hello's proof checked against the token; the token itself never crosses the relay. */
+  authenticate(params: Record<string, unknown>, token: string): boolean;
 }
 
 /** What the relay needs of the hub. */
@@ -161,20 +164,49 @@ async function connect(): Promise<void> {
     scheduleRetry();
   };
 
-  const peerFor = (c: string, addr: unknown, ua: unknown): RelayPeer => ({
+  // Every phone's frames are sealed end to end: the service carries only what it cannot read.
+  const channels = new Map<string, ReturnType<typeof sealedChannel>>();
+  const sendData = (c: string, d: string) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d }));
+  };
+
+  const peerFor = (c: string, addr: unknown, ua: unknown, channel: ReturnType<typeof sealedChannel>): RelayPeer => ({
     id: `relay:${c}`,
     via: 'relay',
     address: typeof addr === 'string' && addr ? addr : UNKNOWN_ADDRESS,
     userVaziv: typeof ua === 'string' ? ua : '',
     send(text) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d: text }));
+      if (ws.readyState === WebSocket.OPEN) sendData(c, channel.seal(text));
     },
     close(code) {
       // the service closes that phone without telling us again
       peers.delete(`relay:${c}`);
+      channels.delete(c);
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
     },
+    authenticate: (params, token) => channel.pair(params, token),
   });
+
+  /** Ends a phone from the sealed layer's side. */
+  const endPhone = (c: string, code: number) => {
+    const id = `relay:${c}`;
+    if (!peers.delete(id)) return;
+    channels.delete(c);
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
+    hub?.removePeer(id);
+  };
+
+  const onData = (c: string, d: string) => {
+    const channel = channels.get(c);
+    if (!channel || !hub) return;
+    const r = channel.open(d);
+    if (r.kind === 'text') hub.onPeerMessage(`relay:${c}`, r.text);
+    else if (r.kind === 'refused') endPhone(c, CLOSE_SEAL_BROKEN);
+    else if (r.kind === 'outdated') {
+      sendData(c, r.reply);
+      endPhone(c, CLOSE_OUTDATED);
+    }
+  };
 
   const onFrame = (raw: RawData, isBinary: boolean) => {
     alive = true;
@@ -211,11 +243,16 @@ async function connect(): Promise<void> {
     if (f.t === 'open') {
       // a phone id seen again: the old entry and its hello timer go first
       if (peers.has(id)) hub.removePeer(id);
+      const channel = sealedChannel(deviceId);
       peers.add(id);
-      hub.addPeer(peerFor(f.c, f.addr, f.ua));
+      channels.set(f.c, channel);
+      hub.addPeer(peerFor(f.c, f.addr, f.ua, channel));
+      // a phone the hub took at once (not banned, not over a cap) gets its challenge
+      if (peers.has(id)) sendData(f.c, channel.challengeFrame);
     } else if (f.t === 'data') {
-      if (typeof f.d === 'string' && peers.has(id)) hub.onPeerMessage(id, f.d);
+      if (typeof f.d === 'string' && peers.has(id)) onData(f.c, f.d);
     } else if (f.t === 'close') {
+      channels.delete(f.c);
       if (peers.delete(id)) hub.removePeer(id);
     }
   };
