@@ -77,7 +77,9 @@ client.ws.on('message', (raw: WebSocket.RawData) => {
 
 /** Lateness of every assistant state the phones got, beyond the window's own socket. */
 async function watch(path: 'relay' | 'lan'): Promise<{ late: number[]; frames: number }> {
-  const phones = await Promise.all(Array.from({ length: 10 }, () => phone(path)));
+  // one after the other: the hub lets only 8 unpaired connections wait per address
+  const phones: ProtocolPhone[] = [];
+  for (let i = 0; i < 10; i++) phones.push(await phone(path));
   const s = await client.call('sessions:create', { model: MODEL, mode: 'chat' });
   for (const p of phones) await p.request('sessions.get', { id: s.id });
   must(await client.call('vaziv:send', s.id, '长回答'));

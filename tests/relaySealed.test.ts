@@ -4,12 +4,13 @@
 // real phone page through a whole session while the tap finds nothing readable; altered,
 // replayed and reordered frames refused with the page saying so; pages of another version told
 // to update.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RemoteState } from '../shared/remote.ts';
+import type { Message, Session } from '../shared/types.ts';
 import { freePort, PHONE_UA, tokenOf } from './helpers/phoneRig.ts';
 import { startProgram, type Program } from './helpers/program.ts';
 import { connectRelayPhone, type ProtocolPhone } from './helpers/protocolPhone.ts';
@@ -19,7 +20,15 @@ import { launchBrowser, startUiServices } from './helpers/uiRig.ts';
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const [services, browser, lanPort] = await Promise.all([startUiServices(), launchBrowser(), freePort()]);
 const tap = await startRelayTap(services.companionUrl);
+// a stored session whose share for a phone is about a megabyte, far above one phone frame
+const dataDir = mkdtempSync(join(tmpdir(), 'tulo-sealed-data-'));
+mkdirSync(join(dataDir, 'sessions'));
+const bigMessages: Message[] = Array.from({ length: 120 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 段`.padEnd(3000, '长'), createdAt: 1 + i }));
+const big: Session = { id: 'big', title: '很长的任务', createdAt: 1, updatedAt: 2, effort: 'medium', mode: 'ask', model: MODEL, messageCount: 120, messages: bigMessages };
+writeFileSync(join(dataDir, 'sessions', 'big.json'), JSON.stringify(big));
+writeFileSync(join(dataDir, 'sessions', 'index.json'), JSON.stringify([{ ...big, messages: undefined }]));
 const program: Program = await startProgram({
+  dataDir,
   mode: 'no-window',
   buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl, COMPANION_URL: tap.url },
 });
@@ -84,6 +93,7 @@ describe('a phone client written from the protocol document', () => {
     const list = await p.request('sessions.list');
     expect(list.result.sessions.some((s: { id: string }) => s.id === task.id)).toBe(true);
     expect((await p.request('sessions.get', { id: task.id })).result.id).toBe(task.id);
+    expect((await p.request('sessions.get', { id: 'big' })).result.messages.map((m: Message) => m.content)).toEqual(bigMessages.map((m) => m.content));
     expect((await p.request('vaziv.send', { sessionId: task.id, text: `文档 ${path} 跑一下` })).result).toEqual({ sessionId: task.id });
     const asking = await p.waitFor((d) => d.event?.message?.toolCalls?.[0]?.status === 'awaiting');
     expect(asking.event.sessionId).toBe(task.id);
