@@ -94,8 +94,10 @@ let refs: {
 
 // ---- requests ----
 function transmit(l: Line, text: string): void {
-  if (!l.seal) return l.ws.send(text);
+  if (!relayMode) return l.ws.send(text);
+  // over the relay nothing goes out plain but the hello
   const seal = l.seal;
+  if (!seal) return;
   l.outbox = l.outbox.then(async () => {
     const frame = await seal.seal(text);
     if (line === l && l.ws.readyState === 1) l.ws.send(frame);
@@ -105,7 +107,7 @@ function transmit(l: Line, text: string): void {
 function request<M extends PhoneMethod>(method: M, p?: Params<M>, plain?: boolean): Promise<Result<M>> {
   return new Promise((resolve, reject) => {
     const l = line;
-    if (!l || l.ws.readyState !== 1) return reject(new Error('还没有连上电脑'));
+    if (!l || l.ws.readyState !== 1 || (relayMode && !plain && !l.seal)) return reject(new Error('还没有连上电脑'));
     const id = nextId++;
     const timer = setTimeout(() => {
       delete waiting[id];
@@ -276,6 +278,8 @@ function onRelay(state: unknown): void {
     // the computer sends its challenge once the service has told it about this phone
     clearTimeout(offlineTimer);
   } else if (state === 'offline') {
+    // the keys belonged to that connection of the computer; its next challenge brings new ones
+    if (line) line.seal = null;
     failWaiting('电脑不在线');
     if (S.reached) {
       setConn('reconnecting');

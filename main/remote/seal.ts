@@ -122,7 +122,8 @@ export function sealedChannel(deviceId: string): SealedChannel {
         return { kind: 'outdated', reply: JSON.stringify({ v: SEAL_VERSION, id: f.id ?? null, error: { code: 'outdated', message: OUTDATED_TEXT } }) };
       }
       if (!('s' in f)) return keys ? { kind: 'refused', why: 'tampered' } : { kind: 'text', text: d };
-      if (!keys) return { kind: 'refused', why: 'tampered' };
+      // sealed with keys of an earlier connection (sent while the computer was away): nothing to act on
+      if (!keys) return { kind: 'ignored' };
       const problem = counterProblem(f.n, received);
       if (problem) return { kind: 'refused', why: problem };
       const text = openText(keys.open, f.n as number, f.s);
