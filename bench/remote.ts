@@ -74,10 +74,15 @@ function coreCpu(): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
+/** Paired a few at a time: the hub lets 8 unpaired connections wait per address. */
 async function pairedPhones(n: number, localAddress?: string): Promise<Phone[]> {
-  const phones = Array.from({ length: n }, () => connectPhone(wsUrl, { origin, localAddress }));
-  await Promise.all(phones.map((p) => p.hello(token)));
-  return phones;
+  const out: Phone[] = [];
+  while (out.length < n) {
+    const batch = Array.from({ length: Math.min(8, n - out.length) }, () => connectPhone(wsUrl, { origin, localAddress }));
+    await Promise.all(batch.map((p) => p.hello(token)));
+    out.push(...batch);
+  }
+  return out;
 }
 
 // ---- 1. one streamed answer ----

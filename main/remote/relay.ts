@@ -6,7 +6,8 @@ import WebSocket, { type RawData } from 'ws';
 import { CLOSE_OUTDATED, CLOSE_SEAL_BROKEN, type RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
-import { sealedChannel } from './seal.ts';
+import { SEAL_VERSION } from '../../shared/phoneProtocol.ts';
+import { sealedChannel, type Sealed } from './seal.ts';
 
 export const MAX_INCOMING = 266_240;
 export const HANDSHAKE_MS = 10_000;
@@ -169,6 +170,11 @@ async function connect(): Promise<void> {
   const sendData = (c: string, d: string) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d }));
   };
+  // The same envelope written by hand: the sealed frame's quotes are its only characters to
+  // escape, and JSON.stringify of a long text costs more than the sealing itself.
+  const sendSealed = (c: string, { n, s }: Sealed) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(`{"t":"data","c":${JSON.stringify(c)},"d":"{\\"v\\":${SEAL_VERSION},\\"n\\":${n},\\"s\\":\\"${s}\\"}"}`);
+  };
 
   const peerFor = (c: string, addr: unknown, ua: unknown, channel: ReturnType<typeof sealedChannel>): RelayPeer => ({
     id: `relay:${c}`,
@@ -176,7 +182,10 @@ async function connect(): Promise<void> {
     address: typeof addr === 'string' && addr ? addr : UNKNOWN_ADDRESS,
     userVaziv: typeof ua === 'string' ? ua : '',
     send(text) {
-      if (ws.readyState === WebSocket.OPEN) sendData(c, channel.seal(text));
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const sealed = channel.seal(text);
+      if (sealed) sendSealed(c, sealed);
+      else sendData(c, text);
     },
     close(code) {
       // the service closes that phone without telling us again

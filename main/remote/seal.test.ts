@@ -24,9 +24,9 @@ describe('the sealed layer', () => {
       expect(desk.open(await phone.seal(text))).toEqual({ kind: 'text', text });
     }
     for (const text of ['{"id":1,"result":{}}', '{"event":{"type":"running"}}']) {
-      const frame = desk.seal(text);
-      expect(frame).not.toContain('result');
-      expect(await phone.open(JSON.parse(frame))).toEqual({ ok: true, text });
+      const frame = desk.seal(text)!;
+      expect(JSON.stringify(frame)).not.toContain('result');
+      expect(await phone.open(frame)).toEqual({ ok: true, text });
     }
   });
 
@@ -58,7 +58,7 @@ describe('the sealed layer', () => {
 
   it('the phone refuses a frame opened twice or sealed for the other direction', async () => {
     const { desk, phone } = await pairedPair();
-    const first = JSON.parse(desk.seal('{"id":1}'));
+    const first = desk.seal('{"id":1}')!;
     expect((await phone.open(first)).ok).toBe(true);
     expect(await phone.open(first)).toEqual({ ok: false, why: 'replayed' });
     // the phone's own frame with the next number sent back to it: its key is the other direction's
@@ -73,7 +73,7 @@ describe('the sealed layer', () => {
     expect(desk.open('{"v":1,"n":0,"s":"AAAA"}')).toEqual({ kind: 'ignored' });
     expect(desk.open('not json')).toEqual({ kind: 'ignored' });
     expect(desk.open('{"v":1,"id":5,"method":"hello","params":{}}')).toEqual({ kind: 'text', text: '{"v":1,"id":5,"method":"hello","params":{}}' });
-    // before pairing, what goes out is plain: only the hub's refusals travel then
-    expect(desk.seal('{"id":5,"error":{}}')).toBe('{"id":5,"error":{}}');
+    // before pairing nothing is sealed: only the hub's refusals travel then, plain
+    expect(desk.seal('{"id":5,"error":{}}')).toBeNull();
   });
 });

@@ -31,8 +31,8 @@ export interface SealedChannel {
   readonly challengeFrame: string;
   /** Checks a hello's proof; the first good one arms the frame keys. */
   pair(params: Record<string, unknown>, token: string): boolean;
-  /** A hub frame as it goes out: plain before pairing, sealed after. */
-  seal(text: string): string;
+  /** A hub frame sealed for the phone: its number and body; null before pairing (it then goes plain). */
+  seal(text: string): Sealed | null;
   open(d: string): Incoming;
 }
 
@@ -52,11 +52,29 @@ const decoded = (v: unknown, bytes: number): Buffer | null => {
   return b.length === bytes ? b : null;
 };
 
-export function sealText(key: Buffer, n: number, text: string): string {
+export interface Sealed {
+  n: number;
+  /** Ciphertext and tag in base64url. */
+  s: string;
+}
+
+const AAD = Buffer.from(SEAL_AAD, 'utf8');
+// The hub sends one text to every phone that gets it: its bytes are made once, not per phone.
+let lastText = '';
+let lastBytes = Buffer.alloc(0);
+const bytesOf = (text: string): Buffer => {
+  if (text !== lastText) {
+    lastText = text;
+    lastBytes = Buffer.from(text, 'utf8');
+  }
+  return lastBytes;
+};
+
+export function sealBody(key: Buffer, n: number, text: string): Sealed {
   const cipher = createCipheriv('aes-256-gcm', key, counterNonce(n));
-  cipher.setAAD(Buffer.from(SEAL_AAD, 'utf8'));
-  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return `{"v":${SEAL_VERSION},"n":${n},"s":"${body.toString('base64url')}"}`;
+  cipher.setAAD(AAD);
+  const body = Buffer.concat([cipher.update(bytesOf(text)), cipher.final(), cipher.getAuthTag()]);
+  return { n, s: body.toString('base64url') };
 }
 
 /** The text of a sealed frame, or null when its tag does not hold. */
@@ -66,7 +84,7 @@ export function openText(key: Buffer, n: number, s: unknown): string | null {
   if (body.length < 16) return null;
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, counterNonce(n));
-    decipher.setAAD(Buffer.from(SEAL_AAD, 'utf8'));
+    decipher.setAAD(AAD);
     decipher.setAuthTag(body.subarray(body.length - 16));
     return Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]).toString('utf8');
   } catch {
@@ -106,7 +124,7 @@ export function sealedChannel(deviceId: string): SealedChannel {
       return true;
     },
     seal(text) {
-      return keys ? sealText(keys.send, sent++, text) : text;
+      return keys ? sealBody(keys.send, sent++, text) : null;
     },
     open(d) {
       const f = parse(d);
