@@ -8,13 +8,20 @@ export interface ShellFlags {
   noWindow: boolean;
   /** Prints a line when the first operation of a page has been answered (start-up benchmark). */
   timing: boolean;
+  /** Started at login: no window until the tray, a notification or a second start asks for one. */
+  background: boolean;
 }
 
-let flags: ShellFlags = { headless: false, noWindow: false, timing: false };
+let flags: ShellFlags = { headless: false, noWindow: false, timing: false, background: false };
 let win: AppWindow | null = null;
 
 export function parseFlags(argv: string[]): ShellFlags {
-  return { headless: argv.includes('--headless'), noWindow: argv.includes('--no-window'), timing: argv.includes('--timing') };
+  return {
+    headless: argv.includes('--headless'),
+    noWindow: argv.includes('--no-window'),
+    timing: argv.includes('--timing'),
+    background: argv.includes('--background'),
+  };
 }
 
 export const shellFlags = (): ShellFlags => flags;

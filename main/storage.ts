@@ -1,7 +1,8 @@
 // The data directory, JSON files written atomically, and identifiers.
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { readRegular } from './regularFile.ts';
 
 export const PRODUCT_NAME = 'Tulo Vaziv';
 
@@ -54,7 +55,7 @@ export async function writeOwnerFile(file: string, data: string | Uint8Array): P
 /** What the program keeps in the data directory; the directory may be one the user named. */
 const STORES = new Set([
   'settings.json', 'window.json', 'auth.bin', 'sessions', 'attachments', 'backups', 'agents.json', 'skills.json',
-  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock',
+  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock', 'search-index.bin',
 ]);
 /** Kept by the window's browser, which sets the modes inside it itself. */
 const BROWSER_PROFILE = 'window-profile';
@@ -118,7 +119,7 @@ export function dataPath(...segments: string[]): string {
  * collection during the parse that follows frees them.
  */
 async function readText(file: string): Promise<string> {
-  return (await readFile(file)).toString('utf8');
+  return (await readRegular(file)).toString('utf8');
 }
 
 export async function readJson<T>(file: string, fallback: T): Promise<T> {

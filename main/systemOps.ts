@@ -1,5 +1,5 @@
 // The Settings and System operation groups.
-import { build, CREDITS_PER_USD, APP_VERSION } from './config.ts';
+import { build, CREDITS_PER_USD, APP_VERSION, isLocalPlatform } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
 import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
@@ -81,7 +81,7 @@ export function registerSystemOps(): void {
     },
     'system:info': {
       args: none,
-      run: () => ({ version: APP_VERSION, platform: process.platform, home: homedir(), creditsPerUsd: CREDITS_PER_USD }),
+      run: () => ({ version: APP_VERSION, platform: process.platform, home: homedir(), creditsPerUsd: CREDITS_PER_USD, localPlatform: isLocalPlatform() }),
     },
     'system:copy': { args: args(text), run: (value) => copyText(value, callingPage()) },
     'system:popupMenu': { args: args(list(record<MenuItem>())), run: (template) => popupMenu(callingPage(), template) },

@@ -2,36 +2,29 @@
 // driver, and chunks for what loads on first use, so what start-up does not load stays unloaded).
 // Packages stay in node_modules. `npm start` and the start-up benchmark run this build.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT_DIR = join(ROOT, 'dist', 'main');
 export const CORE_ENTRY = join(OUT_DIR, 'index.mjs');
-/**
- * Node's options for the built core, as `npm start` runs it. A small young generation: streaming
- * into a long session churns a few MB instead of tens. An old generation that grows by 30 % between
- * full collections instead of up to four times: what opening and saving a long session leaves
- * behind is collected soon, not after the heap has doubled. fetch parses HTTP in WebAssembly; its
- * optimising compile at the first request takes some 40 MB at once, of which the allocator keeps
- * 10-20 MB, while the baseline compiler's code parses a streamed reply as fast. None of the three
- * slows a round or a stream down.
- */
-export const CORE_NODE_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=30', '--liftoff-only'];
+export { CORE_NODE_FLAGS } from '../bin/launch.mjs';
 
 // Built modules keep the meaning they have when run from source: `import.meta.url` is the source
-// file's own address (the program's root, the search worker's file).
-const sourcePlugin = {
+// file's address beside the build (the program's root, the search worker's file), reckoned from
+// the bundle's own place, so a built tree moved elsewhere (an installed package) still finds its files.
+export const sourcePlugin = (outDir) => ({
   name: 'tulo-source',
   setup(b) {
-    b.onLoad({ filter: /[\\/](main|shared)[\\/].*\.(ts|mjs)$/ }, (args) => {
+    b.onLoad({ filter: /[\\/](main|shared|services)[\\/].*\.(ts|mjs)$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8');
       const loader = args.path.endsWith('.mjs') ? 'js' : 'ts';
-      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
+      const rel = relative(outDir, args.path).split(sep).join('/');
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`), loader };
     });
   },
-};
+});
 
 const STALE_MS = 24 * 3600_000;
 
@@ -53,8 +46,8 @@ export async function buildCore() {
     target: 'node20',
     packages: 'external',
     // The window spawns the built driver beside the built core.
-    define: { TULO_BUILT_DRIVER: JSON.stringify(join(OUT_DIR, 'windowDriver.mjs')) },
-    plugins: [sourcePlugin],
+    define: { TULO_BUILT_DRIVER: JSON.stringify(relative(join(ROOT, 'main', 'desktop'), join(OUT_DIR, 'windowDriver.mjs')).split(sep).join('/')) },
+    plugins: [sourcePlugin(OUT_DIR)],
     logLevel: 'warning',
     legalComments: 'none',
     write: false,

@@ -42,6 +42,9 @@ const SYSTEM = {
   rg: 'ripgrep',
   // an XEmbed tray on the tests' own display
   trayer: 'trayer',
+  // the Debian package is built, installed into a throwaway root and its desktop entries checked
+  'dpkg-deb': 'dpkg',
+  'desktop-file-validate': 'desktop-file-utils',
 };
 
 // Shared libraries that a helper program loads: the tray helper of systray2 needs the indicator library.

@@ -1,7 +1,8 @@
-// Runs the local services in the foreground on the build defaults.
+// Runs the local services in the foreground.
 //   tsx services/cli.ts [--if-local] [--config FILE] [--data FILE] [--host HOST] [--test-mode]
-// --if-local (used by `npm start`): start only when the program's build points at the loopback
-// defaults and their ports are free; otherwise exit quietly.
+// --if-local (used by `npm start` and the installed command): start each service only where the
+// program's build settings expect it of us (the defaults, or with LOCAL_PLATFORM any loopback
+// address) on a free port; without a local gateway, exit quietly.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
@@ -33,25 +34,43 @@ function portFree(port: number, host: string): Promise<boolean> {
   });
 }
 
-const same = (a: string | undefined, b: string) => (a ?? b).replace(/\/+$/, '') === b;
+/**
+ * The port where a service of ours is expected: its default address, or, when the build settings
+ * say that the local platform serves them (`LOCAL_PLATFORM: true`), any loopback address they
+ * name. Any other address belongs to someone else (a real platform, perhaps on this computer).
+ */
+function ourPort(url: string | undefined, fallback: string, anyLoopback: boolean): number | null {
+  const given = (url || fallback).replace(/\/+$/, '');
+  const m = given.match(/^http:\/\/(?:127\.0\.0\.1|localhost):(\d{1,5})$/);
+  if (!m || (given !== fallback && !anyLoopback)) return null;
+  return Number(m[1]);
+}
 
 async function main() {
   const ifLocal = process.argv.includes('--if-local');
   const host = arg('--host') ?? '127.0.0.1';
   const only: ServiceName[] = ['gateway', 'website', 'search', 'companion'];
+  const ports = { gateway: 8787, website: 8788, search: 8789, companion: 8790 };
   if (ifLocal) {
+    // Each service runs where the build settings expect it, when that is a free loopback port.
     const b = buildSettings();
-    if (!same(b.GATEWAY_BASE_URL, DEFAULTS.gateway) || !(await portFree(8787, '127.0.0.1'))) return;
-    if (!same(b.WEBSITE_URL, DEFAULTS.website) || !(await portFree(8788, '127.0.0.1'))) only.splice(only.indexOf('website'), 1);
-    if (!(await portFree(8789, '127.0.0.1'))) only.splice(only.indexOf('search'), 1);
-    if (!same(b.COMPANION_URL, DEFAULTS.companion) || !(await portFree(8790, '127.0.0.1'))) only.splice(only.indexOf('companion'), 1);
+    const anyLoopback = (b.LOCAL_PLATFORM as unknown) === true;
+    const gateway = ourPort(b.GATEWAY_BASE_URL, DEFAULTS.gateway, anyLoopback);
+    if (gateway === null || !(await portFree(gateway, '127.0.0.1'))) return;
+    ports.gateway = gateway;
+    for (const [name, key] of [['website', 'WEBSITE_URL'], ['companion', 'COMPANION_URL']] as const) {
+      const port = ourPort(b[key], DEFAULTS[name], anyLoopback);
+      if (port === null || !(await portFree(port, '127.0.0.1'))) only.splice(only.indexOf(name), 1);
+      else ports[name] = port;
+    }
+    if (!(await portFree(ports.search, '127.0.0.1'))) only.splice(only.indexOf('search'), 1);
   }
   const s = await startServices({
     host,
-    gatewayPort: 8787,
-    websitePort: 8788,
-    searchPort: 8789,
-    companionPort: 8790,
+    gatewayPort: ports.gateway,
+    websitePort: ports.website,
+    searchPort: ports.search,
+    companionPort: ports.companion,
     configFile: arg('--config'),
     dataFile: arg('--data') ?? join(homedir(), '.tulo-vaziv-services', 'state.json'),
     testMode: process.argv.includes('--test-mode'),

@@ -90,6 +90,7 @@ export function createCompanion(opts: CompanionOptions): { server: Server; close
   const attempts = createAttempts({ confirmUrl: (id) => `${opts.selfUrl()}/qr/confirm?id=${id}`, gatewayUrl: opts.gatewayUrl, limits });
   const relay = createRelay({
     noteDevice: deviceStore(opts.dataFile),
+    waitingLimits: { perAddress: conf.relay_waiting_per_address, total: conf.relay_waiting_total },
     verifyToken: async (token) => {
       const r = await fetch(`${opts.gatewayUrl()}/api/user/auth/verify`, {
         method: 'POST',

@@ -34,6 +34,7 @@ export function sizeTier(size: string): string {
 
 /** Quota for one chat call: new-api's per-token formula, or the per-call price. */
 export function chatQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, u: Usage): number {
+  if (m.free) return 0;
   if (isPerCall(m)) return Math.round((Number(m.model_price) || 0) * cfg.quota_per_usd * ratio);
   const cached = Math.min(u.prompt_tokens, u.prompt_tokens_details?.cached_tokens ?? 0);
   const tokens = u.prompt_tokens + u.completion_tokens;
@@ -82,7 +83,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       return modelApiError(res, 503, `分组 ${groupId} 下模型 ${model} 无可用渠道（distributor）`, 'model_not_found');
     if (token.model_limits_enabled && !token.model_limits.split(',').map((s) => s.trim()).includes(model))
       return modelApiError(res, 403, `该令牌无权访问模型 ${model}`, '');
-    if (user.quota <= 0) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (user.quota <= 0 && !m.free) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     return { token, user, group: groupId, ratio: groupRatio(group), model: m };
   }
 
@@ -107,7 +108,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       completion_tokens: u.completion_tokens,
       use_time: Math.max(0, Math.round((Date.now() - started) / 1000)),
       is_stream: stream,
-      channel: 1,
+      channel: a.model.upstream?.channel ?? 1,
       group: a.group,
       request_id: randomBytes(10).toString('hex'),
       other: JSON.stringify({ model_ratio: a.model.model_ratio ?? 0, completion_ratio: a.model.completion_ratio ?? 1, group_ratio: a.ratio, model_price: perCall ? a.model.model_price : -1, ...other }),
@@ -137,7 +138,7 @@ export function createModelApi(ctx: ModelApiCtx) {
     // as new-api pre-consumes: the prompt (and max_tokens, when given) must be affordable up front
     const maxTokens = Number(body.max_tokens ?? body.max_completion_tokens ?? 0);
     const upFront = chatQuota(cfg, a.model, a.ratio, { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: Number.isFinite(maxTokens) && maxTokens > 0 ? maxTokens : 0 });
-    if (upFront > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (upFront > 0 && upFront > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     const stream = body.stream === true;
     const so = body.stream_options;
     const includeUsage = !!(so && typeof so === 'object' && (so as Record<string, unknown>).include_usage === true);
@@ -172,7 +173,7 @@ export function createModelApi(ctx: ModelApiCtx) {
     started: number,
   ) {
     const up = a.model.upstream!;
-    const key = up.api_key_env ? process.env[up.api_key_env] : undefined;
+    const key = up.key ?? (up.api_key_env ? process.env[up.api_key_env] : undefined);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     const timer = setTimeout(() => abort.abort(), up.timeout_ms ?? 600000);
@@ -200,6 +201,9 @@ export function createModelApi(ctx: ModelApiCtx) {
           parsed = undefined;
         }
         const msg = (parsed as any)?.error?.message ?? (parsed as any)?.message ?? (text.slice(0, 500) || `上游返回 HTTP ${r.status}`);
+        // a channel's refused key is the platform's fault, not the client's: a 401 would make it drop its own token
+        if (up.channel !== undefined && (r.status === 401 || r.status === 403))
+          return modelApiError(res, 400, `渠道「${up.channel_name ?? up.channel}」的上游拒绝了密钥（HTTP ${r.status}），请在「模型服务」里检查这个渠道的密钥：${String(msg).slice(0, 300)}`, 'channel_auth_failed');
         return modelApiError(res, r.status >= 400 ? r.status : 502, String(msg), String((parsed as any)?.error?.code ?? 'upstream_error'));
       }
       if (!stream) {

@@ -13,6 +13,10 @@ export const MAX_DESKTOP_FRAME = 64 * 1024 * 1024;
 const REGISTER_TIMEOUT_MS = 10_000;
 const PING_MS = 25_000;
 const MAX_PHONES = 16;
+// Phones waiting for a desktop that is not online cost a socket each and prove nothing: they are
+// capped per address and in all, so nobody can pile them up for made-up device ids.
+const MAX_WAITING_PER_ADDRESS = 32;
+const MAX_WAITING = 1024;
 const MAX_UA = 200;
 // a refused desktop is closed a moment after its error frame, so that the frame arrives first
 const ERROR_CLOSE_MS = 300;
@@ -22,6 +26,8 @@ export interface RelayOptions {
   verifyToken: (token: string) => Promise<{ id: number; username: string } | null>;
   /** Records that a device registered (the companion's small durable state). */
   noteDevice?: (deviceId: string, userId: number, name: string) => void;
+  /** Phones that may wait for desktops not online, from one address and in all. */
+  waitingLimits?: { perAddress?: number; total?: number };
 }
 
 export const deviceIdOf = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
@@ -150,6 +156,20 @@ export function createRelay(opts: RelayOptions) {
     ws.on('error', () => undefined);
   }
 
+  const perAddress = opts.waitingLimits?.perAddress ?? MAX_WAITING_PER_ADDRESS;
+  const total = opts.waitingLimits?.total ?? MAX_WAITING;
+  function roomToWait(addr: string): boolean {
+    let all = 0;
+    let mine = 0;
+    for (const queue of waiting.values()) {
+      for (const phone of queue.values()) {
+        all++;
+        if (phoneMeta.get(phone)?.addr === addr) mine++;
+      }
+    }
+    return all < total && mine < perAddress;
+  }
+
   function onPhone(ws: WebSocket, req: IncomingMessage, deviceId: string) {
     watch(ws);
     const c = randomBytes(9).toString('base64url');
@@ -158,7 +178,7 @@ export function createRelay(opts: RelayOptions) {
     phoneMeta.set(ws, { addr, ua });
     const dev = devices.get(deviceId);
     const count = (dev?.phones.size ?? 0) + (waiting.get(deviceId)?.size ?? 0);
-    if (count >= MAX_PHONES) {
+    if (count >= MAX_PHONES || (!dev && !roomToWait(addr))) {
       send(ws, { relay: { state: 'full' } });
       ws.close(4429, 'full');
       return;

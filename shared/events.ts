@@ -17,6 +17,8 @@ export const CHANNELS = {
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
   importProgress: 'importer:progress',
+  /** Payload: why conversations are not saved yet, or null once every save went through. */
+  saveProblem: 'sessions:saveProblem',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];

@@ -2,6 +2,7 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
+import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
 import type { Channel } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
@@ -33,6 +34,15 @@ export interface AccountOps {
   'account:refresh': Op<[], User | null>;
 }
 
+export interface ChannelOps {
+  'channels:list': Op<[], OpResult<ChannelsState>>;
+  'channels:save': Op<[input: ChannelInput], OpResult<ChannelsState>>;
+  'channels:remove': Op<[id: number], OpResult<ChannelsState>>;
+  'channels:test': Op<[id: number, model: string], OpResult<ChannelsState>>;
+  'channels:fetchModels': Op<[baseUrl: string, key: string, id?: number], OpResult<string[]>>;
+  'channels:findLocal': Op<[port?: number], OpResult<LocalServer[]>>;
+}
+
 export interface PlansOps {
   'plans:list': Op<[], Plan[]>;
 }
@@ -45,6 +55,8 @@ export interface ModelsOps {
 
 export interface SessionOps {
   'sessions:list': Op<[], SessionMeta[]>;
+  /** Sessions whose messages hold the text, newest first, with the line that holds it. */
+  'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
   'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
   'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
@@ -53,6 +65,8 @@ export interface SessionOps {
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
+  /** Why conversations are not on disk yet, or null when every save went through. */
+  'sessions:saveProblem': Op<[], string | null>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */
@@ -109,6 +123,7 @@ export interface ImporterOps {
 export interface SettingsOps {
   'settings:get': Op<[], Settings>;
   'settings:set': Op<[patch?: Partial<Settings>], Settings>;
+  'settings:startAtLogin': Op<[on: boolean], OpResult<Settings>>;
 }
 
 export interface MenuItem {
@@ -125,6 +140,8 @@ export interface ProgramInfo {
   platform: string;
   home: string;
   creditsPerUsd: number;
+  /** The platform runs on this computer (loopback), where local model servers can be reached. */
+  localPlatform?: boolean;
 }
 
 /** Answer of pickFolder where no native dialog exists: the page shows its own picker from here. */
@@ -239,7 +256,7 @@ export interface UsageOps {
 }
 
 export interface Operations
-  extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
+  extends AccountOps, ChannelOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
     ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, RemoteOps, LaterOps {}
 
 export type OpName = keyof Operations;

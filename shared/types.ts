@@ -24,6 +24,8 @@ export interface Settings {
   projects: string[];
   collapsedProjects: string[];
   projectOrder?: string[];
+  /** Start in the tray at login while scheduled tasks exist; unset until the user was asked. */
+  startAtLogin?: boolean;
   /** Keys no part of the program knows survive unchanged. */
   [key: string]: unknown;
 }
@@ -124,6 +126,8 @@ export interface User {
   group: string;
   credits: number;
   usedCredits: number;
+  /** The platform's role (1 user, 10 admin, 100 root) when it tells one. */
+  role?: number;
 }
 
 // ---- model catalog (built by the core from the gateway's pricing answer) ----
@@ -159,6 +163,8 @@ export interface CatalogModel {
   recommended: boolean;
   pelicanAt?: number;
   pelicanDay?: string;
+  /** Served by a model server on the platform's own computer. */
+  local?: boolean;
 }
 
 export interface ModelGroup {

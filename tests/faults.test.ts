@@ -2,7 +2,7 @@
 // killed during a stream, a file-size limit on the core. Afterwards every data file parses,
 // nothing else is lost, and the next turn works.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,36 @@ describe('faults of the program and its surroundings', () => {
     expect(p.proc.exitCode).toBeNull();
     expect((await p.client.call('sessions:list')).map((m) => m.id)).toEqual([s.id]);
     expect((await p.client.call('settings:set', { theme: 'dark' })).theme).toBe('dark');
+  });
+
+  it('a core whose turns met FIFOs in four working folders still answers, and quits when told', { timeout: 60_000 }, async () => {
+    services.scripted.setRules([
+      { match: { lastUser: '读管道', round: 1 }, steps: [{ tool: { name: 'read_file', args: { path: 'data.txt' } } }] },
+      { steps: [{ text: '读完了' }] },
+    ] as ScriptRule[]);
+    const p = await open(mkdtempSync(join(tmpdir(), 'tulo-fifo-core-')), services.gatewayUrl);
+    running.push(p);
+    const fifos: string[] = [];
+    try {
+      const ids: string[] = [];
+      for (let n = 0; n < 4; n++) {
+        const cwd = mkdtempSync(join(tmpdir(), 'tulo-fifo-work-'));
+        for (const name of ['AGENTS.md', 'data.txt']) {
+          execFileSync('mkfifo', [join(cwd, name)]);
+          fifos.push(join(cwd, name));
+        }
+        ids.push((await p.client.call('sessions:create', { model: MODEL, mode: 'auto', cwd })).id);
+      }
+      const ends = await Promise.all(ids.map((id) => turn(p, id, '读管道')));
+      expect(ends.map((m) => m.content)).toEqual(['读完了', '读完了', '读完了', '读完了']);
+      expect((await p.client.call('settings:set', { theme: 'dark' })).theme).toBe('dark');
+      const quitAt = Date.now();
+      expect(await p.stop('SIGTERM')).toBe(0);
+      expect(Date.now() - quitAt).toBeLessThan(10_000);
+    } finally {
+      // should an open still wait on one (a fault), a reader and writer set it free
+      for (const f of fifos) closeSync(openSync(f, constants.O_RDWR | constants.O_NONBLOCK));
+    }
   });
 });
 

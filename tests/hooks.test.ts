@@ -213,7 +213,10 @@ describe('storing hooks', () => {
     await clear();
     const before = seen.filter((e) => e.type === 'ext' && e.channel === 'hooks:changed').length;
     expect(await hooks.saveHook({ command: '   ' })).toEqual({ ok: false, error: '请填写要执行的命令' });
-    const a = await add({ name: '  ', event: 'weird', matcher: '  ', command: ' echo a ', timeoutSec: 0 });
+    // a moment named but unknown is refused, whatever the name; none given takes the default
+    const moments = '执行时机不对：只能是「发送消息时」、「执行操作前」、「执行操作后」、「任务结束时」';
+    for (const event of ['weird', '__proto__', 'constructor', 7]) expect(await hooks.saveHook({ command: 'true', event } as never)).toEqual({ ok: false, error: moments });
+    const a = await add({ name: '  ', matcher: '  ', command: ' echo a ', timeoutSec: 0 });
     expect(a).toEqual({ id: a.id, name: '未命名钩子', event: 'task_done', command: 'echo a', timeoutSec: 30, enabled: true });
     const b = await add({ name: 'n'.repeat(50), event: 'before_tool', matcher: ' run_* ', timeoutSec: 999, enabled: false });
     expect(b).toMatchObject({ name: 'n'.repeat(40), matcher: 'run_*', timeoutSec: 300, enabled: false });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SURFACE_PATH } from '../shared/surface.ts';
+import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH } from '../shared/surface.ts';
 import { connectClient, type SurfaceClient } from './helpers/client.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tulo-guards-'));
@@ -78,6 +78,39 @@ describe('sockets before the secret', () => {
     first.close();
     const big = 'y'.repeat(2 * 1024 * 1024);
     expect(await client.callRaw('test:echo', [big])).toEqual([big]);
+  });
+});
+
+describe('a local process holding every place before the secret', () => {
+  it('cannot keep the window from reconnecting: the page comes with the cookie it got for the secret', async () => {
+    const waiting: WebSocket[] = [];
+    for (;;) {
+      const next = await bareSocket().catch((e: Error) => e);
+      if (next instanceof Error) break;
+      waiting.push(next);
+      expect(waiting.length).toBeLessThan(50);
+    }
+    // what the window's page does on every reconnect: the cookie first, then the socket
+    const auth = await fetch(`${base}${AUTH_PATH}`, { method: 'POST', headers: { [SECRET_HEADER]: host.secret } });
+    const cookie = auth.headers.get('set-cookie')!.split(';')[0];
+    const page = new WebSocket(`ws://127.0.0.1:${host.port}${SURFACE_PATH}`, { origin: host.origin, headers: { cookie } });
+    const opened = await new Promise<string>((resolve) => {
+      page.once('open', () => resolve('open'));
+      page.once('unexpected-response', (_q, res) => resolve(`refused ${res.statusCode}`));
+    });
+    expect(opened).toBe('open');
+    const ready = new Promise((r) => page.once('message', (d) => r(JSON.parse(String(d)))));
+    page.send(JSON.stringify({ auth: host.secret }));
+    expect(await ready).toEqual({ ready: true });
+    // a wrong cookie is no way in
+    const forged = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${SURFACE_PATH}`, { origin: host.origin, headers: { cookie: 'tulo_window=guess' } });
+      ws.once('open', () => resolve('open'));
+      ws.once('unexpected-response', (_q, res) => resolve(`refused ${res.statusCode}`));
+    });
+    expect(forged).toBe('refused 503');
+    page.close();
+    for (const ws of waiting) ws.close();
   });
 });
 

@@ -245,6 +245,38 @@ describe('runs', () => {
     await rig.call('tasks:remove', id);
   });
 
+  it('the hour holds whatever the turn waits for: a hook that never ends is cut and the run is recorded as capped', async () => {
+    const hooks = await import('../main/extensions/hooks.ts');
+    const pidFile = join(mkdtempSync(join(tmpdir(), 'tulo-hook-')), 'pid');
+    const saved = await hooks.saveHook({ name: '卡住', event: 'before_tool', matcher: 'find_files', command: `echo $$ > '${pidFile}'; exec sleep 120`, timeoutSec: 300, enabled: true });
+    if (!saved.ok) throw new Error(saved.error);
+    try {
+      rig.rules([
+        { match: { lastUser: '找个文件', round: 1 }, steps: [{ text: '先找找' }, { tool: { name: 'find_files', args: { pattern: '*' } } }] as never },
+        { steps: [{ text: '找到了' }] },
+      ]);
+      const r = await save(base({ prompt: '找个文件', mode: 'auto', enabled: false }));
+      const id = r.ok ? r.data.id : '';
+      await rig.call('tasks:runNow', id);
+      const pid = Number(await rig.until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 'the hook to start'));
+      await advance(3600000);
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'error', error: '运行超过 60 分钟，已经自动停止', summary: '先找找' });
+      expect(rig.vaziv.runningSessions()).not.toContain(run.sessionId);
+      await rig.until(() => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 'the hook command to end');
+      await rig.call('tasks:remove', id);
+    } finally {
+      await hooks.removeHook(saved.data.id);
+    }
+  });
+
   it('a failing model makes a failed run with its error; the task stays enabled', async () => {
     rig.rules([{ match: { lastUser: '出错吧' }, steps: [{ httpError: { status: 400, body: { error: { message: '模型不认识这个参数' } } } }] }]);
     const r = await save(base({ prompt: '出错吧' }));
@@ -321,20 +353,33 @@ describe('runs', () => {
 });
 
 describe('clock changes', () => {
-  it('a sleep across a due time makes up nothing, and the next runs are computed again', async () => {
+  it('a sleep across due times runs each due task once at the next tick, and computes the next runs again', async () => {
+    rig.rules([{ steps: [{ text: '醒来后跑了' }] }]);
     const at = new Date(wall);
     const hhmm = `${String((at.getHours() + 1) % 24).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    const r = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
-    const id = r.ok ? r.data.id : '';
-    const due = (await task(id)).nextRunAt!;
-    jump(3 * 3600000);
+    const daily = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
+    const once = await save(base({ name: '一次', schedule: { kind: 'once', at: wall + 3600000 } }));
+    // due many times over during the sleep, but one run only: no storm
+    const often = await save(base({ name: '常跑', schedule: { kind: 'interval', minutes: 15 } }));
+    const later = await save(base({ name: '以后', schedule: { kind: 'daily', time: `${String((at.getHours() + 5) % 24).padStart(2, '0')}:00` } }));
+    const [dailyId, onceId, oftenId, laterId] = [daily, once, often, later].map((r) => (r.ok ? r.data.id : ''));
+    const laterDue = (await task(laterId)).nextRunAt!;
+    // the wall clock moves 3 h while the monotonic clock moves 20 s: a suspend
+    jump(3 * 3600000 - 20000);
     await advance(20000);
-    await new Promise((res) => setTimeout(res, 50));
-    const t = await task(id);
-    expect(t.runs).toEqual([]);
-    expect(due).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours() + 1, at.getMinutes()).getTime());
-    expect(t.nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
-    await rig.call('tasks:remove', id);
+    for (const id of [dailyId, onceId, oftenId]) {
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'ok', manual: false, summary: '醒来后跑了' });
+      expect((await task(id)).runs).toHaveLength(1);
+    }
+    expect(await task(onceId)).toMatchObject({ enabled: false });
+    expect((await task(onceId)).nextRunAt).toBeUndefined();
+    expect((await task(dailyId)).nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
+    expect((await task(oftenId)).nextRunAt).toBe(wall + 15 * 60000);
+    // not due yet: only its next time is worked out again, and it stays
+    expect((await task(laterId)).runs).toEqual([]);
+    expect((await task(laterId)).nextRunAt).toBe(laterDue);
+    for (const id of [dailyId, onceId, oftenId, laterId]) await rig.call('tasks:remove', id);
   });
 
   it('a change of time zone computes every next run again', async () => {

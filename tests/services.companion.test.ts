@@ -186,3 +186,50 @@ describe('relay', () => {
     second.ws.close();
   });
 });
+
+async function expectSoon(check: () => Promise<void>, tries = 100): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      return await check();
+    } catch (err) {
+      if (i >= tries) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+describe('phones waiting for desktops that are not online', () => {
+  it('are capped per address and in all; a phone that leaves frees its place', async () => {
+    const own = await startServices({ testMode: true, only: ['gateway', 'companion'], config: { companion: { relay_waiting_per_address: 3, relay_waiting_total: 5 } } as never });
+    const sockets: WebSocket[] = [];
+    /** The first frame, or the close code when the relay refuses. */
+    const wait = (from: string) =>
+      new Promise<unknown>((resolve) => {
+        const ws = new WebSocket(`${own.companionUrl.replace('http', 'ws')}/ws/client?d=${deviceIdOf(randomBytes(32).toString('base64url'))}`, { localAddress: from });
+        sockets.push(ws);
+        const frames: { relay?: { state: string } }[] = [];
+        ws.on('message', (d) => {
+          frames.push(JSON.parse(String(d)));
+          // a waiting phone stays; a refused one is closed right after its frame
+          if (frames[0].relay?.state === 'offline') resolve(frames);
+        });
+        ws.once('close', (code) => resolve({ frames, code }));
+      });
+    const waiting = [{ relay: { state: 'offline' } }];
+    const full = { frames: [{ relay: { state: 'full' } }], code: 4429 };
+    try {
+      expect(await Promise.all([1, 2, 3].map(() => wait('127.0.0.1')))).toEqual([waiting, waiting, waiting]);
+      expect(await wait('127.0.0.1')).toEqual(full);
+      expect(await Promise.all([1, 2].map(() => wait('127.0.0.2')))).toEqual([waiting, waiting]);
+      expect(await wait('127.0.0.3')).toEqual(full);
+      const leaving = new Promise((r) => sockets[0].once('close', r));
+      sockets[0].close();
+      await leaving;
+      // the relay hears of the close a moment after the phone
+      await expectSoon(async () => expect(await wait('127.0.0.3')).toEqual(waiting));
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await own.close();
+    }
+  });
+});

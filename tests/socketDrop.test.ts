@@ -1,6 +1,8 @@
 // The window's socket to the core drops in the middle of a turn and comes back after the turn
 // ended: what the page missed meanwhile (the rest of the answer, the end of the run) is read again.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket as CoreSocket } from 'ws';
+import { SURFACE_PATH } from '../shared/surface.ts';
 import { startChatRig, type ChatRig } from './helpers/chatRig.ts';
 
 let rig: ChatRig;
@@ -51,4 +53,32 @@ it('catches up with the answer and the end of the turn after the socket comes ba
     }, sid), { timeout: 15000 })
     .toEqual({ running: false, last: '开头，结尾' });
   await page.getByText('开头，结尾').waitFor();
+});
+
+it('comes back while a local process holds every place before the secret', { timeout: 40_000 }, async () => {
+  const { page, program } = rig;
+  // as many sockets as the core lets wait without the secret
+  const flood: CoreSocket[] = [];
+  for (;;) {
+    const ws = new CoreSocket(`ws://127.0.0.1:${program.port}${SURFACE_PATH}`, { origin: `http://127.0.0.1:${program.port}` });
+    const opened = await new Promise<boolean>((r) => {
+      ws.once('open', () => r(true));
+      ws.once('unexpected-response', () => r(false));
+      ws.once('error', () => r(false));
+    });
+    if (!opened) break;
+    flood.push(ws);
+    expect(flood.length).toBeLessThan(50);
+  }
+  try {
+    await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.at(-1)!.close());
+    // the page hears of a new task made elsewhere only once it is connected again; well before
+    // the held sockets would time out by themselves
+    const made = await program.client.call('sessions:create', { model: { group: 'default', model: 'tulo-demo' }, cwd: rig.folder() });
+    await expect
+      .poll(() => page.evaluate((id) => (window as any).tuloStore.getState().sessions.some((m: { id: string }) => m.id === id), made.id), { timeout: 8000 })
+      .toBe(true);
+  } finally {
+    for (const ws of flood) ws.terminate();
+  }
 });

@@ -49,7 +49,7 @@ async function openSettings() {
 describe('the settings dialog', () => {
   it('lists the panes, opens on the account every time, and closes by its button, the veil and Escape', async () => {
     await openSettings();
-    expect(await dialog().locator('.set-nav button').allInnerTexts()).toEqual(['账号', '外观', '对话', '远程控制', '导入对话', '关于']);
+    expect(await dialog().locator('.set-nav button').allInnerTexts()).toEqual(['账号', '外观', '对话', '模型服务', '远程控制', '导入对话', '启动', '关于']);
     expect(await dialog().locator('.dialog-head').innerText()).toContain('改动立即生效');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭');
     const account = dialog().locator('[data-pane=account]');
@@ -143,6 +143,30 @@ describe('the settings dialog', () => {
       return s.session ?? (window as any).tuloStore.getState().session;
     });
     expect(created).toMatchObject({ mode: 'auto', effort: 'xhigh' });
+  });
+
+  it('turns starting at login on and off from its pane, and shows why when the entry cannot be written', async () => {
+    await openSettings();
+    await pane('启动').click();
+    const sw = dialog().getByRole('switch', { name: '登录电脑时在后台启动，让定时任务按时运行' });
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    await sw.click();
+    await poll(async () => (await settings()).startAtLogin).toBe(true);
+    await poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    await sw.click();
+    await poll(async () => (await settings()).startAtLogin).toBe(false);
+    // an autostart folder that is a file: the switch stays as it was and a toast says why
+    const task = await program.client.call('tasks:save', { name: '日报', prompt: '写日报', schedule: { kind: 'interval', minutes: 600 }, mode: 'chat' });
+    expect(task.ok).toBe(true);
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const { homedir } = await import('node:os');
+    const { join } = await import('node:path');
+    mkdirSync(join(homedir(), '.config'), { recursive: true });
+    writeFileSync(join(homedir(), '.config', 'autostart'), '');
+    await sw.click();
+    await page.locator('.toast').getByText('没能写入登录时启动的设置').waitFor();
+    expect((await settings()).startAtLogin).toBe(false);
+    await page.keyboard.press('Escape');
   });
 
   it('logs out only on the second click, and forgets the first when the pointer leaves', async () => {

@@ -252,6 +252,28 @@ describe('search', () => {
   });
 });
 
+describe('search in what was said', () => {
+  it('finds sessions by their messages and shows the matching line, while title matches read as before', async () => {
+    rig.services.scripted.setRules([{ match: { lastUser: '量一下仓库的大小' }, steps: [{ text: '量好了。\n仓库一共 3.2 GB，其中大部分是构建缓存。' }] }]);
+    const said = await make('', '/tmp/tulo-side/theta');
+    const model = await storeState<{ group: string; model: string }>(page, 'draft.model');
+    await rig.program.client.call('sessions:update', said.id, { model, mode: 'chat' });
+    expect(await rig.program.client.call('vaziv:send', said.id, '量一下仓库的大小')).toMatchObject({ ok: true });
+    const named = await make('构建缓存的说明', '/tmp/tulo-side/theta');
+    const search = page.locator('input[aria-label="搜索任务"]');
+    // typed while the answer may still be on its way: it is found once it is said
+    await search.fill('构建缓存');
+    await poll(() => rowsIn('/tmp/tulo-side/theta').evaluateAll((els) => els.map((e) => e.getAttribute('data-session'))), { timeout: 10000 }).toContain(said.id);
+    expect(await row(said.id).locator('[data-hit]').innerText()).toBe('…其中大部分是构建缓存。');
+    // found by its title: no line under it
+    expect(await row(named.id).locator('[data-hit]').count()).toBe(0);
+    await search.fill('');
+    await poll(() => row(said.id).locator('[data-running]').count()).toBe(0);
+    for (const id of [said.id, named.id]) await rig.program.client.call('sessions:remove', id);
+    rig.services.scripted.clear();
+  });
+});
+
 describe('marks that follow events', () => {
   it('shows running while a turn runs, refuses to archive or move it, and marks it unread when it ends elsewhere', async () => {
     rig.services.scripted.setRules([{ match: { lastUser: '慢慢做' }, steps: [{ delay: 2500 }, { text: '做好了。' }] }]);

@@ -37,7 +37,13 @@ describe('the tasks page', () => {
     await form().getByRole('button', { name: '创建任务' }).click();
     await form().waitFor({ state: 'detached' });
     await page.getByText('定时任务已创建').waitFor();
+    // the first task asks once whether the program may start at login to run it
+    const question = page.getByRole('alertdialog');
+    await question.getByText('要在登录电脑时让它在后台启动吗').waitFor();
+    await question.getByRole('button', { name: '开启' }).click();
+    await question.waitFor({ state: 'detached' });
     await card('检查磁盘空间').waitFor();
+    expect(await rig.program.client.call('settings:get')).toMatchObject({ startAtLogin: true });
     const [t] = await tasks();
     expect(t).toMatchObject({ name: '检查磁盘空间', schedule: { kind: 'interval', minutes: 120 }, mode: 'chat', enabled: true });
     expect(t.cwd).toBeUndefined();

@@ -67,3 +67,14 @@ it('refuses a redirect to a local host that was not allowed, and follows it once
   const followed = await turn(s.id, '再来一次', hopUrl, 'allow');
   expect(followed).toMatchObject({ status: 'done', result: `[HTTP 200] http://${targetHost}/data\n\n本机服务的内容` });
 });
+
+it('allowing a local address without a port covers port 80 of that host only, not a redirect to its other ports', async () => {
+  const s = await rig.newSession({ mode: 'auto' });
+  const first = await rig.turn('默认端口', [{ tool: { name: 'fetch_url', args: { url: 'http://127.0.0.1/' }, id: 'd1' } }], {
+    sessionId: s.id,
+    answer: () => 'allow-session',
+  });
+  expect(first.calls[0].askReason).toBe('要访问本机或内网地址（127.0.0.1）');
+  const hopped = await turn(s.id, '跳到别的端口', hopUrl, 'allow');
+  expect(hopped.result).toContain(`跳转到了本机或内网地址（${targetHost}）`);
+});

@@ -1,6 +1,6 @@
 // The request's messages: the system prompt, the history in the chat-completion format, trimmed
 // to the model's context window; plus project notes, trusted web hosts and attachment cleaning.
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
@@ -9,6 +9,7 @@ import { imageDataUrl, MAX_COUNT } from '../sessions/attachments.ts';
 import { loadSkill as findSkill } from '../extensions/skills.ts';
 import { apiIdOf } from './callIds.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { readHead } from '../regularFile.ts';
 
 export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
 export const NOTES_MAX_CHARS = 20000;
@@ -331,7 +332,8 @@ export async function projectNotes(cwd: string): Promise<ProjectNotes | undefine
     try {
       const real = await noteInside(cwd, file);
       if (!real) continue;
-      text = (await readFile(real, 'utf8')).trim();
+      // a character takes at most four bytes: this much always holds more than the limit
+      text = (await readHead(real, 4 * NOTES_MAX_CHARS + 4)).toString('utf8').trim();
     } catch {
       continue;
     }

@@ -21,6 +21,8 @@ export interface ExecContext {
 
 export interface ActiveRun extends RunHandle {
   startedAt: number;
+  /** Stopped because the program is quitting, not by the user. */
+  byQuit?: boolean;
 }
 
 const runs = new Map<string, ActiveRun>();
@@ -60,8 +62,55 @@ export function stop(sessionId: string): void {
   for (const resolve of waiting) resolve('deny');
 }
 
+/**
+ * The step's outcome, or a failure once the run is stopped and `graceMs` have passed (time for a
+ * step that honours the signal to end in its own words): a stop never waits for what a step waits
+ * on, such as a hook or a tool that ignores the signal. The step itself may go on unheard.
+ */
+export function untilStopped<T>(work: Promise<T>, signal: AbortSignal, graceMs = 0): Promise<T> {
+  work.catch(() => undefined);
+  return new Promise<T>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const stopped = () => reject(signal.reason instanceof Error ? signal.reason : new Error('已停止'));
+    const onAbort = () => {
+      if (graceMs > 0) timer = setTimeout(stopped, graceMs);
+      else stopped();
+    };
+    const settle = () => {
+      signal.removeEventListener('abort', onAbort);
+      clearTimeout(timer);
+    };
+    work.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (err: unknown) => {
+        settle();
+        reject(err);
+      },
+    );
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 export function stopAll(): void {
   for (const id of [...runs.keys()]) stop(id);
+}
+
+/** Stops every running turn and waits (at most `ms`) until they have ended; `byQuit` marks them cut by quitting. */
+export async function stopAllTurns(ms: number, byQuit = false): Promise<void> {
+  const running = runningSessions();
+  if (byQuit) for (const run of runs.values()) run.byQuit = true;
+  stopAll();
+  if (!running.length) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((id) => waitUntilDone(id))),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 export function resolvePermission(sessionId: string, callId: string, decision: Decision): void {

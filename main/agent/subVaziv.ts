@@ -12,7 +12,7 @@ import { parseArgs, type ToolArgs } from '../tools/toolHelpers.ts';
 import { streamReply } from './replyStream.ts';
 import { builtinToolDefs, READONLY_TOOLS } from '../tools/toolDefs.ts';
 import { runTool } from '../tools/toolTable.ts';
-import type { ExecContext, RunHandle } from './runs.ts';
+import { untilStopped, type ExecContext, type RunHandle } from './runs.ts';
 import { sessionAllows } from '../tools/sessionAllows.ts';
 import { headOf } from '../../shared/textCut.ts';
 
@@ -202,7 +202,7 @@ async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHo
   const allowedWeb = need?.kind.startsWith('fetch:') && sessionAllows.get(session.id)?.has(need.kind);
   if (need && !allowedWeb) return `这一步没有执行：${need.reason}，子代理不能做。换个办法，或者在结论里说明这部分没有查到。`;
   try {
-    return (await runTool(call.name, parsed.args, cwd, signal, { searchHosts })) || '（没有输出）';
+    return (await untilStopped(runTool(call.name, parsed.args, cwd, signal, { searchHosts }), signal)) || '（没有输出）';
   } catch (err) {
     if (signal.aborted) throw failure(err, true, spent);
     return `出错了：${errorText(err)}`;

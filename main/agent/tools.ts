@@ -17,7 +17,8 @@ import { listSkills, loadSkill } from '../extensions/skills.ts';
 import { runSpawnVaziv } from './subVaziv.ts';
 import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { runTool } from '../tools/toolTable.ts';
-import type { Decision, ExecContext, RunHandle } from './runs.ts';
+import { saveSessionNow } from '../sessions/sessions.ts';
+import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
 
 export { sessionAllows } from '../tools/sessionAllows.ts';
 
@@ -25,15 +26,28 @@ function stopped(run: RunHandle): boolean {
   return run.signal.aborted;
 }
 
+const STOPPED_BEFORE = '用户停止了任务，这个操作没有执行。';
+const INTERRUPTED = '任务中断，这个操作没有执行完。';
+/** How long a stopped call may take to end in its own words (a command reports its output). */
+const STOP_GRACE_MS = 500;
+
 /** Carries out one call. Never throws: a fault before the tool ran still ends in the call. */
 export async function execTool(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext): Promise<void> {
   // Every call that fired before_tool fires after_tool too, however it ended, so hooks that pair them stay paired.
   const hooked: { input?: ToolArgs } = {};
+  // Once the call has ended here, whatever its step still does is no longer shown.
+  const live = { on: true };
   try {
-    await carryOut(session, run, message, call, ctx, hooked);
+    const work = carryOut(session, run, message, call, ctx, hooked, live);
+    // A stop ends the call at once, whatever it waits for; a sub-agent reports its own stop.
+    await (call.name === 'spawn_vaziv' ? work : untilStopped(work, run.signal, STOP_GRACE_MS));
   } catch (err) {
+    live.on = false;
     run.waiting.delete(call.id);
-    Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+    if (stopped(run) && call.name !== 'spawn_vaziv') {
+      const ran = call.status === 'running';
+      Object.assign(call, { status: 'denied', result: ran ? INTERRUPTED : STOPPED_BEFORE });
+    } else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
     publish(session, message, true);
   }
   if (hooked.input) {
@@ -42,8 +56,17 @@ export async function execTool(session: Session, run: RunHandle, message: Messag
   }
 }
 
-async function carryOut(session: Session, run: RunHandle, message: Message, call: ToolCall, ctx: ExecContext, hooked: { input?: ToolArgs }): Promise<void> {
+async function carryOut(
+  session: Session,
+  run: RunHandle,
+  message: Message,
+  call: ToolCall,
+  ctx: ExecContext,
+  hooked: { input?: ToolArgs },
+  live: { on: boolean },
+): Promise<void> {
   const set = (patch: Partial<ToolCall>) => {
+    if (!live.on) return;
     Object.assign(call, patch);
     publish(session, message, true);
   };
@@ -55,7 +78,7 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
     return set({ status: 'error', result: `现在不能使用 ${name} 这个工具（当前的角色或执行方式不允许，或者对应的服务没有连上）` });
   }
   hooked.input = args;
-  const hook = await fireHooks('before_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args }).catch(() => ({
+  const hook = await fireHooks('before_tool', { sessionId: session.id, cwd: ctx.cwd, toolName: name, toolInput: args }, run.signal).catch(() => ({
     blocked: false,
     reason: '',
   }));
@@ -73,39 +96,52 @@ async function carryOut(session: Session, run: RunHandle, message: Message, call
       const server = describeMcpTool(name)?.server ?? '';
       need = { reason: `要调用外部服务「${server}」的工具`, kind: `mcp:${name}` };
     }
-  } else if (name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv') {
-    need = await approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
   }
+  const ruled = name !== 'generate_image' && !mcpTool && name !== 'use_skill' && name !== 'update_plan' && name !== 'spawn_vaziv';
+  const judge = () => approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
+  if (ruled) need = await judge();
 
-  if (need && !allowsOf(session.id).has(need.kind)) {
+  while (need && !allowsOf(session.id).has(need.kind)) {
+    const asked = need;
     const decision = await new Promise<Decision>((resolve) => {
       if (stopped(run)) return resolve('deny');
       run.waiting.set(call.id, resolve);
-      set({ status: 'awaiting', askReason: need.reason });
+      set({ status: 'awaiting', askReason: asked.reason });
     });
     run.waiting.delete(call.id);
-    if (stopped(run)) return set({ status: 'denied', result: '用户停止了任务，这个操作没有执行。' });
+    if (stopped(run)) return set({ status: 'denied', result: STOPPED_BEFORE });
     if (decision === 'deny') return set({ status: 'denied', result: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。' });
-    if (decision === 'allow-session') allowsOf(session.id).add(need.kind);
+    if (decision === 'allow-session') allowsOf(session.id).add(asked.kind);
+    if (!ruled) break;
+    // a link may have been swapped in while the question waited: what runs is what was allowed
+    need = await judge();
+    if (!need || need.kind === asked.kind) break;
   }
 
+  // the run may have been stopped while a hook or a lookup ran: nothing starts after a stop
+  if (stopped(run)) return set({ status: 'denied', result: STOPPED_BEFORE });
   set({ status: 'running' });
-  let text: string;
+  let outcome: Partial<ToolCall>;
   try {
     // a private host this very call was allowed to open (a name can resolve to one)
     const approvedNow = need?.kind.startsWith(PRIVATE_KIND) ? [need.kind.slice(PRIVATE_KIND.length)] : [];
-    text = job
+    const text = job
       ? await drawImage(call, job, run.signal)
       : await dispatch(session, run, message, call, ctx, args, mcpTool, () => publish(session, message, true), approvedNow);
-    Object.assign(call, { status: 'done', result: text || '（没有输出）' });
+    outcome = { status: 'done', result: text || '（没有输出）' };
   } catch (err) {
     // A stop cuts the tool short: that is an interruption, not a failure of the tool. A sub-agent
     // stopped (also while waiting for a slot) reports its own "已停止" failure.
-    if (stopped(run) && name !== 'spawn_vaziv') Object.assign(call, { status: 'denied', result: '任务中断，这个操作没有执行完。' });
-    else Object.assign(call, { status: 'error', result: `出错了：${errorText(err)}` });
+    if (stopped(run) && name !== 'spawn_vaziv') outcome = { status: 'denied', result: INTERRUPTED };
+    else outcome = { status: 'error', result: `出错了：${errorText(err)}` };
   }
-  publish(session, message, true);
+  set(outcome);
+  // The changed file and its backup are on disk; so is the record undo finds them by, before
+  // anything else happens that a crash could cut off.
+  if (call.status === 'done' && FILE_WRITERS.has(name)) await saveSessionNow(session);
 }
+
+const FILE_WRITERS = new Set(['write_file', 'edit_file']);
 
 async function dispatch(
   session: Session,

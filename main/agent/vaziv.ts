@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
-import { NEW_TASK_TITLE } from '../../shared/texts.ts';
+import { CUT_SHORT, NEW_TASK_TITLE, NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
 import type { Attachment, CatalogModel, Message, ModelChoice, OpResult, Session } from '../../shared/types.ts';
 import { getVaziv } from '../extensions/profiles.ts';
 import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
@@ -18,8 +18,9 @@ import { fireHooks } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
-import { endRun, isRunning, releaseIdle, startRun, type ActiveRun } from './runs.ts';
-import { getSession, touch, upsertMessage } from '../sessions/sessions.ts';
+import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
+import { getSession, saveSessionNow, touch, upsertMessage } from '../sessions/sessions.ts';
+import { isWorkFolder, notWorkFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -79,9 +80,11 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   const choice = session.model;
   const model = choice ? catalog.models.find((m) => m.id === choice.model) : undefined;
   if (!choice || !model || !model.groups.includes(choice.group)) {
-    return { ok: false, error: catalog.models.length ? '请先选择一个模型' : '当前账号没有可用的模型' };
+    return { ok: false, error: catalog.models.length ? NO_MODEL : NO_MODELS };
   }
   const cwd = session.cwd || defaultWorkspace();
+  // a folder stored before folders had to be complete paths
+  if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
@@ -161,10 +164,12 @@ async function runTurn(turn: Turn): Promise<void> {
   try {
     const profile = await getVaziv(session.vazivId);
     const regime = regimeOf(session, model, profile);
-    const notes: ProjectNotes | undefined = regime === 'tools' ? await projectNotes(cwd) : undefined;
+    // files of the working folder and the skills are read on the way: a stop never waits for them
+    const guard = <T>(work: Promise<T>) => untilStopped(work, run.signal);
+    const notes: ProjectNotes | undefined = regime === 'tools' ? await guard(projectNotes(cwd)) : undefined;
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (round > 0) drainQueue(session);
-      const tools = await roundTools(regime, profile.tools);
+      const tools = await guard(roundTools(regime, profile.tools));
       const system = systemPrompt({
         session,
         cwd,
@@ -183,7 +188,7 @@ async function runTurn(turn: Turn): Promise<void> {
       publish(session, message, false);
       const body: Record<string, unknown> = {
         model: model.id,
-        messages: await toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision),
+        messages: await guard(toApiMessages({ messages: history }, system, model.contextWindow || DEFAULT_CONTEXT, !!model.caps?.vision)),
         stream: true,
         stream_options: { include_usage: true },
       };
@@ -250,7 +255,9 @@ function endBadly(turn: Turn, current: Message | undefined, err: unknown): void 
     }
   }
   if (!stopped) message.error = isGatewayError(err) ? err.message : `出错了：${errorText(err)}`;
-  if (stopped && !message.content && !message.reasoning && !message.toolCalls?.length) {
+  // Cut by quitting, the answer is not one the user stopped: it says the program ended.
+  else if (run.byQuit) message.error = CUT_SHORT;
+  if (stopped && !run.byQuit && !message.content && !message.reasoning && !message.toolCalls?.length) {
     const i = session.messages.findIndex((m) => m.id === message.id);
     if (i >= 0) {
       session.messages.splice(i, 1);
@@ -259,7 +266,7 @@ function endBadly(turn: Turn, current: Message | undefined, err: unknown): void 
     }
     return;
   }
-  if (stopped) message.stopped = true;
+  if (stopped && !run.byQuit) message.stopped = true;
   publish(session, message, true);
 }
 
@@ -267,6 +274,8 @@ function cleanUp(turn: Turn, lastText: string): void {
   const { session, run, cwd, prompt } = turn;
   const stopped = run.signal.aborted;
   endRun(session.id, run);
+  // A finished turn is on disk at once, not after the usual wait.
+  void saveSessionNow(session);
   emit({ type: 'running', sessionId: session.id, running: false });
   releaseIdle(session.id);
   if (!stopped) {

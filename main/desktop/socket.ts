@@ -3,7 +3,7 @@
 // its first message, and anything else first closes it before any operation runs.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { timingSafeEqual } from 'node:crypto';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AppEvent } from '../../shared/events.ts';
@@ -31,6 +31,12 @@ interface SurfaceOptions {
   onFirstAnswer?: () => void;
   /** Calls wait for this: the core finishes its start-up before the page's boot runs. */
   ready: Promise<void>;
+  /**
+   * Whether the upgrade carries the page's cookie, which is handed out only for the secret: such
+   * a socket never waits for a place among those that have not presented it, so a local process
+   * holding every place cannot keep the window from reconnecting.
+   */
+  fromPage?: (req: IncomingMessage) => boolean;
 }
 
 const AUTH_TIMEOUT_MS = 10000;
@@ -70,7 +76,8 @@ export function attachSurface(server: Server, opts: SurfaceOptions): Surface {
     if (req.headers.host !== opts.expectedHost() || req.headers.origin !== opts.expectedOrigin()) {
       return refuse(socket, 403, 'Forbidden');
     }
-    if ([...live].filter((c) => !c.authed).length >= MAX_UNAUTHED_SOCKETS) return refuse(socket, 503, 'Service Unavailable');
+    const waiting = [...live].filter((c) => !c.authed).length;
+    if (waiting >= MAX_UNAUTHED_SOCKETS && !opts.fromPage?.(req)) return refuse(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       // counted on the wire, so a large frame is cut off before it is buffered whole
       let received = head.length;

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { ClickEvent } from 'systray2';
 import { busProperty, callBus, hasSessionBus } from './dbus.ts';
 import { xembedTrayPresent } from './xembed.ts';
-import { ICON_PATH } from './icon.ts';
+import { TRAY_ICON_PATH } from './icon.ts';
 
 export interface TrayOptions {
   tooltip: string;
@@ -82,7 +82,7 @@ export async function createTray(opts: TrayOptions): Promise<Tray | null> {
   type Class = typeof import('systray2').default;
   const loaded = (await import('systray2')) as unknown as { default: Class & { default?: Class } };
   const SysTray = loaded.default.default ?? loaded.default;
-  const png = await readFile(ICON_PATH);
+  const png = await readFile(TRAY_ICON_PATH);
   const icon = (process.platform === 'win32' ? icoOf(png) : png).toString('base64');
   const items = () => [
     { title: opts.openLabel, tooltip: opts.openLabel, enabled: true },

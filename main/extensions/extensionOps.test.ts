@@ -1,5 +1,6 @@
 // The Extensions operations as the window calls them: loose arguments in, OpResult or plain data out.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,25 @@ describe('extension operations', () => {
       ['周报', true],
     ]);
     await expect(call('skills:importFound', 'not a list')).rejects.toThrow(/^skills:importFound 的第 1 个参数应为列表$/);
+  });
+
+  it('skills: a folder whose SKILL.md is a link or no regular file is refused with the reason, and nothing is installed', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'tulo-extops-linked-'));
+    writeFileSync(join(base, 'real.md'), '---\nname: 链接的\ndescription: d\n---\n正文');
+    mkdirSync(join(base, 'linked'));
+    symlinkSync(join(base, 'real.md'), join(base, 'linked', 'SKILL.md'));
+    mkdirSync(join(base, 'piped'));
+    execFileSync('mkfifo', [join(base, 'piped', 'SKILL.md')]);
+    const before = await call('skills:list');
+    expect(await call('skills:importFolder', join(base, 'linked'))).toEqual({
+      ok: false,
+      error: '这个文件夹里的 SKILL.md 是一个链接，不能导入：请换成真正的文件再试',
+    });
+    expect(await call('skills:importFolder', join(base, 'piped'))).toEqual({
+      ok: false,
+      error: 'SKILL.md 读不了：「SKILL.md」不是普通文件（可能是管道、设备或套接字），不能读写',
+    });
+    expect(await call('skills:list')).toEqual(before);
   });
 
   it('skills: opening a folder goes to the system opener, and an opener that fails is reported, not swallowed', async () => {

@@ -15,6 +15,7 @@ import { CHANNELS } from '../../shared/events.ts';
 import {
   HOOK_DEFAULT_TIMEOUT,
   HOOK_EVENT_IDS,
+  HOOK_EVENTS,
   type HookConfig,
   type HookEvent,
   type HookInput,
@@ -102,6 +103,9 @@ export async function listHooks(): Promise<HookConfig[]> {
 export async function saveHook(input: HookInput): Promise<OpResult<HookConfig>> {
   const src = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   if (!asText(src.command).trim()) return { ok: false, error: '请填写要执行的命令' };
+  // a missing moment takes the default; one named but unknown is refused rather than taken as another
+  const given = src.event !== undefined && src.event !== null && src.event !== '';
+  if (given && !isEvent(src.event)) return { ok: false, error: `执行时机不对：只能是${HOOK_EVENTS.map((e) => `「${e.label}」`).join('、')}` };
   const list = await load();
   const id = typeof src.id === 'string' && list.some((h) => h.id === src.id) ? src.id : newId();
   const hook = shape(src, id);
@@ -153,7 +157,8 @@ function details(event: HookEvent, ctx: HookContext): Record<string, unknown> {
   return d;
 }
 
-export async function fireHooks(event: HookEvent, ctx: HookContext): Promise<{ blocked: boolean; reason: string }> {
+/** `signal`: a stopped turn ends the hook commands it waits for. */
+export async function fireHooks(event: HookEvent, ctx: HookContext, signal?: AbortSignal): Promise<{ blocked: boolean; reason: string }> {
   let selected: HookConfig[];
   try {
     selected = (await load()).filter((h) => h.enabled && h.event === event && matches(h.matcher, ctx.toolName));
@@ -166,7 +171,8 @@ export async function fireHooks(event: HookEvent, ctx: HookContext): Promise<{ b
     return { blocked: false, reason: '' };
   }
   for (const h of selected) {
-    const r = await runCommand(h.command, input, ctx.cwd, h.timeoutSec);
+    if (signal?.aborted) break;
+    const r = await runCommand(h.command, input, ctx.cwd, h.timeoutSec, signal);
     if (r.blocked) return { blocked: true, reason: r.output || `钩子「${h.name}」阻止了这次操作` };
   }
   return { blocked: false, reason: '' };
@@ -175,7 +181,7 @@ export async function fireHooks(event: HookEvent, ctx: HookContext): Promise<{ b
 const PS_PREFIX =
   '$u=New-Object System.Text.UTF8Encoding $false;[Console]::InputEncoding=$u;[Console]::OutputEncoding=$u;';
 
-export function runCommand(command: string, input: unknown, cwd: string, timeoutSec: number): Promise<HookRunResult> {
+export function runCommand(command: string, input: unknown, cwd: string, timeoutSec: number, signal?: AbortSignal): Promise<HookRunResult> {
   return new Promise((resolve) => {
     const [file, args] =
       process.platform === 'win32'
@@ -205,16 +211,20 @@ export function runCommand(command: string, input: unknown, cwd: string, timeout
       },
       Math.min(MAX_TIMEOUT, Math.max(1, Number(timeoutSec) || HOOK_DEFAULT_TIMEOUT)) * 1000,
     );
+    const onAbort = () => killTree(child.pid);
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.on('error', (err) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       resolve({ output: `命令启动失败：${err.message}`, blocked: false, timedOut: false });
     });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       const c = typeof code === 'number' ? code : undefined;
       const r: HookRunResult = { output: output.trim(), blocked: c === 2 && !timedOut, timedOut };
       if (c !== undefined) r.code = c;

@@ -9,15 +9,18 @@
 //   enabledSkillNames()   → names of the enabled skills, for use_skill's "可用的技能" list
 // For the operations (extensionOps.ts): getSkill, saveSkill, removeSkill, toggleSkill,
 //   importFolder, scanClaude, importFoundSkills, skillsRoot.
-import { chmod, copyFile, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { Document, parseDocument } from 'yaml';
 import { CHANNELS } from '../../shared/events.ts';
 import type { FoundSkill, SkillInfo, SkillInput } from '../../shared/extensions.ts';
+import { errorText } from '../errors.ts';
 import { emitExt } from '../events.ts';
 import { asText } from '../ops.ts';
 import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { openRegular, readRegular } from '../regularFile.ts';
 
 export interface ParsedSkill {
   name: string;
@@ -50,55 +53,64 @@ const KEY_LINE = /^([A-Za-z_-]+):(.*)$/;
 export function parseSkill(text: string, fallbackName: string): ParsedSkill {
   const src = text.replace(/^\uFEFF/, '');
   const lines = src.split(/\r?\n/);
-  const fm: Record<string, string> = {};
+  let fm: Record<string, string> = {};
   let body = src.trim();
   if (lines[0] === '---') {
-    let close = -1;
-    for (let i = 1; i < lines.length; i++) {
-      if (lines[i].startsWith('---')) {
-        close = i;
-        break;
-      }
-    }
+    const close = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
     if (close > 1) {
       body = [lines[close].slice(3), ...lines.slice(close + 1)].join('\n').trim();
-      let last: string | undefined;
-      for (const line of lines.slice(1, close)) {
-        const m = KEY_LINE.exec(line);
-        if (m) {
-          last = m[1].toLowerCase();
-          fm[last] = readValue(m[2]);
-        } else if (last !== undefined && /^\s+\S/.test(line)) {
-          const t = line.trim();
-          fm[last] = fm[last] ? `${fm[last]} ${t}` : t;
-        }
-      }
+      fm = frontMatter(lines.slice(1, close));
     }
   }
   return { name: (fm.name ?? '').trim() || fallbackName, description: (fm.description ?? '').trim(), body };
 }
 
-function readValue(raw: string): string {
-  const v = raw.replace(/^[ \t]+/, '').replace(/[ \t]+$/, '');
-  if (/^[>|][+-]?$/.test(v)) return '';
-  const q = /^(["'])(.*)\1$/s.exec(v);
-  return q && v.length >= 2 ? q[2] : v;
+/** The front matter's fields as texts, keys in lower case. */
+function frontMatter(lines: string[]): Record<string, string> {
+  const doc = parseDocument(lines.join('\n'), { uniqueKeys: false });
+  if (doc.errors.length) return plainFields(lines);
+  const fm: Record<string, string> = {};
+  const value: unknown = doc.toJS({ maxAliasCount: 50 });
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return fm;
+  for (const [key, v] of Object.entries(value)) {
+    // Blocks keep their line breaks; a name and a description are one line each.
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') fm[key.toLowerCase()] = String(v).replace(/\s*[\r\n]+\s*/g, ' ');
+  }
+  return fm;
 }
 
-/** A value written so that parseSkill reads it back unchanged. */
-function writeValue(text: string): string {
-  const v = text.replace(/\r?\n|\r/g, ' ').trim();
-  // Quotes around the text, or a lone block marker, would be taken away on reading.
-  return /^(["']).*\1$/s.test(v) || /^[>|][+-]?$/.test(v) ? `"${v}"` : v;
+/**
+ * Front matter that is not YAML (hand-written files often hold "description: Use when: …"): each
+ * "key: value" line, quotes around a value dropped, indented lines continuing the last key.
+ */
+function plainFields(lines: string[]): Record<string, string> {
+  const fm: Record<string, string> = {};
+  let last: string | undefined;
+  for (const line of lines) {
+    const m = KEY_LINE.exec(line);
+    if (m) {
+      last = m[1].toLowerCase();
+      const v = m[2].trim();
+      const q = /^(["'])(.*)\1$/s.exec(v);
+      fm[last] = /^[>|][+-]?$/.test(v) ? '' : q && v.length >= 2 ? q[2] : v;
+    } else if (last !== undefined && /^\s+\S/.test(line)) {
+      const t = line.trim();
+      fm[last] = fm[last] ? `${fm[last]} ${t}` : t;
+    }
+  }
+  return fm;
 }
 
+/** The written format: name and description, each one line, quoted where YAML needs it. */
 export function skillText(name: string, description: string, body: string): string {
-  return `---\nname: ${writeValue(name)}\ndescription: ${writeValue(description)}\n---\n\n${body.trim()}\n`;
+  const line = (v: string) => v.replace(/\r?\n|\r/g, ' ').trim();
+  const fm = new Document({ name: line(name), description: line(description) }).toString({ lineWidth: 0 });
+  return `---\n${fm}---\n\n${body.trim()}\n`;
 }
 
 export async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
   try {
-    return parseSkill(await readFile(join(folder, id, 'SKILL.md'), 'utf8'), id);
+    return parseSkill((await readRegular(join(folder, id, 'SKILL.md'))).toString('utf8'), id);
   } catch {
     return undefined;
   }
@@ -215,6 +227,17 @@ export function toggleSkill(id: string, enabled: boolean): Promise<void> {
 
 const SKIPPED = new Set(['.git', 'node_modules']);
 
+/** Copies a regular file (a FIFO swapped in is refused), keeping only the owner's bits of its mode. */
+async function copyRegular(src: string, dst: string): Promise<void> {
+  const { fh, stat } = await openRegular(src);
+  try {
+    await writeOwnerFile(dst, await fh.readFile());
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+  await chmod(dst, stat.mode & OWNER_DIR);
+}
+
 export async function copyDir(from: string, to: string, avoid = resolve(to)): Promise<void> {
   // Copying a folder onto itself would empty its files; into itself would never end.
   if (resolve(from) === avoid) return;
@@ -224,20 +247,21 @@ export async function copyDir(from: string, to: string, avoid = resolve(to)): Pr
     const src = join(from, entry.name);
     const dst = join(to, entry.name);
     if (entry.isDirectory()) await copyDir(src, dst, avoid);
-    else if (entry.isFile()) {
-      await copyFile(src, dst);
-      // the copy takes the source's mode: keep the owner's bits only
-      await chmod(dst, (await stat(dst)).mode & OWNER_DIR);
-    }
+    else if (entry.isFile()) await copyRegular(src, dst);
   }
 }
 
 export async function importFolder(folder: string): Promise<SkillInfo> {
+  const file = join(folder, 'SKILL.md');
+  // the copy takes regular files only: a linked SKILL.md would leave an empty skill behind
+  const st = await lstat(file).catch(() => undefined);
+  if (!st) throw new Error('这个文件夹里没有 SKILL.md，不是一个技能');
+  if (st.isSymbolicLink()) throw new Error('这个文件夹里的 SKILL.md 是一个链接，不能导入：请换成真正的文件再试');
   let text: string;
   try {
-    text = await readFile(join(folder, 'SKILL.md'), 'utf8');
-  } catch {
-    throw new Error('这个文件夹里没有 SKILL.md，不是一个技能');
+    text = (await readRegular(file)).toString('utf8');
+  } catch (err) {
+    throw new Error(`SKILL.md 读不了：${errorText(err)}`);
   }
   const own = basename(folder);
   const parsed = parseSkill(text, own);

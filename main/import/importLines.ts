@@ -1,28 +1,11 @@
 // Reads another tool's history file line by line without ever holding more than one line:
 // the files are outside input, so neither their size nor the length of a line is trusted.
-import { constants, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { openRegular } from '../regularFile.ts';
 
 const CHUNK = 64 * 1024;
 /** A line longer than this is skipped as it streams by, never buffered whole. */
 export const MAX_LINE_BYTES = 8 * 1024 * 1024;
-
-// Non-blocking so that a FIFO swapped in after the listing cannot pin a thread; no-follow so
-// that a link swapped in is refused. Neither flag exists on Windows.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
-
-/** Opens a history file for reading only when it is a regular file. */
-export async function openRegular(file: string): Promise<{ fh: FileHandle; stat: Stats }> {
-  const fh = await open(file, OPEN_FLAGS);
-  try {
-    const stat = await fh.stat();
-    if (!stat.isFile()) throw new Error('不是普通文件');
-    return { fh, stat };
-  } catch (err) {
-    await fh.close().catch(() => undefined);
-    throw err;
-  }
-}
 
 export interface ReadOptions {
   /** Read no further than this many bytes. */
@@ -37,7 +20,8 @@ export interface ReadOptions {
  * caller stops reading, also when it stops early.
  */
 export async function* readLines(file: string, opts: ReadOptions = {}): AsyncGenerator<unknown> {
-  const { fh } = await openRegular(file);
+  // no-follow: a link swapped in after the listing is refused
+  const { fh } = await openRegular(file, { noFollow: true });
   try {
     yield* rowsOf(fh, opts);
   } finally {

@@ -90,6 +90,8 @@ export function toUser(rec: Json): User {
     usedCredits: quotaToCredits(r.used_quota),
   };
   if (r.email) u.email = String(r.email);
+  const role = Number(r.role);
+  if (Number.isFinite(role) && role > 0) u.role = role;
   return u;
 }
 

@@ -4,14 +4,16 @@
 import { hostname } from 'node:os';
 import { defaultModel } from '../../shared/defaultModel.ts';
 import { DECISIONS, type Decision, type FailureCode, type HelloResult, type PhoneMethod, type Result } from '../../shared/phoneProtocol.ts';
-import type { ModelChoice, Session } from '../../shared/types.ts';
+import type { ModelChoice } from '../../shared/types.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { APP_VERSION } from '../config.ts';
 import { errorText } from '../errors.ts';
 import { currentUser } from '../platform/gateway.ts';
-import { createSession, getSession, listSessions, removeSessionFully } from '../sessions/sessions.ts';
+import { getSession, listSessions } from '../sessions/sessions.ts';
 import { getSettings } from '../settings.ts';
-import { resolvePermission, runningSessions, send, stop } from '../agent/vaziv.ts';
+import { submit } from '../agent/submit.ts';
+import { NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
+import { resolvePermission, runningSessions, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
 
 const LIST_LIMIT = 100;
@@ -42,14 +44,17 @@ export interface Caller {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-async function pickDefaultModel(): Promise<ModelChoice | null> {
+/** The model a phone's task gets: the last one used while the catalog still carries it, else the catalog's pick. */
+async function phoneModel(): Promise<ModelChoice | string> {
+  let catalog;
   try {
-    const [catalog, settings] = await Promise.all([getCatalog(), getSettings()]);
-    return defaultModel(catalog, settings.lastModel) ?? null;
-  } catch {
-    // no catalog (logged out, platform down): the runtime's refusal says why
-    return null;
+    catalog = await getCatalog();
+  } catch (err) {
+    // no catalog (logged out, platform down): its own reason says why
+    return errorText(err);
   }
+  const choice = defaultModel(catalog, (await getSettings()).lastModel);
+  return choice ?? (catalog.models.length ? NO_MODEL : NO_MODELS);
 }
 
 async function sendText(caller: Caller, params: Record<string, unknown>): Promise<{ sessionId: string }> {
@@ -57,31 +62,20 @@ async function sendText(caller: Caller, params: Record<string, unknown>): Promis
   if (!prompt) remoteFail('bad_request', '请输入内容');
   if (prompt.length > MAX_TEXT) remoteFail('bad_request', '内容太长了');
   const given = params.sessionId;
-  let session: Session | null;
-  let created = false;
-  if (given === undefined || given === null || given === '') {
-    const model = await pickDefaultModel();
-    session = await createSession(model ? { model } : {});
-    created = true;
-  } else {
-    session = typeof given === 'string' ? await getSession(given) : null;
-    if (!session) remoteFail('not_found', GONE);
-    if (!session.model) {
-      const model = await pickDefaultModel();
-      if (model) session.model = model;
-    }
-  }
-  caller.watching = session.id;
-  let refusal: string;
-  try {
-    const result = await send(session.id, prompt);
-    if (result.ok) return { sessionId: session.id };
-    refusal = result.error || '发送失败';
-  } catch (err) {
-    refusal = err instanceof Error && err.message ? err.message : '发送失败';
-  }
-  if (created) await removeSessionFully(session.id).catch(() => undefined);
-  remoteFail('failed', refusal);
+  const fresh = given === undefined || given === null || given === '';
+  if (!fresh && typeof given !== 'string') remoteFail('not_found', GONE);
+  const sent = await submit({
+    sessionId: fresh ? null : given,
+    text: prompt,
+    attachments: [],
+    fields: {},
+    model: phoneModel,
+    queue: false,
+    onSession: (id) => (caller.watching = id),
+  });
+  if (sent.gone) remoteFail('not_found', GONE);
+  if (sent.result.ok && sent.sessionId) return { sessionId: sent.sessionId };
+  remoteFail('failed', (!sent.result.ok && sent.result.error) || '发送失败');
 }
 
 type Handler<M extends PhoneMethod> = (caller: Caller, params: Record<string, unknown>) => Promise<Result<M>>;

@@ -50,6 +50,10 @@ describe('building attachments', () => {
     expect(a.path!.endsWith('a_b__c_d_.txt')).toBe(true);
     expect(readFileSync(a.path!).length).toBe(100);
     expect(att.safeFileName('..\\..//')).toBe('file');
+    // a name longer than a file system takes keeps its start and extension
+    const long = att.safeFileName(`${'报'.repeat(300)}.pdf`);
+    expect(Buffer.byteLength(long)).toBeLessThanOrEqual(200);
+    expect(long).toMatch(/^报+…\.pdf$/);
   });
 
   it('stores images with the first extension of their type', async () => {

@@ -1,6 +1,7 @@
 // Attachments of user messages: images copied into the data directory, small texts inlined,
 // everything else referenced by path. Also stores generated images and resolves stored names.
 import { readFile, stat } from 'node:fs/promises';
+import { readRegular } from '../regularFile.ts';
 import { basename, extname, join } from 'node:path';
 import type { Attachment } from '../../shared/types.ts';
 import { dataPath, newId, writeOwnerFile } from '../storage.ts';
@@ -50,7 +51,20 @@ export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
   // "." and ".." would name the folder itself or its parent.
-  return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : 'file';
+  if (!cleaned || cleaned === '.' || cleaned === '..') return 'file';
+  return fitName(cleaned);
+}
+
+/** File systems take names of at most 255 bytes: a longer one keeps its start and its extension. */
+const MAX_NAME_BYTES = 200;
+
+function fitName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  let head = name.slice(0, name.length - ext.length);
+  while (Buffer.byteLength(head) + Buffer.byteLength(ext) + 3 > MAX_NAME_BYTES) head = headOf(head, Math.floor(head.length * 0.9));
+  return `${head}…${ext}`;
 }
 
 export function cutText(text: string): string {
@@ -99,7 +113,7 @@ export async function fromPath(path: string): Promise<Attachment> {
   if (!st.isFile()) throw new Error(`「${name}」不是文件`);
   const limit = mimeOfExt(extname(name).toLowerCase()) ? MAX_BYTES : MAX_TEXT_BYTES;
   if (st.size > limit) return { id: newId(), name, kind: 'file', mime: 'application/octet-stream', size: st.size, path };
-  return build(name, await readFile(path), '', path);
+  return build(name, await readRegular(path), '', path);
 }
 
 function sniffImage(b: Uint8Array): string | undefined {

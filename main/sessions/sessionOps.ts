@@ -10,9 +10,12 @@ import {
   getSession,
   listSessions,
   removeSessionFully,
+  saveProblem,
   updateSession,
 } from './sessions.ts';
 import { olderMessages, openSession } from './sessionPages.ts';
+import { searchText } from './textIndex.ts';
+import { workFolder } from './workFolder.ts';
 
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
 const MODES = new Set(['ask', 'auto', 'chat']);
@@ -29,7 +32,7 @@ function takeSettings(raw: Record<string, unknown>, out: Fields, allowNull: bool
   const given = (k: string) => Object.hasOwn(raw, k) && raw[k] !== undefined;
   const nullable = (k: string) => allowNull && raw[k] === null;
   if (given('cwd')) {
-    if (typeof raw.cwd === 'string' && raw.cwd.trim()) out.cwd = raw.cwd;
+    if (typeof raw.cwd === 'string' && raw.cwd.trim()) out.cwd = workFolder(raw.cwd);
     // An empty folder on update means "no folder", as when arranging.
     else if (allowNull && (raw.cwd === null || raw.cwd === '')) out.cwd = null;
   }
@@ -70,6 +73,7 @@ export function updateFields(patch: unknown): Partial<Session> {
 
 export function registerSessionOps(): void {
   registerOps({
+    'sessions:search': { args: args(text), run: (query) => searchText(query) },
     'sessions:list': { args: none, run: () => listSessions() },
     'sessions:get': { args: args(text), run: (id) => getSession(id) },
     'sessions:create': { args: args(optional(record<Arg<'sessions:create', 0>>())), run: (init) => createSession(createFields(init)) },
@@ -79,5 +83,6 @@ export function registerSessionOps(): void {
     'sessions:remove': { args: args(text), run: (id) => removeSessionFully(id) },
     'sessions:open': { args: args(text, optional(num)), run: (id, turns) => openSession(id, turns) },
     'sessions:older': { args: args(text, text, optional(num)), run: (id, beforeId, turns) => olderMessages(id, beforeId, turns) },
+    'sessions:saveProblem': { args: none, run: () => saveProblem() },
   });
 }

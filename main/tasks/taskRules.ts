@@ -4,6 +4,7 @@ import { headOf } from '../../shared/textCut.ts';
 import type { ScheduledTask } from '../../shared/tasks.ts';
 import type { Effort } from '../../shared/types.ts';
 import { fail } from '../errors.ts';
+import { workFolder } from '../sessions/workFolder.ts';
 
 export const NAME_LIMIT = 60;
 export const SUMMARY_LIMIT = 200;
@@ -35,7 +36,7 @@ export function cleanTask(input: unknown, now: number): CleanTask {
     enabled: r.enabled !== false,
   };
   if (typeof m.model === 'string' && typeof m.group === 'string') out.model = { group: m.group, model: m.model };
-  if (typeof r.cwd === 'string' && r.cwd.trim()) out.cwd = r.cwd;
+  if (typeof r.cwd === 'string' && r.cwd.trim()) out.cwd = workFolder(r.cwd);
   return out;
 }
 

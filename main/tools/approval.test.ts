@@ -71,6 +71,9 @@ describe('the approval rule', () => {
       kind: 'fetch-private:127.0.0.1:8080',
     });
     expect(approvalFor('fetch_url', { url: 'http://[::1]:3000/' }, cwd, 'auto')?.kind).toBe('fetch-private:[::1]:3000');
+    // an address without a port names the default one, never every port of the host
+    expect(approvalFor('fetch_url', { url: 'http://LOCALHOST/' }, cwd, 'auto')?.kind).toBe('fetch-private:localhost:80');
+    expect(approvalFor('fetch_url', { url: 'https://10.0.0.1/' }, cwd, 'auto')?.kind).toBe('fetch-private:10.0.0.1:443');
     expect(approvalFor('fetch_url', { url: 'https://Docs.Example.com/a' }, cwd, 'ask', trusted)).toBeUndefined();
     expect(approvalFor('fetch_url', { url: 'https://docs.example.com/a' }, cwd, 'chat', trusted)).toBeUndefined();
     expect(approvalFor('fetch_url', { url: 'https://news.example.org:8443/a' }, cwd, 'chat', trusted)).toEqual({

@@ -1,7 +1,7 @@
 // Which tool calls wait for the user's approval, by mode, target and host.
 import { dirname } from 'node:path';
 import type { Mode } from '../../shared/types.ts';
-import { hasOtherLinks, isInside, resolvePath, type ToolArgs } from './toolHelpers.ts';
+import { hasOtherLinks, isInside, realOf, resolvePath, type ToolArgs } from './toolHelpers.ts';
 import { READ_TOOLS, WRITE_TOOLS } from './toolDefs.ts';
 
 export interface ApprovalNeed {
@@ -49,12 +49,21 @@ export function isPrivateHost(name: string): boolean {
   return privateIpv4(host);
 }
 
-function urlParts(raw: unknown): { host: string; hostname: string } {
+/**
+ * The host and port an address reaches, in lower case: "127.0.0.1:80" also when the address
+ * leaves the default port out, so that allowing one service of a host never covers another.
+ */
+export function hostKey(u: URL): string {
+  const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+  return `${u.hostname.toLowerCase()}:${port}`;
+}
+
+function urlParts(raw: unknown): { host: string; hostname: string; key: string } {
   try {
     const u = new URL(String(raw ?? '').trim());
-    return { host: u.host, hostname: u.hostname };
+    return { host: u.host, hostname: u.hostname, key: hostKey(u) };
   } catch {
-    return { host: '', hostname: '' };
+    return { host: '', hostname: '', key: '' };
   }
 }
 
@@ -69,23 +78,28 @@ export function approvalFor(
   if (name === 'web_search' || name === 'command_output' || name === 'command_stop') return undefined;
   if (name === 'run_command') return mode === 'auto' ? undefined : { reason: '要执行命令', kind: 'run_command' };
   if (name === 'fetch_url') {
-    const { host, hostname } = urlParts(args.url);
-    if (isPrivateHost(hostname)) return { reason: `要访问本机或内网地址（${host}）`, kind: `fetch-private:${host}` };
+    const { host, hostname, key } = urlParts(args.url);
+    if (isPrivateHost(hostname)) return { reason: `要访问本机或内网地址（${host}）`, kind: `fetch-private:${key}` };
     if (mode === 'auto' || (trusted && trusted.has(hostname.toLowerCase()))) return undefined;
     return { reason: `要访问网络（${host || '未知地址'}）`, kind: `fetch:${host}` };
   }
   const target = resolvePath(cwd, args.path);
   const inside = isInside(cwd, target);
-  if (WRITE_TOOLS.includes(name)) {
-    // a second name of the file may lie anywhere: writing changes that one too
-    if (!inside || hasOtherLinks(target)) return { reason: '要修改工作文件夹之外的文件', kind: `write-outside:${dirname(target)}` };
+  const isWrite = WRITE_TOOLS.includes(name);
+  if (!isWrite && (!READ_TOOLS.includes(name) || inside)) return undefined;
+  // Outside kinds name where the target really is: a link in an allowed folder may lead anywhere.
+  // A file with a second name is its own question, since that name may lie anywhere.
+  const real = realOf(target);
+  const linked = hasOtherLinks(real);
+  if (isWrite) {
+    const reason = '要修改工作文件夹之外的文件';
+    if (linked) return { reason, kind: `write-linked:${real}` };
+    if (!inside) return { reason, kind: `write-outside:${dirname(real)}` };
     return mode === 'auto' ? undefined : { reason: '要修改文件', kind: 'write' };
   }
-  if (READ_TOOLS.includes(name) && !inside) {
-    // a single file read covers single files of its folder; a listing or search reaches into
-    // every subfolder, so it is allowed for exactly the folder it names
-    const kind = name === 'read_file' ? `read-outside:${dirname(target)}` : `browse-outside:${target}`;
-    return { reason: '要读取工作文件夹之外的内容', kind };
-  }
-  return undefined;
+  // a single file read covers single files of its folder; a listing or search reaches into
+  // every subfolder, so it is allowed for exactly the folder it names
+  const reason = '要读取工作文件夹之外的内容';
+  if (name !== 'read_file') return { reason, kind: `browse-outside:${real}` };
+  return { reason, kind: linked ? `read-linked:${real}` : `read-outside:${dirname(real)}` };
 }

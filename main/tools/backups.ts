@@ -1,7 +1,7 @@
 // Copies of files taken before the agent's writing tools change them, so that each change can
 // be undone from the chat. Kept per session in "backups/{sessionId}".
 import { createHash } from 'node:crypto';
-import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CHANGED_AFTER } from '../../shared/texts.ts';
 import type { UndoResult } from '../../shared/types.ts';
@@ -9,6 +9,7 @@ import { toOpResult } from '../errors.ts';
 import { args, list, optFlag, text } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
 import { getSession, removalSteps, upsertMessage } from '../sessions/sessions.ts';
+import { readRegular, writeRegular } from '../regularFile.ts';
 import { dataPath, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 
 export interface BackupEntry {
@@ -51,7 +52,7 @@ const save = (sessionId: string, entries: BackupEntry[]) => writeJson(indexFile(
 
 async function readOrNull(path: string): Promise<Buffer | null> {
   try {
-    return await readFile(path);
+    return await readRegular(path);
   } catch {
     return null;
   }
@@ -64,7 +65,7 @@ export async function snapshot(sessionId: string, callId: string, path: string):
   let existed = false;
   let bytes: Buffer | null = null;
   try {
-    bytes = await readFile(path);
+    bytes = await readRegular(path);
     existed = true;
   } catch (err) {
     // A path that exists but cannot be read cannot be restored either.
@@ -121,7 +122,7 @@ export async function undo(sessionId: string, callIds: string[], force = false):
         continue;
       }
       if (entry.existed) {
-        await writeFile(entry.path, await readFile(copyFile(sessionId, entry.callId)));
+        await writeRegular(entry.path, await readFile(copyFile(sessionId, entry.callId)));
       } else {
         await unlink(entry.path).catch((err: NodeJS.ErrnoException) => {
           if (err.code !== 'ENOENT') throw err;

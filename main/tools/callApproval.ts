@@ -2,7 +2,7 @@
 // address whose name resolves to a private or local address, the same question as for such an
 // address written out.
 import type { Mode } from '../../shared/types.ts';
-import { approvalFor, type ApprovalNeed } from './approval.ts';
+import { approvalFor, hostKey, type ApprovalNeed } from './approval.ts';
 import { resolvesPrivate } from './hostGuard.ts';
 import type { ToolArgs } from './toolHelpers.ts';
 
@@ -24,5 +24,5 @@ export async function approvalForCall(
     return need;
   }
   if (!/^https?:$/.test(url.protocol) || !(await resolvesPrivate(url.hostname))) return need;
-  return { reason: `要访问本机或内网地址（${url.host}）`, kind: `${PRIVATE_KIND}${url.host}` };
+  return { reason: `要访问本机或内网地址（${url.host}）`, kind: `${PRIVATE_KIND}${hostKey(url)}` };
 }

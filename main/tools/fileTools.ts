@@ -1,9 +1,10 @@
 // The file tools the model uses to look at and change files in the working folder.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
 import { clip, resolvePath, type ToolArgs, type ToolFn, type ToolRunContext } from './toolHelpers.ts';
 import { readSmallFile } from './fileReader.ts';
+import { notRegular, readRegular, writeRegular } from '../regularFile.ts';
 import { POOL_SIZE, searchBatch } from './searchPool.ts';
 import { compileMatcher, scanBytes, SEARCH_MAX_BYTES, SEARCH_MAX_HITS, type Matcher } from './textSearch.mjs';
 
@@ -85,8 +86,7 @@ async function readFileTool(args: ToolArgs, ctx: ToolRunContext): Promise<string
   const file = resolvePath(ctx.cwd, args.path);
   const info = await stat(file);
   if (info.isDirectory()) throw new Error('这是一个文件夹，请用 list_dir');
-  if (info.size > READ_MAX_BYTES) throw new Error('文件超过 5MB，太大了，请用 search_text 定位后分段读取');
-  const bytes = await readFile(file);
+  const bytes = await readRegular(file, READ_MAX_BYTES, () => new Error('文件超过 5MB，太大了，请用 search_text 定位后分段读取'));
   if (bytes.subarray(0, READ_BINARY_PROBE).includes(0)) throw new Error('这是二进制文件，无法按文本读取');
   const lines = splitLines(bytes.toString('utf8'));
 
@@ -112,7 +112,7 @@ async function writeFileTool(args: ToolArgs, ctx: ToolRunContext): Promise<strin
   const content = args.content;
   await mkdir(dirname(file), { recursive: true });
   const existed = existsSync(file);
-  await writeFile(file, content, 'utf8');
+  await writeRegular(file, content);
   const n = content.split('\n').length;
   return existed ? `已覆盖 ${file}（${n} 行）` : `已创建 ${file}（${n} 行）`;
 }
@@ -129,7 +129,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolRunContext): Promise<string
   let newText = typeof args.new_string === 'string' ? args.new_string : '';
   if (!oldText) throw new Error('old_string 不能为空');
   if (oldText === newText) throw new Error('old_string 和 new_string 相同，没有可改的内容');
-  const content = await readFile(file, 'utf8');
+  const content = (await readRegular(file)).toString('utf8');
   if (content.includes('\r\n')) {
     oldText = oldText.replace(/\r?\n/g, '\r\n');
     newText = newText.replace(/\r?\n/g, '\r\n');
@@ -148,7 +148,7 @@ async function editFileTool(args: ToolArgs, ctx: ToolRunContext): Promise<string
     const at = content.indexOf(oldText);
     updated = content.slice(0, at) + newText + content.slice(at + oldText.length);
   }
-  await writeFile(file, updated, 'utf8');
+  await writeRegular(file, updated);
   return `已修改 ${file}（替换了 ${all ? count : 1} 处）`;
 }
 
@@ -207,6 +207,7 @@ async function searchText(args: ToolArgs, ctx: ToolRunContext): Promise<string> 
   const hits: string[] = [];
 
   if (!info.isDirectory()) {
+    if (!info.isFile()) throw notRegular(root);
     hits.push(...(await searchFile(root, root, m, SEARCH_MAX_HITS)));
   } else {
     // Batches are read ahead in parallel but taken in walk order, so the hits are the same as

@@ -32,11 +32,11 @@ export async function resolvesPrivate(hostname: string): Promise<boolean> {
   }
 }
 
-/** Entries are "host" or "host:port" in lower case, as a URL writes them. */
+/** Entries are "host:port" in lower case, as `hostKey` writes them: an approval names one port. */
 export function isApproved(approved: Set<string>, hostname: string, port: number): boolean {
   const h = hostname.toLowerCase();
   const shown = h.includes(':') && !h.startsWith('[') ? `[${h}]` : h;
-  return approved.has(shown) || approved.has(`${shown}:${port}`);
+  return approved.has(`${shown}:${port}`);
 }
 
 /**

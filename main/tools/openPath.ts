@@ -10,6 +10,7 @@ import { errorText } from '../errors.ts';
 import { openExternal, openWithSystem, revealInFolder } from '../desktop/open.ts';
 import { args, list, text as textArg, type Field } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
+import { readHead } from '../regularFile.ts';
 import { getSession } from '../sessions/sessions.ts';
 
 /** Extensions (lower case) of files that are never opened directly, only shown in their folder. */
@@ -40,12 +41,29 @@ export function riskyName(name: string): boolean {
   return RISKY.has(extOf(name));
 }
 
-/** A found path: its own name, the real target's name, and (for files) any execute bit. */
+// Characters that hide how a name really ends: controls, invisible and direction marks, blanks
+// other than the plain space, and the letters that draw as nothing.
+const HIDING = /[\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u2800\u3164\uffa0]/u;
+// How programs begin: a script's "#!" and the executable formats; a desktop entry's group may
+// follow comments, so it counts anywhere near the start, as the desktop's type sniffing does.
+const PROGRAM_STARTS = ['#!', '\x7fELF', 'MZ', '\xfe\xed\xfa\xce', '\xfe\xed\xfa\xcf', '\xce\xfa\xed\xfe', '\xcf\xfa\xed\xfe', '\xca\xfe\xba\xbe'];
+const DESKTOP_ENTRY = /\[(KDE )?Desktop (Entry|Action)/;
+
+/**
+ * A found path: its own name and the real target's name (by extension, by characters that hide
+ * the real ending, or by an extension that only looks Latin), and for files any execute bit and
+ * first bytes that make a program.
+ */
 async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<boolean> {
-  if (riskyName(basename(path))) return true;
   const real = await realpath(path).catch(() => path);
-  if (riskyName(basename(real))) return true;
-  return isFile && !isWindows && (mode & 0o111) !== 0;
+  for (const name of [basename(path), basename(real)]) {
+    if (riskyName(name) || HIDING.test(name.replace(/ /g, '')) || /[^\x20-\x7e]/.test(extOf(name))) return true;
+  }
+  if (!isFile) return false;
+  if (!isWindows && (mode & 0o111) !== 0) return true;
+  const head = (await readHead(path, 512).catch(() => Buffer.alloc(0))).toString('latin1');
+  const start = head.replace(/^\xef\xbb\xbf/, '');
+  return PROGRAM_STARTS.some((magic) => start.startsWith(magic)) || DESKTOP_ENTRY.test(head);
 }
 
 /** The folder relative names are resolved against: the session's, else "Documents/Tulo Vaziv". */

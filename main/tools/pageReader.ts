@@ -2,7 +2,7 @@
 // settles, run an extraction script in it, then destroy it. Nothing the reader saw survives.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeBrowser, readerBrowser } from './readerBrowser.ts';
-import { isPrivateHost } from './approval.ts';
+import { hostKey, isPrivateHost } from './approval.ts';
 import { startReaderProxy, type ReaderProxy } from './readerProxy.ts';
 import { privateHopText, refusal } from './refusal.ts';
 import { sleep } from '../sleep.ts';
@@ -32,7 +32,7 @@ export interface RenderedPage {
 
 export interface PageOptions {
   /**
-   * Private or local hosts ("host" or "host:port", lower case) this page may reach. Any other
+   * Private or local hosts ("host:port", as `hostKey` writes them) this page may reach. Any other
    * private host is blocked, so a public page cannot lead the reader into the local network.
    * Without the option no host is blocked.
    */
@@ -50,7 +50,7 @@ export function isReaderWindow(id: string): boolean {
 /** Whether a request to this address needs an approval it does not have. */
 export function blockedPrivate(u: URL, approved: Set<string> | null): boolean {
   if (!approved || !isPrivateHost(u.hostname)) return false;
-  return !approved.has(u.host.toLowerCase()) && !approved.has(u.hostname.toLowerCase());
+  return !approved.has(hostKey(u));
 }
 
 function cleanLoadError(err: unknown): string {

@@ -1,15 +1,20 @@
 // A search worker: reads the files it is given and returns their hits, in the given order.
 // Plain JavaScript (typed by searchWorker.d.mts): worker threads start without the program's
 // TypeScript loader.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { compileMatcher, scanBytes, SEARCH_MAX_BYTES } from './textSearch.mjs';
 
-/** The file's bytes, or null when it is over the size limit. */
+// Non-blocking, and regular files only: a FIFO would hold this thread for good.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The file's bytes, or null when it is over the size limit or no regular file. */
 function readSmall(file) {
-  const fd = openSync(file, 'r');
+  const fd = openSync(file, READ_FLAGS);
   try {
-    const { size } = fstatSync(fd);
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    const { size } = st;
     if (size > SEARCH_MAX_BYTES) return null;
     const buf = Buffer.allocUnsafe(size);
     let got = 0;

@@ -45,7 +45,7 @@ function insideByText(cwd: string, target: string): boolean {
  * The real path of a target, or of its nearest existing parent joined with the rest. A link whose
  * target is missing is followed by its text: writing through it would create that target.
  */
-function realOf(p: string, hops = 0): string {
+export function realOf(p: string, hops = 0): string {
   let cur = resolve(p);
   const rest: string[] = [];
   for (;;) {

@@ -5,7 +5,7 @@ import { errorText } from '../errors.ts';
 import { judgeHost, type Resolved } from './hostGuard.ts';
 import { htmlToText } from './htmlText.ts';
 import { blockedPrivate, CANCELLED, renderPage, type RenderedPage } from './pageReader.ts';
-import { isPrivateHost } from './approval.ts';
+import { hostKey, isPrivateHost } from './approval.ts';
 import { isRefusal, privateHopText, refusal, refusalOf } from './refusal.ts';
 import { clip, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 import { webSearch } from './webSearch.ts';
@@ -28,7 +28,7 @@ const HEADERS = {
 
 export interface FetchOptions {
   /**
-   * Private hosts ("host:port" or host name) the user approved for this call or session. The
+   * Private hosts ("host:port", as `hostKey` writes them) the user approved for this call or session. The
    * address's own host needs no entry: approval for it was settled before the tool ran.
    */
   approvedHosts?: Iterable<string>;
@@ -172,7 +172,7 @@ export async function fetchUrl(args: ToolArgs, signal: AbortSignal, opts: FetchO
   if (signal.aborted) throw new Error(CANCELLED);
 
   const approved = new Set([...(opts.approvedHosts ?? [])].map((h) => h.toLowerCase()));
-  if (isPrivateHost(url.hostname)) approved.add(url.host.toLowerCase());
+  if (isPrivateHost(url.hostname)) approved.add(hostKey(url));
 
   const outcome = await directFetch(url, signal, approved);
   if (outcome.kind === 'final') return outcome.text;

@@ -1,6 +1,7 @@
 // Web search through the engines' public result pages, rendered by the page reader.
 import { build } from '../config.ts';
 import { errorText } from '../errors.ts';
+import { hostKey } from './approval.ts';
 import { CANCELLED, withPage } from './pageReader.ts';
 import { clip, type ToolArgs } from './toolHelpers.ts';
 
@@ -127,7 +128,7 @@ export async function searchWeb(query: string, signal: AbortSignal, count = 8): 
     try {
       const address = `${base}${engine.path}?${engine.key}=${encodeURIComponent(query)}`;
       // the engine's own host is configured, so it may be local; nothing else private is
-      const raw = await withPage<unknown>(address, signal, engine.script, 400, { approvedHosts: [new URL(base).host] });
+      const raw = await withPage<unknown>(address, signal, engine.script, 400, { approvedHosts: [hostKey(new URL(base))] });
       const hits = cleanHits(raw);
       if (hits.length) return { engine: engine.name, hits: hits.slice(0, count) };
       notes.push(`${engine.name}没有返回结果`);

@@ -86,7 +86,7 @@ export const CORE_LAYERS = ['remote', 'tasks', 'agent', 'import', 'extensions', 
 
 /** The modules at the core's root that every subsystem may use; the rest of the root wires the program together. */
 const CORE_BASE = new Set(
-  ['config', 'storage', 'errors', 'events', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive'].map((n) => `main/${n}.ts`),
+  ['config', 'storage', 'errors', 'events', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive', 'regularFile'].map((n) => `main/${n}.ts`),
 );
 
 /** The core modules the desktop layer may use: it serves the core, it does not reach into it. */

@@ -66,7 +66,33 @@ export async function startRig() {
 
   const rules = (list: ScriptRule[]) => svc.scripted.setRules(list);
 
-  return { svc, dataDir, call, newSession, session, until, idle, events, messagesOf, callsOf, rules, vaziv, gateway };
+  /**
+   * One turn whose first reply makes these steps and whose second says "好了"; `answer` decides
+   * each approval question as it comes (refused when it says nothing).
+   */
+  async function turn(text: string, steps: object[], opts: { init?: Partial<Session>; sessionId?: string; answer?: (c: ToolCall) => string | undefined } = {}) {
+    svc.scripted.addRules([
+      { match: { lastUser: text, round: 1 }, steps: steps as never },
+      { match: { lastUser: text, round: 2 }, steps: [{ text: '好了' }] },
+    ]);
+    const id = opts.sessionId ?? (await newSession(opts.init)).id;
+    const sent = await call<{ ok: boolean; error?: string }>('vaziv:send', id, text, []);
+    if (!sent.ok) throw new Error(sent.error);
+    const seen = new Set<string>();
+    while (vaziv.runningSessions().includes(id)) {
+      for (const c of await callsOf(id)) {
+        if (c.status === 'awaiting' && !seen.has(c.id)) {
+          seen.add(c.id);
+          await call('vaziv:answer', id, c.id, opts.answer?.(c) ?? 'deny');
+        }
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await idle(id);
+    return { id, calls: await callsOf(id) };
+  }
+
+  return { svc, dataDir, call, newSession, session, until, idle, events, messagesOf, callsOf, rules, turn, vaziv, gateway };
 }
 
 export type Rig = Awaited<ReturnType<typeof startRig>>;

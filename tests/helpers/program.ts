@@ -22,6 +22,10 @@ export interface LaunchOptions {
   built?: boolean;
   /** Options for Node itself, before the program's file (V8 flags NODE_OPTIONS refuses). */
   nodeArgs?: string[];
+  /** Another command that starts the program (an installed launcher), with its first arguments. */
+  command?: string[];
+  /** Run as this user instead of the test's own. */
+  user?: { uid: number; gid: number };
 }
 
 export interface Launched {
@@ -55,7 +59,10 @@ export function launchProgram(opts: LaunchOptions = {}): Launched {
   ensureUiBuilt();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tulo-prog-'));
   const mode = opts.mode ?? 'headless';
-  const args = [...(opts.nodeArgs ?? []), ...(opts.built ? [join(ROOT, 'dist', 'main', 'index.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'index.ts')])];
+  const [file, ...first] = opts.command ?? [process.execPath];
+  const args = opts.command
+    ? first
+    : [...(opts.nodeArgs ?? []), ...(opts.built ? [join(ROOT, 'dist', 'main', 'index.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'index.ts')])];
   if (mode !== 'window') args.push(`--${mode}`);
   args.push(...(opts.args ?? []));
   if (opts.buildConfig) {
@@ -67,10 +74,11 @@ export function launchProgram(opts: LaunchOptions = {}): Launched {
     }
     args.push('--build-config', file);
   }
-  const proc = spawn(process.execPath, args, {
-    cwd: ROOT,
+  const proc = spawn(file, args, {
+    cwd: opts.command ? tmpdir() : ROOT,
     env: { ...process.env, TULO_USER_DATA: dataDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...opts.user,
   });
   let out = '';
   const watchers = new Set<() => void>();

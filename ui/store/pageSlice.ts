@@ -51,6 +51,9 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
           call('vaziv:running')
             .catch(() => [] as string[])
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
+          call('sessions:saveProblem')
+            .catch(() => null)
+            .then((problem) => set({ saveProblem: problem ?? null })),
         ]);
         const base = get().draft;
         if (info?.platform) setFolderPlatform(info.platform);

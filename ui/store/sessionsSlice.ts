@@ -1,4 +1,5 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
+import { CHANNELS } from '../../shared/events.ts';
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
 import { sortSessions } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
@@ -17,6 +18,8 @@ export interface SessionsSlice {
   session: OpenSession | null;
   running: Record<string, boolean>;
   sidebarOpen: boolean;
+  /** Why conversations are not saved yet (a full disk); null while every save goes through. */
+  saveProblem: string | null;
   open(id: string): Promise<void>;
   /** Fetches the turns before the earliest one the open session holds. */
   loadOlder(): Promise<void>;
@@ -24,6 +27,8 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
+  searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
   /** Answers an approval question of a running turn; false when the answer did not reach the core. */
   answer(sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'): Promise<boolean>;
@@ -61,6 +66,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     session: null,
     running: {},
     sidebarOpen: true,
+    saveProblem: null,
 
     async open(id) {
       const s = get();
@@ -94,7 +100,12 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async catchUp() {
-      const [list, running] = await Promise.all([call('sessions:list').catch(() => undefined), call('vaziv:running').catch(() => undefined)]);
+      const [list, running, problem] = await Promise.all([
+        call('sessions:list').catch(() => undefined),
+        call('vaziv:running').catch(() => undefined),
+        call('sessions:saveProblem').catch(() => undefined),
+      ]);
+      if (problem !== undefined) set({ saveProblem: problem });
       if (list) set({ sessions: sortSessions(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
@@ -115,6 +126,15 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
       const t = title.trim();
       if (!t) return;
       await loud(call('sessions:update', id, { title: t }), '改名失败');
+    },
+
+    async searchMessages(query) {
+      try {
+        return new Map((await call('sessions:search', query)).map((h) => [h.id, h.line]));
+      } catch (err) {
+        get().showToast(errText(err, '没能搜索对话内容'));
+        return null;
+      }
     },
 
     toggleSidebar() {
@@ -160,6 +180,9 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
   apply(event) {
     const s = get();
     switch (event.type) {
+      case 'ext':
+        if (event.channel === CHANNELS.saveProblem) set({ saveProblem: typeof event.payload === 'string' ? event.payload : null });
+        return;
       case 'running': {
         const was = s.running[event.sessionId];
         set({ running: { ...s.running, [event.sessionId]: event.running } });

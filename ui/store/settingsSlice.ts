@@ -12,6 +12,7 @@ export interface SettingsSlice {
   addProject(): Promise<void>;
   removeProject(path: string): Promise<void>;
   toggleProject(path: string): Promise<void>;
+  setStartAtLogin(on: boolean): Promise<void>;
 }
 
 export const settingsSlice: SliceCreator<SettingsSlice> = (set, get, { call, chooseFolder }) => {
@@ -50,6 +51,14 @@ export const settingsSlice: SliceCreator<SettingsSlice> = (set, get, { call, cho
         } finally {
           pending.delete(id);
           show();
+        }
+      },
+      async setStartAtLogin(on) {
+        try {
+          const r = await call('settings:startAtLogin', on);
+          if (!r.ok) get().showToast(r.error);
+        } catch (err) {
+          get().showToast(errText(err, '没能保存「登录电脑时启动」'));
         }
       },
       async toggleFavorite(modelId) {

@@ -1,10 +1,12 @@
 // The program: version, the website, and where the models come from.
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
+import { isAdmin } from '../../store/channelsSlice.ts';
 import { Logo } from '../Logo.tsx';
 
 export function AboutPane() {
   const version = useStore((s) => s.info?.version ?? '');
+  const admin = useStore((s) => isAdmin(s.user?.role));
   return (
     <div className="set-pane" data-pane="about">
       <div className="set-row">
@@ -19,7 +21,11 @@ export function AboutPane() {
       </div>
       <div className="set-block">
         <div className="set-title">模型从哪来</div>
-        <div className="set-desc">所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。</div>
+        <div className="set-desc">
+          {admin
+            ? '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用。你是平台的管理员，可以在「模型服务」里给平台接入自己的模型服务。'
+            : '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。'}
+        </div>
       </div>
     </div>
   );

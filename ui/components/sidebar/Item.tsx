@@ -16,6 +16,8 @@ export interface ItemProps {
   group: string | null;
   active: boolean;
   running: boolean;
+  /** Found by its messages: the line that holds the search text. */
+  hit?: string;
 }
 
 function RenameField({ meta, onDone }: { meta: SessionMeta; onDone: () => void }) {
@@ -51,7 +53,7 @@ function RenameField({ meta, onDone }: { meta: SessionMeta; onDone: () => void }
   );
 }
 
-function ItemRow({ meta, project, group, active, running }: ItemProps) {
+function ItemRow({ meta, project, group, active, running, hit }: ItemProps) {
   const [renaming, setRenaming] = useState(false);
   const [armed, setArmed] = useState(false);
   // the hover buttons exist only while the row is pointed at or focused: a long list draws less
@@ -90,7 +92,7 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
     <div
       role="button"
       tabIndex={0}
-      className={`side-row${active ? ' active' : ''}${meta.unread ? ' unread' : ''}${mark ? ` drop-${mark}` : ''}`}
+      className={`side-row${active ? ' active' : ''}${meta.unread ? ' unread' : ''}${mark ? ` drop-${mark}` : ''}${hit ? ' has-hit' : ''}`}
       title={meta.title}
       data-session={meta.id}
       data-in={group ?? undefined}
@@ -112,7 +114,16 @@ function ItemRow({ meta, project, group, active, running }: ItemProps) {
       {...dragProps(canDrag ? { kind: 'session', id: meta.id } : null, meta.title, setMark, over, drop)}
     >
       {meta.unread ? <span className="dot" aria-label="有新结果" /> : null}
-      <span className="label">{meta.title || NEW_TASK_TITLE}</span>
+      {hit ? (
+        <span className="side-found">
+          <span className="label">{meta.title || NEW_TASK_TITLE}</span>
+          <span className="side-hit" data-hit>
+            {hit}
+          </span>
+        </span>
+      ) : (
+        <span className="label">{meta.title || NEW_TASK_TITLE}</span>
+      )}
       {meta.pinned ? <Pin size={12} className="side-pin" aria-label="已置顶" /> : null}
       {running ? <Loader2 size={13} className="spin" aria-label="进行中" data-running /> : null}
       {badge ? (

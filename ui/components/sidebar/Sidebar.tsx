@@ -2,14 +2,14 @@
 // and the account footer.
 import { Archive, Blocks, CalendarClock, ChartColumn, ChevronDown, ChevronRight, Crown, Plus, Scale, Search, Settings as Gear, SquarePen } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore, type View } from '../../store.ts';
 import { compact, folderKey } from '../../util.ts';
 import { Logo } from '../Logo.tsx';
 import { Item } from './Item.tsx';
 import { ProjectHead } from './ProjectHead.tsx';
 import { archivedSessions, buildProjects } from './projects.ts';
-import { ROW_HEIGHT, sidebarRows, type Row } from './rows.ts';
+import { rowHeight, sidebarRows, type Row } from './rows.ts';
 import './sidebar.css';
 
 const PAGES: { view: View; label: string; icon: ReactNode }[] = [
@@ -83,6 +83,40 @@ function ArchivedHead({ count, open, searching, onToggle }: { count: number; ope
 }
 
 /** The projects and the archived block as one list of rows, of which only those in view are drawn. */
+/**
+ * The core's search of the messages for the query, the newest answer winning; asked again a moment
+ * after the sessions change, so a reply that arrives while searching is found too.
+ */
+function useMessageHits(query: string): ReadonlyMap<string, string> {
+  const [hits, setHits] = useState<{ query: string; found: ReadonlyMap<string, string> }>({ query: '', found: new Map() });
+  const sessions = useStore((s) => s.sessions);
+  const q = query.trim();
+  const asked = useRef('');
+  useEffect(() => {
+    if (!q) return;
+    let current = true;
+    // a new query goes at once; the same query again waits for the changes to settle
+    const timer = setTimeout(
+      () => {
+        asked.current = q;
+        void useStore
+          .getState()
+          .searchMessages(q)
+          .then((found) => current && found && setHits({ query: q, found }));
+      },
+      asked.current === q ? RESEARCH_MS : 0,
+    );
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [q, sessions]);
+  return q && hits.query === q ? hits.found : EMPTY_HITS;
+}
+
+const EMPTY_HITS: ReadonlyMap<string, string> = new Map();
+const RESEARCH_MS = 400;
+
 function Projects({ query }: { query: string }) {
   // rendered here, so its ref is set before this component's layout effects measure it
   const scroller = useRef<HTMLElement>(null);
@@ -97,17 +131,24 @@ function Projects({ query }: { query: string }) {
   // closed at first; while searching it lists the archived matches, so old tasks can be found
   const [archivedOpen, setArchivedOpen] = useState(false);
   const searching = query.trim() !== '';
-  const projects = useMemo(() => buildProjects({ sessions, settings, query, home }), [sessions, settings, query, home]);
-  const archived = useMemo(() => archivedSessions(sessions, query), [sessions, query]);
+  const found = useMessageHits(query);
+  const projects = useMemo(() => buildProjects({ sessions, settings, query, home, hits: found }), [sessions, settings, query, home, found]);
+  const archived = useMemo(() => archivedSessions(sessions, query, found), [sessions, query, found]);
+  // a session found by its title shows as without a search; one found by its messages shows the line
+  const lines = useMemo(() => {
+    const q = query.trim().toLowerCase();
+    const byId = new Map(sessions.map((m) => [m.id, m]));
+    return new Map([...found].filter(([id]) => !(byId.get(id)?.title ?? '').toLowerCase().includes(q)));
+  }, [found, sessions, query]);
   const collapsed = useMemo(() => new Set(settings?.collapsedProjects ?? []), [settings?.collapsedProjects]);
   const rows = useMemo(
-    () => sidebarRows({ projects, archived, searching, collapsed, expanded, archivedOpen }),
-    [projects, archived, searching, collapsed, expanded, archivedOpen],
+    () => sidebarRows({ projects, archived, searching, collapsed, expanded, archivedOpen, hits: lines }),
+    [projects, archived, searching, collapsed, expanded, archivedOpen, lines],
   );
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => ROW_HEIGHT[rows[i].kind],
+    estimateSize: (i) => rowHeight(rows[i]),
     getItemKey: (i) => rows[i].key,
     overscan: 40,
   });
@@ -130,6 +171,7 @@ function Projects({ query }: { query: string }) {
             group={row.group}
             active={activeId === row.meta.id}
             running={Boolean(running[row.meta.id])}
+            hit={row.hit}
           />
         );
       case 'empty':

@@ -43,10 +43,16 @@ export interface BuildInput {
   settings: Pick<Settings, 'projects' | 'projectOrder'> | null;
   query: string;
   home?: string | null;
+  /** Sessions whose messages hold the query (the core's search), by id with the line that holds it. */
+  hits?: ReadonlyMap<string, string>;
 }
 
+/** A session shows while searching when its title or, by the core's search, its messages hold the query. */
+const matches = (m: SessionMeta, q: string, hits: ReadonlyMap<string, string> | undefined) =>
+  (m.title ?? '').toLowerCase().includes(q) || Boolean(hits?.has(m.id));
+
 /** The project blocks in display order (the default project first). */
-export function buildProjects({ sessions, settings, query, home }: BuildInput): ProjectEntry[] {
+export function buildProjects({ sessions, settings, query, home, hits }: BuildInput): ProjectEntry[] {
   const q = query.trim().toLowerCase();
   const byKey = new Map<string, ProjectEntry>();
   const add = (key: string, path: string, pinned: boolean): ProjectEntry => {
@@ -61,7 +67,7 @@ export function buildProjects({ sessions, settings, query, home }: BuildInput): 
   for (const path of settings?.projects ?? []) if (typeof path === 'string' && path) add(folderKey(path), path, true);
   for (const m of sessions) {
     if (m.archived) continue;
-    if (q && !(m.title ?? '').toLowerCase().includes(q)) continue;
+    if (q && !matches(m, q, hits)) continue;
     const p = add(m.cwd ? folderKey(m.cwd) : '', m.cwd ?? '', false);
     p.sessions.push(m);
     if (m.updatedAt > p.latest) p.latest = m.updatedAt;
@@ -81,9 +87,9 @@ export function buildProjects({ sessions, settings, query, home }: BuildInput): 
 }
 
 /** Archived sessions whose title holds the search text, newest update first. */
-export function archivedSessions(sessions: readonly SessionMeta[], query = ''): SessionMeta[] {
+export function archivedSessions(sessions: readonly SessionMeta[], query = '', hits?: ReadonlyMap<string, string>): SessionMeta[] {
   const q = query.trim().toLowerCase();
-  return sessions.filter((m) => m.archived && (!q || (m.title ?? '').toLowerCase().includes(q))).sort((a, b) => b.updatedAt - a.updatedAt);
+  return sessions.filter((m) => m.archived && (!q || matches(m, q, hits))).sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 /**

@@ -8,11 +8,15 @@ import type { Effort } from '../../../shared/types.ts';
 import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
+import { askConfirm } from '../Confirm.tsx';
 import { Field } from '../Field.tsx';
 import { KINDS, MODE_NAMES, modelOfKey, modelOptions, scheduleOf, type TaskDraft } from './taskDraft.ts';
 
 // Monday to Saturday, then Sunday.
 const DAY_ORDER = [1, 2, 3, 4, 5, 6, 0];
+
+// Asked once, after the first save: a task only runs while the program does.
+const START_AT_LOGIN_QUESTION = '定时任务只在 Tulo Vaziv 运行时才会按时运行。要在登录电脑时让它在后台启动吗？（只在有定时任务时启动，以后可以在「设置 → 启动」里改）';
 
 const MODE_HELP: Record<TaskMode, string> = {
   auto: '定时任务运行时没有人在旁边点确认，所以没有「先问我」。自动执行会直接运行命令、修改工作文件夹里的文件，不逐次询问；需要确认的操作（比如改动工作文件夹之外的文件、访问本机或内网地址）会被自动拒绝。',
@@ -68,6 +72,9 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
       }
       toast(editing ? '已保存' : '定时任务已创建');
       onClose();
+      if (useStore.getState().settings?.startAtLogin === undefined) {
+        await useStore.getState().setStartAtLogin(await askConfirm(START_AT_LOGIN_QUESTION, '开启'));
+      }
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : '保存失败');
     } finally {
