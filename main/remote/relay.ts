@@ -7,7 +7,7 @@ import { CLOSE_OUTDATED, CLOSE_SEAL_BROKEN, type RelayStatus } from '../../share
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
 import { SEAL_VERSION } from '../../shared/phoneProtocol.ts';
-import { sealedChannel, type Sealed } from './seal.ts';
+import { sealedChannel, type Sealed, type SealedChannel } from './seal.ts';
 
 export const MAX_INCOMING = 266_240;
 export const HANDSHAKE_MS = 10_000;
@@ -147,7 +147,8 @@ async function connect(): Promise<void> {
   let rejection: string | undefined;
   let alive = true;
   let gone = false;
-  const peers = new Set<string>();
+  // the phones of this connection by client id, each with its sealed layer
+  const phones = new Map<string, SealedChannel>();
 
   const lost = () => {
     if (gone) return;
@@ -166,7 +167,6 @@ async function connect(): Promise<void> {
   };
 
   // Every phone's frames are sealed end to end: the service carries only what it cannot read.
-  const channels = new Map<string, ReturnType<typeof sealedChannel>>();
   const sendData = (c: string, d: string) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d }));
   };
@@ -176,7 +176,7 @@ async function connect(): Promise<void> {
     if (ws.readyState === WebSocket.OPEN) ws.send(`{"t":"data","c":${JSON.stringify(c)},"d":"{\\"v\\":${SEAL_VERSION},\\"n\\":${n},\\"s\\":\\"${s}\\"}"}`);
   };
 
-  const peerFor = (c: string, addr: unknown, ua: unknown, channel: ReturnType<typeof sealedChannel>): RelayPeer => ({
+  const peerFor = (c: string, addr: unknown, ua: unknown, channel: SealedChannel): RelayPeer => ({
     id: `relay:${c}`,
     via: 'relay',
     address: typeof addr === 'string' && addr ? addr : UNKNOWN_ADDRESS,
@@ -189,8 +189,7 @@ async function connect(): Promise<void> {
     },
     close(code) {
       // the service closes that phone without telling us again
-      peers.delete(`relay:${c}`);
-      channels.delete(c);
+      phones.delete(c);
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
     },
     authenticate: (params, token) => channel.pair(params, token),
@@ -198,15 +197,13 @@ async function connect(): Promise<void> {
 
   /** Ends a phone from the sealed layer's side. */
   const endPhone = (c: string, code: number) => {
-    const id = `relay:${c}`;
-    if (!peers.delete(id)) return;
-    channels.delete(c);
+    if (!phones.delete(c)) return;
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
-    hub?.removePeer(id);
+    hub?.removePeer(`relay:${c}`);
   };
 
   const onData = (c: string, d: string) => {
-    const channel = channels.get(c);
+    const channel = phones.get(c);
     if (!channel || !hub) return;
     const r = channel.open(d);
     if (r.kind === 'text') hub.onPeerMessage(`relay:${c}`, r.text);
@@ -251,18 +248,16 @@ async function connect(): Promise<void> {
     const id = `relay:${f.c}`;
     if (f.t === 'open') {
       // a phone id seen again: the old entry and its hello timer go first
-      if (peers.has(id)) hub.removePeer(id);
+      if (phones.has(f.c)) hub.removePeer(id);
       const channel = sealedChannel(deviceId);
-      peers.add(id);
-      channels.set(f.c, channel);
+      phones.set(f.c, channel);
       hub.addPeer(peerFor(f.c, f.addr, f.ua, channel));
       // a phone the hub took at once (not banned, not over a cap) gets its challenge
-      if (peers.has(id)) sendData(f.c, channel.challengeFrame);
+      if (phones.get(f.c) === channel) sendData(f.c, channel.challengeFrame);
     } else if (f.t === 'data') {
-      if (typeof f.d === 'string' && peers.has(id)) onData(f.c, f.d);
+      if (typeof f.d === 'string') onData(f.c, f.d);
     } else if (f.t === 'close') {
-      channels.delete(f.c);
-      if (peers.delete(id)) hub.removePeer(id);
+      if (phones.delete(f.c)) hub.removePeer(id);
     }
   };
 
