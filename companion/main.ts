@@ -617,10 +617,15 @@ function messageNode(m: PhoneMessage): HTMLElement {
   if (m.role === 'user') return h('div', { class: 'user', 'data-msg': m.id }, m.content || '');
   const parts: Child[] = [];
   const streaming = !!m.streaming;
+  const c = m.compaction;
+  if (c && c.failed) parts.push(h('div', { class: 'notice' }, '压缩上下文失败（' + str(c.error) + '），改为删去较早的对话'));
+  else if (c && c.note) parts.push(fold(m.id + ':c', 'reason', '较早的对话已压缩成摘要', c.note));
   if (m.reasoning) parts.push(fold(m.id + ':r', 'reason', streaming && !m.content ? '正在思考…' : '思考过程', m.reasoning));
   if (m.content) parts.push(markdown(str(m.content)));
   for (const c of m.toolCalls || []) parts.push(c.status === 'awaiting' ? approval(c) : toolRow(c));
   if (m.error) parts.push(h('div', { class: 'error' }, m.error));
+  for (const n of m.notices || []) parts.push(h('div', { class: n.kind === 'cap-stop' ? 'error' : 'notice' }, str(n.text)));
+  if (m.waiting && streaming) parts.push(h('div', { class: 'thinking' }, spinner(true), str(m.waiting)));
   if (!parts.length && streaming) parts.push(h('div', { class: 'thinking' }, spinner(true), '正在思考…'));
   return h('div', { class: 'assistant', 'data-msg': m.id }, parts);
 }

@@ -34,6 +34,8 @@ const NAMES: Record<OpName, true> = {
   'vaziv:stop': true,
   'vaziv:answer': true,
   'vaziv:running': true,
+  'vaziv:continue': true,
+  'vaziv:compact': true,
   'queue:list': true,
   'queue:add': true,
   'queue:remove': true,

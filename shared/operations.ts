@@ -58,8 +58,8 @@ export interface SessionOps {
   /** Sessions whose messages hold the text, newest first, with the line that holds it. */
   'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
-  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
-  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'cap'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order' | 'cap'>>], SessionMeta | null>;
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
@@ -93,6 +93,8 @@ export interface VazivOps {
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
+  'vaziv:continue': Op<[sessionId: string], OpResult<null>>;
+  'vaziv:compact': Op<[sessionId: string], OpResult<null>>;
 }
 
 export interface QueueOps {

@@ -3,13 +3,16 @@
 // wait in arrival order.
 import { platform } from 'node:os';
 import { toolName } from '../../shared/toolNames.ts';
-import type { CatalogModel, Message, Session, ToolCall } from '../../shared/types.ts';
+import type { CatalogModel, Message, Session, ToolCall, Usage } from '../../shared/types.ts';
 import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
 import { approvalForCall } from '../tools/callApproval.ts';
 import { errorText } from '../errors.ts';
 import { newId } from '../storage.ts';
 import { parseArgs, type ToolArgs } from '../tools/toolHelpers.ts';
 import { streamReply } from './replyStream.ts';
+import { compactConversation, compactShare } from './compaction.ts';
+import { priceUsage } from './spend.ts';
+import { getSettings } from '../settings.ts';
 import { builtinToolDefs, READONLY_TOOLS } from '../tools/toolDefs.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { untilStopped, type ExecContext, type RunHandle } from './runs.ts';
@@ -27,8 +30,12 @@ export interface SubVazivResult {
   text: string;
   input: number;
   output: number;
+  cached: number;
+  credits: number;
   steps: number;
 }
+
+type Spent = { input: number; output: number; cached: number; credits: number };
 
 /** What the sub-agent needs of the executor's context. */
 export type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
@@ -113,7 +120,7 @@ function stepLine(n: number, name: string, args: ToolArgs): string {
 }
 
 /** A failure that still carries what the sub-agent spent, so the tokens are counted anyway. */
-function failure(err: unknown, stopped: boolean, spent: { input: number; output: number }): Error {
+function failure(err: unknown, stopped: boolean, spent: Spent): Error {
   const e = new Error(stopped ? STOPPED : errorText(err));
   return Object.assign(e, { usage: { ...spent } });
 }
@@ -135,14 +142,32 @@ export async function runSubVaziv(
     { role: 'system', content: subSystemPrompt(ctx.cwd) },
     { role: 'user', content: task },
   ];
-  const spent = { input: 0, output: 0 };
+  const spent: Spent = { input: 0, output: 0, cached: 0, credits: 0 };
+  const window = model?.contextWindow || 128000;
   let steps = 0;
   let lastText = '';
+  // once a summary failed, the sub-agent's later rounds trim without asking again
+  let summaryFailed = false;
+  const count = async (usage: Usage) => {
+    await priceUsage(ctx.choice, usage);
+    spent.input += usage.input;
+    spent.output += usage.output;
+    spent.cached += usage.cached ?? 0;
+    spent.credits += usage.credits ?? 0;
+  };
 
   for (let round = 0; round < SUB_MAX_ROUNDS; round++) {
     const final = round === SUB_MAX_ROUNDS - 1;
     if (final) conversation.push({ role: 'user', content: FINAL_ROUND });
     if (signal.aborted) throw failure(null, true, spent);
+    try {
+      const share = compactShare((await getSettings()).compactAt);
+      const done = await compactConversation(conversation, { choice: ctx.choice, contextWindow: window, signal, share, trimOnly: summaryFailed });
+      if (done?.usage) await count(done.usage);
+      if (done?.failed) summaryFailed = true;
+    } catch (err) {
+      throw failure(err, signal.aborted, spent);
+    }
     const draft: Message = { id: newId(), role: 'assistant', content: '', createdAt: Date.now(), streaming: true };
     const body: Record<string, unknown> = {
       model: ctx.choice.model,
@@ -157,8 +182,7 @@ export async function runSubVaziv(
     } catch (err) {
       throw failure(err, signal.aborted, spent);
     }
-    spent.input += draft.usage?.input ?? 0;
-    spent.output += draft.usage?.output ?? 0;
+    if (draft.usage) await count(draft.usage);
     if (draft.content.trim()) lastText = draft.content;
 
     const calls = (draft.toolCalls ?? []).filter((c) => c.id && c.name);
@@ -188,7 +212,7 @@ interface StepContext {
   allowed: Set<string>;
   count: () => number;
   onProgress: (line: string) => void;
-  spent: { input: number; output: number };
+  spent: Spent;
 }
 
 async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHosts, allowed, count, onProgress, spent }: StepContext): Promise<string> {
@@ -211,8 +235,12 @@ async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHo
 
 // ---- the tool ----
 
-function addUsage(message: Message, spent: { input: number; output: number }): void {
-  message.usage = { input: (message.usage?.input ?? 0) + spent.input, output: (message.usage?.output ?? 0) + spent.output };
+function addUsage(message: Message, spent: Partial<Spent>): void {
+  const u = message.usage;
+  message.usage = { input: (u?.input ?? 0) + (spent.input ?? 0), output: (u?.output ?? 0) + (spent.output ?? 0) };
+  const cached = (u?.cached ?? 0) + (spent.cached ?? 0);
+  if (cached) message.usage.cached = cached;
+  if (u?.credits !== undefined || spent.credits) message.usage.credits = (u?.credits ?? 0) + (spent.credits ?? 0);
 }
 
 /**
@@ -242,7 +270,7 @@ export async function spawnVaziv(
       return runSubVaziv(session, run, ctx, task, progress);
     });
   } catch (err) {
-    const usage = (err as { usage?: { input: number; output: number } }).usage;
+    const usage = (err as { usage?: Spent }).usage;
     if (usage) addUsage(message, usage);
     throw err;
   }

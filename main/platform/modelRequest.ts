@@ -3,7 +3,7 @@
 import { build, TOKEN_NAME_PREFIX } from '../config.ts';
 import { api, onAuthCleared, USER_AGENT } from './gateway.ts';
 import { friendlyChatError } from './chatErrors.ts';
-import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { GatewayError, isGatewayError, NETWORK_MESSAGE, retryAfterOf } from './gatewayError.ts';
 import { sleep } from '../sleep.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -177,6 +177,6 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
         continue;
       }
     }
-    throw new GatewayError(friendlyChatError(res.status, message), res.status);
+    throw new GatewayError(friendlyChatError(res.status, message), res.status, false, retryAfterOf(res.headers.get('retry-after')));
   }
 }

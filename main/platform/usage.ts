@@ -5,7 +5,7 @@ import { usageScope, type LogPage, type UsageLog, type UsageScope, type UsageSum
 import { currentUser, fetchSelf, onAuthCleared, api } from './gateway.ts';
 import { args, optFlag, optNum, text } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
-import { hourPoint, logPoint, summarize, toLog, windowStart } from './usageSums.ts';
+import { cacheUsage, hourPoint, logPoint, summarize, toLog, windowStart } from './usageSums.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -100,6 +100,7 @@ export async function summary(scopeArg: unknown, force = false): Promise<UsageSu
     const now = Date.now();
     try {
       const rows = await hourlyRows(windowStart(now), now);
+      // the hourly rows spare paging the records, and say nothing of the cache
       if (rows.length) return summarize(rows.map(hourPoint), 'all', false, currentUser(), now);
     } catch {
       // the logs give the same sums, only slower
@@ -107,7 +108,7 @@ export async function summary(scopeArg: unknown, force = false): Promise<UsageSu
   }
   const recent = await recentLogs(force);
   const logs = scope === 'client' ? recent.logs.filter((l) => l.fromClient) : recent.logs;
-  return summarize(logs.map(logPoint), scope, recent.truncated, currentUser());
+  return { ...summarize(logs.map(logPoint), scope, recent.truncated, currentUser()), cache: cacheUsage(logs) };
 }
 
 function pageArgs(page: unknown, size: unknown): { page: number; size: number } {

@@ -29,6 +29,7 @@ export function slimMessage(message: Message): Message {
   const out: Message = { ...message, content: cut(typeof message.content === 'string' ? message.content : '', MAX_TEXT) };
   if (typeof message.reasoning === 'string') out.reasoning = cut(message.reasoning, MAX_REASONING);
   if (Array.isArray(message.toolCalls)) out.toolCalls = message.toolCalls.map(slimCall);
+  if (message.compaction) out.compaction = { ...message.compaction, note: cut(message.compaction.note ?? '', MAX_REASONING) };
   return out;
 }
 

@@ -190,6 +190,7 @@ async function readSummaries(names: string[], map: Map<string, SessionMeta>, byN
 /** Clears what a crash or quit left unfinished: no streaming text, no tool call still waiting. */
 function repair(messages: Message[]): void {
   for (const m of messages) {
+    delete m.waiting;
     if (m.streaming) {
       m.streaming = false;
       // Otherwise the cut answer reads as a finished one.
@@ -289,7 +290,9 @@ async function newRecord(init?: Partial<Session>): Promise<Session> {
 
 export async function createSession(init?: Partial<Session>): Promise<Session> {
   await ready();
-  const session = await newRecord(init);
+  const { defaultCap } = await getSettings();
+  // a new task starts with the user's cap; imported ones (saveNewSession) spend nothing
+  const session = await newRecord(typeof defaultCap === 'number' && defaultCap > 0 ? { cap: defaultCap, ...init } : init);
   mark(session);
   return session;
 }

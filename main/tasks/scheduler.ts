@@ -231,7 +231,10 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const model = await modelFor(task);
       if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
+      const { taskCap } = await getSettings();
+      // the task's own cap, else the default for scheduled runs; an unattended run has no one to raise it
+      const cap = task.cap ?? (typeof taskCap === 'number' && taskCap > 0 ? taskCap : null);
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
@@ -302,6 +305,7 @@ export async function saveTask(input: unknown): Promise<ScheduledTask> {
     // Fields the form left empty are cleared, not kept from before.
     delete task.model;
     delete task.cwd;
+    delete task.cap;
     Object.assign(task, clean, { updatedAt: now });
   } else {
     const added: ScheduledTask = { id: newId(), ...clean, createdAt: now, updatedAt: now, runs: [] };

@@ -30,6 +30,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
   const savingRef = useRef(false);
   const catalog = useStore((s) => s.catalog);
   const toast = useStore((s) => s.showToast);
+  const settings = useStore((s) => s.settings);
   const chooseFolder = useStore((s) => s.chooseFolder);
   const editing = Boolean(d.id);
   const patch = (p: Partial<TaskDraft>) => setD((cur) => ({ ...cur, ...p }));
@@ -65,6 +66,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
         cwd: d.mode === 'auto' ? d.cwd : undefined,
         mode: d.mode,
         enabled: d.enabled,
+        cap: d.cap.trim() ? Number(d.cap) : undefined,
       });
       if (!r.ok) {
         setError(r.error || '保存失败');
@@ -168,6 +170,20 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
                 </option>
               ))}
             </select>
+          </Field>
+          <Field label="每次最多花" htmlFor="task-cap">
+            <span className="task-cap">
+              <input
+                id="task-cap"
+                className="input"
+                type="number"
+                min={0}
+                placeholder={typeof settings?.taskCap === 'number' && settings.taskCap > 0 ? `默认 ${settings.taskCap}` : '不限'}
+                value={d.cap}
+                onChange={(e) => patch({ cap: e.target.value })}
+              />
+              积分
+            </span>
           </Field>
           <Field label="执行方式">
             <div className="segmented" role="group" aria-label="执行方式">
