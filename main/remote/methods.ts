@@ -23,7 +23,7 @@ interface RemoteFailure extends Error {
   remoteCode: FailureCode;
 }
 
-export function remoteFail(code: FailureCode, message: string): never {
+function remoteFail(code: FailureCode, message: string): never {
   throw Object.assign(new Error(message), { remoteCode: code });
 }
 
@@ -38,7 +38,7 @@ export function helloResult(): HelloResult {
 }
 
 /** The peer this request came from: methods that open a session make the phone watch it. */
-export interface Caller {
+interface Caller {
   watching: string | null;
 }
 

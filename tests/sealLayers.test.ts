@@ -2,8 +2,8 @@
 // offers too): the proof, frames both ways, and every frame the desktop must refuse.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { answerChallenge } from '../../companion/seal.ts';
-import { sealedChannel, type Incoming } from './seal.ts';
+import { answerChallenge } from '../companion/seal.ts';
+import { sealedChannel, type Incoming } from '../main/remote/seal.ts';
 
 const TOKEN = randomBytes(32).toString('base64url');
 const DEVICE = randomBytes(16).toString('base64url').slice(0, 22);
