@@ -61,6 +61,8 @@ const NAMES: Record<OpName, true> = {
   'system:copy': true,
   'system:popupMenu': true,
   'system:openFolder': true,
+  'system:openLogFolder': true,
+  'system:logFault': true,
   'attachments:open': true,
   'attachments:saveAs': true,
   'attachments:pickFiles': true,

@@ -3,7 +3,7 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
-import type { Channel } from './events.ts';
+import type { View } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
@@ -175,6 +175,10 @@ export interface SystemOps {
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
   /** Opens an existing folder in the system's file manager. */
   'system:openFolder': Op<[path: string], void>;
+  /** The folder of the fault log, created when it is not there yet. */
+  'system:openLogFolder': Op<[], void>;
+  /** A fault the page keeps from the user (a listener that threw, a call nobody waits for), into the fault log. */
+  'system:logFault': Op<[where: string, text: string], void>;
 }
 
 export interface AttachmentOps {
@@ -233,10 +237,7 @@ export interface TaskOps {
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
-export interface AppIntent {
-  channel: Channel;
-  payload: unknown;
-}
+export type AppIntent = { channel: 'app:openSession'; payload: string } | { channel: 'app:view'; payload: View };
 
 export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;

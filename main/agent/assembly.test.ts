@@ -16,6 +16,19 @@ let n = 0;
 const user = (content: string, extra: Partial<Message> = {}): Message => ({ id: `u${n++}`, role: 'user', content, createdAt: 1, ...extra });
 const reply = (content: string, extra: Partial<Message> = {}): Message => ({ id: `a${n++}`, role: 'assistant', content, createdAt: 1, ...extra });
 
+describe('the chat request body', () => {
+  const messages = [{ role: 'user' as const, content: 'hi' }];
+  const tool = { type: 'function', function: { name: 'read_file' } };
+  it.each([
+    ['a thinking model with tools', { tools: [tool], thinking: true, effort: 'high' as const }, { tools: [tool], reasoning_effort: 'high' }],
+    ['effort switched off', { tools: [tool], thinking: true, effort: 'off' as const }, { tools: [tool] }],
+    ['a model that does not reason', { thinking: false, effort: 'max' as const }, {}],
+    ['no tools on offer', { tools: [], thinking: true, effort: 'low' as const }, { reasoning_effort: 'low' }],
+  ])('%s', (_, extra, expected) => {
+    expect(asm.chatBody({ model: 'm', messages, ...extra })).toEqual({ model: 'm', messages, stream: true, stream_options: { include_usage: true }, ...expected });
+  });
+});
+
 describe('history conversion', () => {
   it('sends calls with normalised arguments, tool results, interruption and undo notes; drops error-only replies', async () => {
     const msgs: Message[] = [

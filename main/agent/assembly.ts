@@ -4,7 +4,7 @@ import { realpath } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
-import type { Attachment, Compaction, Message, Session } from '../../shared/types.ts';
+import type { Attachment, Compaction, Effort, Message, Session } from '../../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from '../sessions/attachments.ts';
 import { loadSkill as findSkill } from '../extensions/skills.ts';
 import { apiIdOf } from './callIds.ts';
@@ -24,7 +24,7 @@ export interface ProjectNotes {
   text: string;
 }
 
-export interface SkillLine {
+interface SkillLine {
   name: string;
   description?: string;
 }
@@ -43,7 +43,7 @@ export type ApiMessage =
 
 // ---- web hosts seen in search results ----
 
-export const sessionWebHosts = new Map<string, Set<string>>();
+const sessionWebHosts = new Map<string, Set<string>>();
 
 export function webHostsOf(sessionId: string): Set<string> {
   let set = sessionWebHosts.get(sessionId);
@@ -78,7 +78,7 @@ function osName(): string {
 
 const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' });
 
-export function chineseDate(d = new Date()): string {
+function chineseDate(d = new Date()): string {
   return DATE_FORMAT.format(d);
 }
 
@@ -93,7 +93,7 @@ const SHARED_RULES = [
   '- 做完后用几句话说清楚做了什么、结果在哪，没做成的地方如实说。',
 ];
 
-export interface PromptInput {
+interface PromptInput {
   session: Pick<Session, 'source'>;
   cwd: string;
   modelId: string;
@@ -197,6 +197,26 @@ export async function userContent(message: Pick<Message, 'content' | 'skill' | '
     if (url) parts.push({ type: 'image_url', image_url: { url } });
   }
   return parts;
+}
+
+// ---- the request ----
+
+interface ChatRequest {
+  model: string;
+  messages: ApiMessage[];
+  /** Offered only when there are any. */
+  tools?: readonly unknown[];
+  /** The model reasons: the session's effort travels unless it is "off". */
+  thinking?: boolean;
+  effort?: Effort;
+}
+
+/** The body of one streamed chat round, for the turn loop and the sub-agents alike. */
+export function chatBody(r: ChatRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: r.model, messages: r.messages, stream: true, stream_options: { include_usage: true } };
+  if (r.tools?.length) body.tools = r.tools;
+  if (r.thinking && r.effort && r.effort !== 'off') body.reasoning_effort = r.effort;
+  return body;
 }
 
 // ---- history ----

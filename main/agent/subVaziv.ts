@@ -4,7 +4,7 @@
 import { platform } from 'node:os';
 import { toolName } from '../../shared/toolNames.ts';
 import type { CatalogModel, Message, Session, ToolCall, Usage } from '../../shared/types.ts';
-import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
+import { apiArguments, chatBody, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
 import { approvalForCall } from '../tools/callApproval.ts';
 import { errorText } from '../errors.ts';
 import { newId } from '../storage.ts';
@@ -19,14 +19,14 @@ import { untilStopped, type ExecContext, type RunHandle } from './runs.ts';
 import { sessionAllows } from '../tools/sessionAllows.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const SUB_MAX_ROUNDS = 24;
-export const SUB_PARALLEL = 4;
+const SUB_MAX_ROUNDS = 24;
+const SUB_PARALLEL = 4;
 
 const STOPPED = '已停止';
 const FINAL_ROUND = '已经查了很多步了，现在不要再用工具，直接根据已经查到的内容给出结论。';
 const NO_CONCLUSION = '子代理没有给出结论（可能是任务说明不够清楚）。';
 
-export interface SubVazivResult {
+interface SubVazivResult {
   text: string;
   input: number;
   output: number;
@@ -38,7 +38,7 @@ export interface SubVazivResult {
 type Spent = { input: number; output: number; cached: number; credits: number };
 
 /** What the sub-agent needs of the executor's context. */
-export type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
+type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
 
 // ---- slots ----
 
@@ -93,7 +93,7 @@ function osName(): string {
   return p === 'win32' ? 'Windows' : p === 'darwin' ? 'macOS' : p;
 }
 
-export function subSystemPrompt(cwd: string): string {
+function subSystemPrompt(cwd: string): string {
   return [
     '你是 Tulo Vaziv 派出的子代理，只负责下面这一件事。你看不到主对话，也不能向用户提问：按任务说明把事情查清楚，然后汇报。',
     '',
@@ -125,7 +125,7 @@ function failure(err: unknown, stopped: boolean, spent: Spent): Error {
   return Object.assign(e, { usage: { ...spent } });
 }
 
-export async function runSubVaziv(
+async function runSubVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   ctx: SubContext,
@@ -169,14 +169,7 @@ export async function runSubVaziv(
       throw failure(err, signal.aborted, spent);
     }
     const draft: Message = { id: newId(), role: 'assistant', content: '', createdAt: Date.now(), streaming: true };
-    const body: Record<string, unknown> = {
-      model: ctx.choice.model,
-      messages: conversation,
-      stream: true,
-      stream_options: { include_usage: true },
-    };
-    if (!final) body.tools = tools;
-    if (model?.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
+    const body = chatBody({ model: ctx.choice.model, messages: conversation, tools: final ? undefined : tools, thinking: model?.caps?.thinking, effort: session.effort });
     try {
       await streamReply(ctx.choice.group, body, draft, null, signal);
     } catch (err) {
@@ -247,7 +240,7 @@ function addUsage(message: Message, spent: Partial<Spent>): void {
  * Carries out spawn_vaziv: queue for a slot, run the sub-agent with its progress on the call,
  * add its tokens to the assistant message. `publish` sends the whole message after each change.
  */
-export async function spawnVaziv(
+async function spawnVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   message: Message,

@@ -8,7 +8,7 @@ import type { VazivProfile } from '../../shared/extensions.ts';
 import { CUT_SHORT, NEW_TASK_TITLE, NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
 import type { Attachment, Catalog, CatalogModel, Message, ModelChoice, OpResult, Session, TurnNotice } from '../../shared/types.ts';
 import { getVaziv } from '../extensions/profiles.ts';
-import { cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
+import { chatBody, cleanAttachments, projectNotes, systemPrompt, toApiMessages, type ProjectNotes } from './assembly.ts';
 import { compactHistory, compactShare, SHORT_ALREADY } from './compaction.ts';
 import { capOf, priceUsage, spentOf, stopText, WARN_SHARE, warnText } from './spend.ts';
 import { markBreakpoints } from './cacheMarks.ts';
@@ -17,7 +17,7 @@ import { errorText } from '../errors.ts';
 import { emit } from '../events.ts';
 import { fetchSelf } from '../platform/gateway.ts';
 import { isGatewayError } from '../platform/gatewayError.ts';
-import { fireHooks } from '../extensions/hooks.ts';
+import { fireHooks, HOOK_BLOCKED_PROMPT } from '../extensions/hooks.ts';
 import { canDraw } from './imageTool.ts';
 import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
@@ -32,21 +32,22 @@ import { streamReply, worthFallback } from './replyStream.ts';
 import { builtinToolDefs, GENERATE_IMAGE_DEF, SPAWN_VAZIV_DEF, UPDATE_PLAN_DEF, USE_SKILL_DEF, type ToolDef } from '../tools/toolDefs.ts';
 import { execTool } from './tools.ts';
 import { makeCallIdsUnique } from './callIds.ts';
-import { headOf } from '../../shared/textCut.ts';
+import { titleLine } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 
 export { runningSessions, resolvePermission, stop, stopAll, waitUntilDone } from './runs.ts';
 
-export const MAX_ROUNDS = 60;
-export const DEFAULT_CONTEXT = 128000;
+const MAX_ROUNDS = 60;
+const DEFAULT_CONTEXT = 128000;
 const RECENT_LIMIT = 8;
 
 const INTERRUPTED = '任务中断，这个操作没有执行完。';
 const STOPPED_BEFORE = '用户停止了任务，这个操作没有执行。';
 
+const NEW_TITLE_LIMIT = 28;
+
 export function titleFrom(text: string): string {
-  const line = (text ?? '').trim().split('\n')[0].replace(/\s+/g, ' ').trim();
-  if (!line) return NEW_TASK_TITLE;
-  return line.length > 28 ? `${headOf(line, 28)}…` : line;
+  return titleLine(text, NEW_TITLE_LIMIT) || NEW_TASK_TITLE;
 }
 
 export function defaultWorkspace(): string {
@@ -88,7 +89,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
   if (session.cwd && (await folderMissing(session.cwd))) return { ok: false, error: missingFolderText(session.cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
-  if (hook.blocked) return { ok: false, error: `这条消息被你设置的钩子拦下了：${hook.reason}` };
+  if (hook.blocked) return { ok: false, error: HOOK_BLOCKED_PROMPT(hook.reason) };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };
 
   const run = startRun(session.id);
@@ -184,7 +185,7 @@ async function recordUserMessage(turn: Turn, attachments: Attachment[]): Promise
       const others = (s.recentModels ?? []).filter((c) => !(c && c.model === choice.model && c.group === choice.group));
       return setSettings({ recentModels: [{ ...choice }, ...others].slice(0, RECENT_LIMIT), lastModel: { ...choice } });
     })
-    .catch(() => undefined);
+    .catch((err: unknown) => logFault('记住最近用的模型', err));
 }
 
 function regimeOf(session: Session, model: CatalogModel, profile: VazivProfile): Regime {
@@ -249,14 +250,6 @@ async function fallbackFor(turn: Turn): Promise<{ choice: ModelChoice; model: Ca
 }
 
 /** The body's model-dependent fields for the turn's (possibly changed) model. */
-function fitBody(body: Record<string, unknown>, session: Session, model: CatalogModel, tools: ToolDef[]): void {
-  body.model = model.id;
-  if (tools.length && model.caps?.tools) body.tools = tools;
-  else delete body.tools;
-  if (model.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
-  else delete body.reasoning_effort;
-}
-
 async function runTurn(turn: Turn): Promise<void> {
   const { session, run, cwd } = turn;
   let current: Message | undefined;
@@ -319,13 +312,15 @@ async function runTurn(turn: Turn): Promise<void> {
       }
       // the new reply holds the note: it goes in with the history (it sends nothing itself)
       const sent = message.compaction ? [...history, message] : history;
-      const body: Record<string, unknown> = {
-        model: model.id,
-        messages: markBreakpoints(await guard(toApiMessages({ messages: sent }, system, contextWindow, vision, share)), model),
-        stream: true,
-        stream_options: { include_usage: true },
-      };
-      fitBody(body, session, model, tools.defs);
+      const bodyFor = async (m: CatalogModel) =>
+        chatBody({
+          model: m.id,
+          messages: markBreakpoints(await guard(toApiMessages({ messages: sent }, system, m.contextWindow || DEFAULT_CONTEXT, !!m.caps?.vision, share)), m),
+          tools: m.caps?.tools ? tools.defs : undefined,
+          thinking: m.caps?.thinking,
+          effort: session.effort,
+        });
+      const body = await bodyFor(model);
       try {
         await streamReply(turn.choice.group, body, message, session, run.signal);
       } catch (err) {
@@ -335,13 +330,8 @@ async function runTurn(turn: Turn): Promise<void> {
         turn.choice = other.choice;
         turn.model = other.model;
         message.model = other.model.id;
-        fitBody(body, session, other.model, tools.defs);
-        body.messages = markBreakpoints(
-          await guard(toApiMessages({ messages: sent }, system, other.model.contextWindow || DEFAULT_CONTEXT, !!other.model.caps?.vision, share)),
-          other.model,
-        );
         publish(session, message, false);
-        await streamReply(turn.choice.group, body, message, session, run.signal);
+        await streamReply(turn.choice.group, await bodyFor(other.model), message, session, run.signal);
       }
       makeCallIdsUnique(session, message);
       message.streaming = false;

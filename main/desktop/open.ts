@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** How long an opener may take to say whether it managed; one still running by then counts as done. */
-export const OPENER_WAIT_MS = 4000;
+const OPENER_WAIT_MS = 4000;
 
 /** What the user reads whenever the system's opener fails; its own words go to the output. */
 export const OPEN_FAILED = '系统没能打开它';

@@ -9,7 +9,7 @@ import { sleep } from '../sleep.ts';
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** A token as the platform lists it (the fields this program reads). */
-export interface PlatformToken {
+interface PlatformToken {
   id: number | string;
   name?: string;
   group?: string;
@@ -18,9 +18,9 @@ export interface PlatformToken {
   [field: string]: unknown;
 }
 
-export const KEY_PREFIX = 'sk-';
-export const CREATE_FAILED = '创建调用凭证失败，请稍后重试';
-export const KEY_FAILED = '获取调用凭证失败，请稍后重试';
+const KEY_PREFIX = 'sk-';
+const CREATE_FAILED = '创建调用凭证失败，请稍后重试';
+const KEY_FAILED = '获取调用凭证失败，请稍后重试';
 
 const keys = new Map<string, string>();
 let epoch = 0;
@@ -173,7 +173,9 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
         continue;
       }
       if (res.status === 400 && /reasoning|effort/i.test(message) && payload && payload.reasoning_effort !== undefined) {
-        payload = { ...payload, reasoning_effort: 'high' };
+        // A model that refuses one effort often refuses the field itself: ask without it.
+        const { reasoning_effort: _refused, ...rest } = payload;
+        payload = rest;
         continue;
       }
     }

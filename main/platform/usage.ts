@@ -11,11 +11,11 @@ type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const PAGE = 100;
 export const MAX_PAGES = 30;
-export const CACHE_MS = 60000;
+const CACHE_MS = 60000;
 /** The window reaches a little past now, so a record stamped by a clock slightly ahead is in it. */
 const AHEAD_MS = 60000;
 /** The longest span the gateway answers hourly data for. */
-export const HOURLY_SPAN_S = 30 * 86400;
+const HOURLY_SPAN_S = 30 * 86400;
 const FALLBACK_TEXT = '用量数据加载失败';
 
 interface Recent {
@@ -42,7 +42,7 @@ export async function fetchLogPage(page: number, size: number, since: number, no
 }
 
 /** The window's records, newest first; each record once even when new ones moved the pages meanwhile. */
-export async function recentLogs(force = false): Promise<Recent> {
+async function recentLogs(force = false): Promise<Recent> {
   const userId = currentUser()?.id ?? 0;
   const now = Date.now();
   if (!force && cache && cache.userId === userId && now - cache.at < CACHE_MS) return cache;
@@ -117,7 +117,7 @@ function pageArgs(page: unknown, size: unknown): { page: number; size: number } 
   return { size: !s || !Number.isFinite(s) ? 20 : Math.min(100, Math.max(5, s)), page: Number.isFinite(p) && p >= 1 ? p : 1 };
 }
 
-export async function logPage(scopeArg: unknown, pageArg?: unknown, sizeArg?: unknown): Promise<LogPage> {
+async function logPage(scopeArg: unknown, pageArg?: unknown, sizeArg?: unknown): Promise<LogPage> {
   const scope: UsageScope = usageScope(scopeArg);
   const { page, size } = pageArgs(pageArg, sizeArg);
   if (scope === 'all') {

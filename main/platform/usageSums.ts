@@ -3,13 +3,14 @@
 // 23 or 25 hours, so midnights are computed on the calendar, never by subtracting 24 hours.
 import type { CacheUsage, DailyUsage, ModelUsage, UsageLog, UsageScope, UsageSummary, UsageTotals } from '../../shared/usage.ts';
 import type { User } from '../../shared/types.ts';
-import { CREDITS_PER_USD, QUOTA_PER_USD, TOKEN_NAME_PREFIX } from '../config.ts';
+import { TOKEN_NAME_PREFIX } from '../config.ts';
+import { creditsOf } from './credits.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const DAY = 86400000;
-export const DAYS = 30;
-export const UNKNOWN_MODEL = '未知模型';
+const DAYS = 30;
+const UNKNOWN_MODEL = '未知模型';
 
 /** One summed item: a record, or an hourly row of the gateway. */
 export interface UsagePoint {
@@ -23,11 +24,6 @@ export interface UsagePoint {
 function finite(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-/** Quota to credits, unrounded; a missing or invalid quota is 0. */
-export function creditsOf(quota: unknown): number {
-  return (finite(quota) / QUOTA_PER_USD) * CREDITS_PER_USD;
 }
 
 /** Sums of many quota fractions drift in the last binary digits; credits never need more than six decimals. */
@@ -88,7 +84,7 @@ export function cacheUsage(logs: readonly UsageLog[], now = Date.now()): CacheUs
 }
 
 /** Local midnight of the calendar day `daysBefore` days before the day of `at`. */
-export function localMidnight(at: number, daysBefore = 0): number {
+function localMidnight(at: number, daysBefore = 0): number {
   const d = new Date(at);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBefore).getTime();
 }

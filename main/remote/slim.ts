@@ -15,7 +15,7 @@ function cut(text: string, limit: number): string {
 }
 
 /** A tool call as sent; `argsOmitted` tells the phone how much of the arguments it did not get. */
-export type SlimToolCall = ToolCall & { argsOmitted?: number };
+type SlimToolCall = ToolCall & { argsOmitted?: number };
 
 function slimCall(call: ToolCall): SlimToolCall {
   const args = typeof call.args === 'string' ? call.args : '';

@@ -60,7 +60,7 @@ export function createFields(init: unknown): Partial<Session> {
   return out as Partial<Session>;
 }
 
-export function updateFields(patch: unknown): Partial<Session> {
+function updateFields(patch: unknown): Partial<Session> {
   const raw = asRecord(patch);
   const out: Fields = {};
   const given = (k: string) => Object.hasOwn(raw, k) && raw[k] !== undefined;

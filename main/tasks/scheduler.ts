@@ -17,10 +17,11 @@ import { getSettings } from '../settings.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
+import { logFault } from '../faultLog.ts';
 
-export const TICK_MS = 20000;
-export const MAX_RUN_MS = 3600000;
-export const RUNS_KEPT = 30;
+const TICK_MS = 20000;
+const MAX_RUN_MS = 3600000;
+const RUNS_KEPT = 30;
 const SAVE_MS = 200;
 const DENY_AFTER_MS = 100;
 /** After the cap's stop, how long the run waits for its turn to end before it is recorded anyway. */
@@ -124,6 +125,8 @@ function reschedule(now: number, triggered: ReadonlySet<ScheduledTask> = new Set
   changed();
 }
 
+const saveFault = (err: unknown) => logFault('保存定时任务', err);
+
 function changed(): void {
   setKeepAlive('tasks', tasks.some((t) => t.enabled));
   clearTimeout(saveTimer);
@@ -142,6 +145,7 @@ async function writeTasks(): Promise<void> {
     for (const w of waiters) w.resolve();
   } catch (err) {
     // Nobody asked (a run's record): the next change writes the whole list again.
+    if (!waiters.length) saveFault(err);
     for (const w of waiters) w.reject(err);
   }
 }

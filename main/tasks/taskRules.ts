@@ -6,8 +6,8 @@ import type { Effort } from '../../shared/types.ts';
 import { fail } from '../errors.ts';
 import { workFolder } from '../sessions/workFolder.ts';
 
-export const NAME_LIMIT = 60;
-export const SUMMARY_LIMIT = 200;
+const NAME_LIMIT = 60;
+const SUMMARY_LIMIT = 200;
 
 export type CleanTask = Pick<ScheduledTask, 'name' | 'prompt' | 'schedule' | 'model' | 'effort' | 'cwd' | 'mode' | 'enabled' | 'cap'>;
 

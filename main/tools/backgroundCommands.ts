@@ -11,9 +11,9 @@ import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts'
 import { removalSteps } from '../sessions/sessions.ts';
 import { clip } from './toolHelpers.ts';
 
-export const MAX_BUFFER = 200000;
-export const MAX_PER_SESSION = 6;
-export const MAX_WAIT_SECONDS = 120;
+const MAX_BUFFER = 200000;
+const MAX_PER_SESSION = 6;
+const MAX_WAIT_SECONDS = 120;
 const TAIL_LINES = 3;
 const TAIL_LINE_CHARS = 200;
 /** Output is announced to the window at most this often, so a chatty command does not flood it. */

@@ -35,7 +35,7 @@ export function CopyDialog() {
           <textarea ref={area} readOnly value={text} aria-label="要复制的文字" rows={Math.min(8, Math.max(2, text.split('\n').length))} />
           {shown.offerCopy ? (
             <div className="confirm-actions">
-              <button type="button" className="btn btn-primary" onClick={() => void useStore.getState().copy(text).then((ok) => ok && setCopied(true))}>
+              <button type="button" className="btn btn-primary" onClick={() => void useStore.getState().copyText(text).then((ok) => ok && setCopied(true))}>
                 {copied ? '已复制' : '复制地址'}
               </button>
             </div>

@@ -1,5 +1,4 @@
-// Dialogs over the page and the one toast line.
-import { pageCopy } from '../copy.ts';
+// Dialogs over the page, the one toast line, and text shown for the user to copy by hand.
 import type { SliceCreator } from './slice.ts';
 
 export type Dialog = 'models' | 'import-prompt' | 'import' | 'settings';
@@ -15,8 +14,8 @@ export interface DialogSlice {
   showToast(text: string): void;
   /** Text shown selected for the user to copy by hand: one no clipboard took, or an address the system could not open. */
   copyShown: CopyShown | null;
-  /** Copies with the system's tool or the page's own clipboard; where neither can, shows the text. */
-  copy(text: string): Promise<boolean>;
+  /** No clipboard took the text: shown selected instead. */
+  showCopyByHand(text: string): void;
   closeCopy(): void;
   /** The system could not open it: what happened, with the address to copy. */
   showAddress(note: string | undefined, address: string): void;
@@ -32,7 +31,7 @@ export interface CopyShown {
 
 const COPY_BY_HAND = '没能自动放进剪贴板，文字已选中：按 Ctrl+C（Mac 上 ⌘C）复制';
 
-export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
+export const dialogSlice: SliceCreator<DialogSlice> = (set) => {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   return {
     part: {
@@ -51,12 +50,8 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set, _get, { call }) => {
         toastTimer = setTimeout(() => set({ toast: null }), TOAST_MS);
       },
       copyShown: null,
-      async copy(text) {
-        // the core uses the system's clipboard tool where there is one, else asks this page
-        if (await call('system:copy', text).then(() => true, () => false)) return true;
-        if (await pageCopy(text)) return true;
+      showCopyByHand(text) {
         set({ copyShown: { text, title: '复制这段文字', hint: COPY_BY_HAND, offerCopy: false } });
-        return false;
       },
       showAddress(note, address) {
         set({ copyShown: { text: address, title: note || '系统没能打开它', hint: '可以复制下面的地址，自己在浏览器或文件管理器里打开', offerCopy: true } });

@@ -44,10 +44,10 @@ export const remoteSlice: SliceCreator<RemoteSlice> = (set, get, { call }) => {
       setRemote: (patch) => change(() => call('remote:set', patch), true),
       resetRemote: () => change(() => call('remote:reset'), true, '已重置，之前的链接和已连接的设备都失效了'),
       kickRemote: (id) => change(() => call('remote:kick', id), false),
-      copyLink: (link) => get().copy(link),
+      copyLink: (link) => get().copyText(link),
     },
     apply(event) {
-      if (event.type === 'ext' && event.channel === CHANNELS.remoteState && event.payload) set({ remote: event.payload as RemoteState });
+      if (event.type === 'ext' && event.channel === CHANNELS.remoteState && event.payload) set({ remote: event.payload });
     },
   };
 };

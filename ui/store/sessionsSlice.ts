@@ -1,7 +1,7 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
 import { CHANNELS } from '../../shared/events.ts';
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
-import { sortSessions } from '../util.ts';
+import { newestFirst } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
@@ -27,6 +27,10 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Pins, marks read or unread, archives; the core's event brings the change into the list. */
+  updateSession(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): Promise<void>;
+  /** Copies the session and opens the copy. */
+  forkSession(id: string): Promise<void>;
   /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
   searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
@@ -38,9 +42,6 @@ export interface SessionsSlice {
   openFile(sessionId: string, path: string): Promise<void>;
   /** Stores the sidebar's new order (and folders of sessions moved between projects). */
   arrange(items: ArrangeItem[]): Promise<void>;
-  stopBackground(commandId: string): Promise<void>;
-  /** A background command's whole kept output; null (and a toast) when it cannot be had. */
-  backgroundOutput(commandId: string): Promise<string | null>;
 }
 
 /** One entry of a drag's result: the session's new position and, moved between projects, its folder. */
@@ -109,7 +110,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         call('sessions:saveProblem').catch(() => undefined),
       ]);
       if (problem !== undefined) set({ saveProblem: problem });
-      if (list) set({ sessions: sortSessions(list) });
+      if (list) set({ sessions: newestFirst(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
       if (!open) return;
@@ -122,7 +123,16 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async remove(id) {
-      await call('sessions:remove', id).catch((err) => get().showToast(errText(err, '删除失败')));
+      await loud(call('sessions:remove', id), '删除失败');
+    },
+
+    async updateSession(id, patch) {
+      await loud(call('sessions:update', id, patch), '保存失败');
+    },
+
+    async forkSession(id) {
+      const copy = await loud(call('sessions:fork', id), '复制失败');
+      if (copy) await get().open(copy.id);
     },
 
     async rename(id, title) {
@@ -151,16 +161,6 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     async openAttachment(stored) {
       const r = await loud(call('attachments:open', stored), '打不开这张图片');
       if (r && !r.ok) get().showToast(r.error);
-    },
-
-    async stopBackground(commandId) {
-      await loud(call('bg:stop', commandId), '停止失败');
-    },
-
-    async backgroundOutput(commandId) {
-      const r = await loud(call('bg:output', commandId), '没能取到这条命令的输出');
-      if (r && !r.ok) get().showToast(r.error);
-      return r?.ok ? r.data : null;
     },
 
     async openFile(sessionId, path) {
@@ -213,7 +213,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         const sessions =
           old && old.updatedAt === meta.updatedAt
             ? s.sessions.map((m, j) => (j === i ? meta : m))
-            : sortSessions([...s.sessions.filter((m) => m.id !== meta.id), meta]);
+            : newestFirst([...s.sessions.filter((m) => m.id !== meta.id), meta]);
         const patch: Partial<State> = { sessions };
         if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
         set(patch);

@@ -6,9 +6,7 @@ import { useStore } from '../../store.ts';
 
 export const COPIED_MS = 1400;
 
-export function copyText(text: string): Promise<boolean> {
-  return useStore.getState().copy(text);
-}
+export const copyText = (text: string): Promise<boolean> => useStore.getState().copyText(text);
 
 /** An icon button (with its label shown beside the icon when `wide`); a check mark for a moment after success. */
 export function CopyButton({ text, label = '复制', wide = false, className = 'copy-btn' }: { text: string; label?: string; wide?: boolean; className?: string }) {

@@ -2,7 +2,6 @@
 // context now.
 import { Archive, Wallet } from 'lucide-react';
 import { useState } from 'react';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 
 export function TaskPill({ sessionId, running }: { sessionId: string; running: boolean }) {
@@ -10,25 +9,14 @@ export function TaskPill({ sessionId, running }: { sessionId: string; running: b
   const toast = useStore((s) => s.showToast);
   const [open, setOpen] = useState(false);
   const [value, setValue] = useState('');
-  const fail = (err: unknown, text: string) => toast(err instanceof Error && err.message ? err.message : text);
   const saveCap = async () => {
     const n = value.trim() ? Number(value) : 0;
     if (!Number.isFinite(n) || n < 0) return toast('上限要写一个不小于 0 的数');
-    try {
-      await call('sessions:update', sessionId, { cap: n > 0 ? n : null });
-      setOpen(false);
-    } catch (err) {
-      fail(err, '上限没有保存');
-    }
+    if (await useStore.getState().setCap(sessionId, n > 0 ? n : null)) setOpen(false);
   };
   const compactNow = async () => {
     setOpen(false);
-    try {
-      const r = await call('vaziv:compact', sessionId);
-      if (!r.ok) toast(r.error || '压缩上下文失败');
-    } catch (err) {
-      fail(err, '压缩上下文失败');
-    }
+    await useStore.getState().compactNow(sessionId);
   };
   return (
     <div className="pill-wrap">

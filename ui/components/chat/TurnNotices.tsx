@@ -4,7 +4,6 @@
 import { Archive, ChevronDown, ChevronRight, Clock, Shuffle, Wallet } from 'lucide-react';
 import { useState } from 'react';
 import type { Compaction, Message } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { Markdown } from './markdown/Markdown.tsx';
 
@@ -47,11 +46,7 @@ function RaiseCap({ sessionId }: { sessionId: string }) {
     }
     setBusy(true);
     try {
-      await call('sessions:update', sessionId, { cap: next });
-      const r = await call('vaziv:continue', sessionId);
-      if (!r.ok) toast(r.error || '没能继续');
-    } catch (err) {
-      toast(err instanceof Error && err.message ? err.message : '没能继续');
+      await useStore.getState().raiseCapAndContinue(sessionId, next);
     } finally {
       setBusy(false);
     }

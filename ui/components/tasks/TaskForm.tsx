@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { checkSchedule, describeSchedule, WEEKDAYS } from '../../../shared/scheduled.ts';
 import type { TaskMode } from '../../../shared/tasks.ts';
 import type { Effort } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
 import { askConfirm } from '../Confirm.tsx';
@@ -30,8 +29,8 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const catalog = useStore((s) => s.catalog);
-  const toast = useStore((s) => s.showToast);
   const settings = useStore((s) => s.settings);
+  const saveTask = useStore((s) => s.saveTask);
   const chooseFolder = useStore((s) => s.chooseFolder);
   const editing = Boolean(d.id);
   const patch = (p: Partial<TaskDraft>) => setD((cur) => ({ ...cur, ...p }));
@@ -57,7 +56,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
     savingRef.current = true;
     setSaving(true);
     try {
-      const r = await call('tasks:save', {
+      const problem = await saveTask({
         id: d.id,
         name: d.name,
         prompt: d.prompt,
@@ -69,17 +68,11 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
         enabled: d.enabled,
         cap: d.cap.trim() ? Number(d.cap) : undefined,
       });
-      if (!r.ok) {
-        setError(r.error || '保存失败');
-        return;
-      }
-      toast(editing ? '已保存' : '定时任务已创建');
+      if (problem) return setError(problem);
       onClose();
       if (useStore.getState().settings?.startAtLogin === undefined) {
         await useStore.getState().setStartAtLogin(await askConfirm(START_AT_LOGIN_QUESTION, '开启'));
       }
-    } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : '保存失败');
     } finally {
       savingRef.current = false;
       setSaving(false);

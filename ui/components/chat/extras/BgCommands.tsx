@@ -14,7 +14,7 @@ function BgRow({ c }: { c: BackgroundCommandInfo }) {
   useEffect(() => {
     if (!open) return;
     let alive = true;
-    void useStore.getState().backgroundOutput(c.id).then((text) => {
+    void useStore.getState().commandOutput(c.id).then((text) => {
       if (!alive) return;
       if (text === null) setOpen(false);
       else setOutput(text);
@@ -31,7 +31,7 @@ function BgRow({ c }: { c: BackgroundCommandInfo }) {
           {open ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
           <code>{c.command}</code>
         </button>
-        <button type="button" className="bg-stop" aria-label={`停止 ${c.command}`} title="停止这条命令" onClick={() => void useStore.getState().stopBackground(c.id)}>
+        <button type="button" className="bg-stop" aria-label={`停止 ${c.command}`} title="停止这条命令" onClick={() => void useStore.getState().stopCommand(c.id)}>
           <Square size={11} aria-hidden="true" />
         </button>
       </div>

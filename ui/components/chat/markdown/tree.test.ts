@@ -76,10 +76,13 @@ describe('drawn as the renderer draws the whole text', () => {
     expect(off).toEqual([]);
   });
 
+  // in parts, so that each stays short on a machine busy with other suites
+  const parts = (name: string, texts: string[], size = 80): [string, string[]][] =>
+    Array.from({ length: Math.ceil(texts.length / size) }, (_, i) => [`${name} ${i * size + 1}–${Math.min(texts.length, (i + 1) * size)}`, texts.slice(i * size, (i + 1) * size)]);
   it.each([
-    ['the CommonMark examples', commonmark.map((t) => t.markdown)],
-    ['the GFM examples', gfmSuite.testCases.map((t) => t.markdown)],
-    ['realistic answers', ANSWERS],
+    ...parts('the CommonMark examples', commonmark.map((t) => t.markdown)),
+    ...parts('the GFM examples', gfmSuite.testCases.map((t) => t.markdown)),
+    ['realistic answers', ANSWERS] as [string, string[]],
   ])('%s also while streamed, at every cut', (_name, texts) => {
     const off = texts.map((t) => [t, streamedMismatches(t)] as const).filter(([, cuts]) => cuts.length);
     expect(off).toEqual([]);
