@@ -17,6 +17,8 @@ export const CHANNELS = {
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
   importProgress: 'importer:progress',
+  /** Payload: every tool call that waits for an approval now (`PendingAsk[]`). */
+  asksChanged: 'asks:changed',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];

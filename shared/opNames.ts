@@ -22,6 +22,7 @@ const NAMES: Record<OpName, true> = {
   'sessions:remove': true,
   'sessions:open': true,
   'sessions:older': true,
+  'sessions:revokeGrant': true,
   'vaziv:sendDraft': true,
   'vaziv:send': true,
   'vaziv:stop': true,

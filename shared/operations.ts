@@ -55,6 +55,7 @@ export interface SessionOps {
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
+  'sessions:revokeGrant': Op<[id: string, kind: string], OpResult<SessionMeta>>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */

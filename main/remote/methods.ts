@@ -105,7 +105,7 @@ export async function callMethod(caller: Caller, method: string, params: Record<
     case 'vaziv.permission': {
       const decision = text(params.decision);
       if (!DECISIONS.has(decision)) remoteFail('bad_request', '不认识的操作');
-      resolvePermission(text(params.sessionId), text(params.callId), decision as 'allow' | 'allow-session' | 'deny');
+      resolvePermission(text(params.sessionId), text(params.callId), decision as 'allow' | 'allow-session' | 'deny', 'phone');
       return {};
     }
     default:
