@@ -92,6 +92,7 @@ const NAMES: Record<OpName, true> = {
   'remote:set': true,
   'remote:reset': true,
   'remote:kick': true,
+  'remote:setRights': true,
   'qr:start': true,
   'qr:wait': true,
   'qr:cancel': true,

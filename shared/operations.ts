@@ -7,7 +7,7 @@ import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { QrStart } from './qrLogin.ts';
-import type { RemotePatch, RemoteState } from './remote.ts';
+import type { PhoneRights, RemotePatch, RemoteState } from './remote.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
@@ -227,6 +227,7 @@ export interface RemoteOps {
   'remote:set': Op<[patch: RemotePatch], OpResult<RemoteState>>;
   'remote:reset': Op<[], OpResult<RemoteState>>;
   'remote:kick': Op<[clientId: string], OpResult<RemoteState>>;
+  'remote:setRights': Op<[clientId: string, rights: PhoneRights], OpResult<RemoteState>>;
 }
 
 export interface LaterOps {

@@ -11,12 +11,15 @@ import { createSession, getSession, listSessions, removeSessionFully } from '../
 import { getSettings } from '../settings.ts';
 import { resolvePermission, runningSessions, send, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
+import { PHONE_RIGHTS, type PhoneRights } from '../../shared/remote.ts';
+import { revokeGrant } from '../tools/grants.ts';
+import { asksForPhones } from './phoneAsks.ts';
 
 const LIST_LIMIT = 100;
 const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
 const GONE = '这个任务不存在了';
 
-export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
+export type FailureCode = 'unauthorized' | 'forbidden' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
 
 interface RemoteFailure extends Error {
   remoteCode: FailureCode;
@@ -42,6 +45,19 @@ export interface Caller {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The least a phone must be allowed to make each request; what is not listed needs nothing more than pairing. */
+const NEEDS: Record<string, PhoneRights> = {
+  'vaziv.send': 'send',
+  'vaziv.stop': 'send',
+  'vaziv.permission': 'approve',
+  'grants.revoke': 'approve',
+};
+
+export function mayCall(rights: PhoneRights, method: string): boolean {
+  const need = NEEDS[method];
+  return !need || PHONE_RIGHTS.indexOf(rights) >= PHONE_RIGHTS.indexOf(need);
+}
 
 async function pickDefaultModel(): Promise<ModelChoice | null> {
   try {
@@ -107,6 +123,16 @@ export async function callMethod(caller: Caller, method: string, params: Record<
       if (!DECISIONS.has(decision)) remoteFail('bad_request', '不认识的操作');
       resolvePermission(text(params.sessionId), text(params.callId), decision as 'allow' | 'allow-session' | 'deny', 'phone');
       return {};
+    }
+    case 'asks.list':
+      return { asks: await asksForPhones() };
+    case 'grants.revoke': {
+      try {
+        const meta = await revokeGrant(text(params.sessionId), text(params.kind));
+        return { grants: meta.grants ?? [] };
+      } catch (err) {
+        remoteFail('failed', errorText(err));
+      }
     }
     default:
       remoteFail('unknown_method', `不支持的操作：${method}`);

@@ -159,6 +159,11 @@ function addRun(task: ScheduledTask, run: TaskRun): void {
   task.runs = [run, ...task.runs].slice(0, RUNS_KEPT);
 }
 
+/** Whether the session is a scheduled run's, which nobody watches: its questions are refused, not shown. */
+export function isUnattended(sessionId: string): boolean {
+  return unattended.has(sessionId);
+}
+
 /** An approval question in an unattended session is refused shortly after it is asked. */
 function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]): void {
   if (event.type !== 'message' || !unattended.has(event.sessionId)) return;

@@ -4,6 +4,7 @@ import type { CatalogSlice } from './catalogSlice.ts';
 import type { DialogSlice } from './dialogSlice.ts';
 import type { DraftSlice } from './draftSlice.ts';
 import type { ExtensionsSlice } from './extensionsSlice.ts';
+import type { GrantsSlice } from './grantsSlice.ts';
 import type { ImportSlice } from './importSlice.ts';
 import type { PageSlice } from './pageSlice.ts';
 import type { PelicanSlice } from './pelicanSlice.ts';
@@ -13,7 +14,7 @@ import type { SessionsSlice } from './sessionsSlice.ts';
 import type { SettingsSlice } from './settingsSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & GrantsSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;
