@@ -91,6 +91,11 @@ function takeIntent(): { channel: Channel; payload: unknown } | null {
   return { channel: p.channel, payload: p.payload };
 }
 
+/** A notification's click: the window comes back with the session open. */
+export function openSessionIntent(sessionId: string): void {
+  openIntent(CHANNELS.openSession, sessionId);
+}
+
 /** The notification at the end of a scheduled run. */
 export function notifyRunEnded(taskName: string, run: TaskRun): void {
   const ok = run.status === 'ok';
