@@ -42,6 +42,12 @@ function commandRules(prefix: string, rounds: number) {
   rig.services.scripted.setRules(rules as never);
 }
 
+/** Sends once the session's previous turn has ended, so the message starts a turn of its own. */
+async function send(sessionId: string, text: string) {
+  await expect.poll(async () => ((await rig.program.client.call('vaziv:running')) as string[]).includes(sessionId), { timeout: 10000 }).toBe(false);
+  expect(await rig.program.client.call('vaziv:send', sessionId, text)).toMatchObject({ ok: true });
+}
+
 async function windowOn(sessionId: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const { page } = await openPage(rig.browser, rig.program, { colorScheme });
   await page.locator('[data-chat-page]').waitFor({ timeout: 60000 });
@@ -73,7 +79,7 @@ describe('grants for the whole task', { timeout: 180000 }, () => {
     const phone = await phoneOn(task.id);
 
     // 1: allowed for the whole task in the window
-    await rig.program.client.call('vaziv:send', task.id, '允许第1次');
+    await send(task.id, '允许第1次');
     await win.locator('.approval').getByRole('button', { name: '本次任务都允许' }).click();
     await win.getByText('允许第1次做完了').waitFor();
     const chip = win.locator('[data-grants-chip]');
@@ -88,7 +94,7 @@ describe('grants for the whole task', { timeout: 180000 }, () => {
     await expect.poll(() => phoneGrants.locator('summary').textContent()).toBe('已允许 1 项');
 
     // 2: the grant covers the next command: it runs without a card
-    await rig.program.client.call('vaziv:send', task.id, '允许第2次');
+    await send(task.id, '允许第2次');
     await win.getByText('允许第2次做完了').waitFor();
     expect((await callOf(task.id, '允许c2'))?.status).toBe('done');
     expect(existsSync(join(task.cwd, '2.txt'))).toBe(true);
@@ -109,7 +115,7 @@ describe('grants for the whole task', { timeout: 180000 }, () => {
     await phoneGrants.locator('summary').click();
     await phoneGrants.locator('[data-revoke="run_command"]').click();
     await chip.waitFor({ state: 'detached' });
-    await rig.program.client.call('vaziv:send', task.id, '允许第3次');
+    await send(task.id, '允许第3次');
     const card = phone.locator('[data-approval="允许c3"]');
     await card.waitFor();
     await expect.poll(() => grantsInFile(rig.program.dataDir, task.id), { timeout: 5000 }).toEqual([]);
@@ -122,7 +128,7 @@ describe('grants for the whole task', { timeout: 180000 }, () => {
     expect(await row.locator('.grant-meta').textContent()).toMatch(/ · 在手机上允许$/);
     await row.locator('[data-revoke]').click();
     await chip.waitFor({ state: 'detached' });
-    await rig.program.client.call('vaziv:send', task.id, '允许第4次');
+    await send(task.id, '允许第4次');
     await win.locator('.approval').waitFor();
     expect((await callOf(task.id, '允许c4'))?.status).toBe('awaiting');
     await win.locator('.approval').getByRole('button', { name: '拒绝' }).click();
@@ -216,5 +222,29 @@ describe('phone rights per device', { timeout: 180000 }, () => {
     await other.context.close();
     await phone.context().close();
     await settings.context().close();
+  });
+});
+
+describe('waiting approvals on the phone', { timeout: 120000 }, () => {
+  it('are listed at the top of the task list until answered, and open their task', async () => {
+    const task = await newTask('等手机批准');
+    commandRules('列表', 1);
+    const { page, context } = await rig.openPhone();
+    await page.locator('[data-conn="online"]').first().waitFor({ timeout: 15000 });
+    await send(task.id, '列表第1次');
+    const ask = page.locator('[data-asks] [data-ask="列表c1"]');
+    await ask.waitFor();
+    // above every task of the list
+    const order = await page.evaluate(() => [...document.querySelectorAll('[data-asks], [data-session]')].map((e) => (e.hasAttribute('data-asks') ? 'asks' : 'task')));
+    expect(order[0]).toBe('asks');
+    expect(await ask.locator('.name').textContent()).toBe('列表第1次');
+    expect(await ask.locator('.when').textContent()).toBe('要执行命令');
+    await ask.click();
+    await page.locator('[data-approval="列表c1"] [data-decision="deny"]').click();
+    await page.getByText('列表第1次做完了').waitFor();
+    await page.locator('.back').click();
+    await page.locator('[data-new-task]').waitFor();
+    expect(await page.locator('[data-asks]').count()).toBe(0);
+    await context.close();
   });
 });
