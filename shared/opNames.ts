@@ -87,6 +87,7 @@ const NAMES: Record<OpName, true> = {
   'tasks:remove': true,
   'tasks:toggle': true,
   'tasks:runNow': true,
+  'tasks:rerunAllowing': true,
   'app:takeIntent': true,
   'remote:state': true,
   'remote:set': true,

@@ -210,6 +210,7 @@ export interface TaskOps {
   'tasks:remove': Op<[id: string], void>;
   'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<null>>;
   'tasks:runNow': Op<[id: string], OpResult<null>>;
+  'tasks:rerunAllowing': Op<[taskId: string, runId: string], OpResult<null>>;
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */

@@ -109,6 +109,9 @@ export interface PendingAsk {
   callId: string;
   reason: string;
   kind: string;
+  /** How a grant of this kind would be listed. */
+  what: string;
+  target: string;
   at: number;
 }
 

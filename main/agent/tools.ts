@@ -4,7 +4,7 @@
 import type { GrantSource, Message, Session, ToolCall } from '../../shared/types.ts';
 import type { ApprovalNeed } from '../tools/approval.ts';
 import { approvalForCall, PRIVATE_KIND } from '../tools/callApproval.ts';
-import { addGrant, grantsOf, isGranted } from '../tools/grants.ts';
+import { addGrant, describeGrant, grantsOf, isGranted } from '../tools/grants.ts';
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from '../tools/backups.ts';
 import { errorText } from '../errors.ts';
@@ -104,7 +104,8 @@ async function carryOut(
     const { decision, from } = await new Promise<{ decision: Decision; from?: GrantSource }>((resolve) => {
       if (stopped(run)) return resolve({ decision: 'deny' });
       run.waiting.set(call.id, (d, by) => resolve({ decision: d, from: by }));
-      askStarted({ sessionId: session.id, callId: call.id, reason: asked.reason, kind: asked.kind, at: Date.now() });
+      const listed = describeGrant(asked.kind, grantHint(name, args, ctx.cwd));
+      askStarted({ sessionId: session.id, callId: call.id, reason: asked.reason, kind: asked.kind, ...listed, at: Date.now() });
       set({ status: 'awaiting', askReason: asked.reason });
     });
     run.waiting.delete(call.id);
