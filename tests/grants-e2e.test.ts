@@ -3,7 +3,7 @@
 // from, kept in the session file, and taken back on either side, after which the next such call
 // asks again. Each paired phone's rights are set in the remote pane, enforced by the hub (a phone
 // that calls anyway is refused) and followed by the phone page, which hides what it may not do.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -246,5 +246,54 @@ describe('waiting approvals on the phone', { timeout: 120000 }, () => {
     await page.locator('[data-new-task]').waitFor();
     expect(await page.locator('[data-asks]').count()).toBe(0);
     await context.close();
+  });
+});
+
+describe('a scheduled run that refused steps', { timeout: 120000 }, () => {
+  it('lists them on its run, and runs again with exactly those allowed', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'tulo-task-'));
+    const outside = mkdtempSync(join(tmpdir(), 'tulo-outside-'));
+    writeFileSync(join(outside, 'notes.txt'), '外面的笔记');
+    const prompt = '读外面的笔记';
+    rig.services.scripted.setRules([
+      {
+        match: { lastUser: prompt, round: 1 },
+        steps: [
+          { tool: { name: 'read_file', args: { path: join(outside, 'notes.txt') }, id: 'outside-read' } },
+          { tool: { name: 'list_dir', args: { path: outside }, id: 'outside-list' } },
+        ],
+      },
+      { match: { lastUser: prompt, round: 2 }, steps: [{ text: '读完了' }] },
+    ] as never);
+    const saved = await rig.program.client.call('tasks:save', { name: '外面的笔记', prompt, schedule: { kind: 'interval', minutes: 600 }, model: MODEL, mode: 'auto', cwd });
+    if (!saved.ok) throw new Error(saved.error);
+    const taskId = saved.data.id;
+    const runs = async () => ((await rig.program.client.call('tasks:list')) as { id: string; runs: { status: string; sessionId?: string }[] }[]).find((t) => t.id === taskId)!.runs;
+    await rig.program.client.call('tasks:runNow', taskId);
+    await expect.poll(async () => (await runs())[0]?.status, { timeout: 30000 }).toBe('ok');
+
+    const { page } = await openPage(rig.browser, rig.program);
+    await page.locator('[data-chat-page]').waitFor({ timeout: 60000 });
+    await page.getByRole('button', { name: '定时任务' }).first().click();
+    const card = page.locator(`[data-task="${taskId}"]`);
+    await card.getByRole('button', { name: /运行记录/ }).click();
+    const refused = card.locator('[data-run-refused]');
+    expect(await refused.locator('b').textContent()).toBe('这次运行拒绝了 2 个操作');
+    expect(await refused.locator('li').allTextContents()).toEqual([`读取工作文件夹之外的文件${outside}`, `查看工作文件夹之外的文件夹${outside}`]);
+    await refused.getByRole('button', { name: '允许这些并重新运行' }).click();
+    await expect.poll(async () => (await runs()).map((r) => r.status), { timeout: 30000 }).toEqual(['ok', 'ok']);
+
+    // the second run had both granted, from the task, and nothing else; it refused nothing
+    const [again] = await runs();
+    const s = (await rig.program.client.call('sessions:get', again.sessionId!)) as Session;
+    expect(s.grants?.map((g) => [g.kind, g.from])).toEqual([
+      [`read-outside:${outside}`, 'task'],
+      [`browse-outside:${outside}`, 'task'],
+    ]);
+    const calls = s.messages.flatMap((m) => m.toolCalls ?? []);
+    expect(calls.map((c) => c.status)).toEqual(['done', 'done']);
+    expect(calls[0].result).toContain('外面的笔记');
+    await expect.poll(() => card.locator('[data-run-refused]').count()).toBe(1);
+    await page.context().close();
   });
 });
