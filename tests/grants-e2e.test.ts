@@ -174,7 +174,10 @@ describe('phone rights per device', { timeout: 180000 }, () => {
           ws.onmessage = (e) => {
             const m = JSON.parse(e.data);
             if (m.id === 1) ws.send(JSON.stringify({ id: 2, method: 'vaziv.send', params: { text: '偷偷发' } }));
-            if (m.id === 2) resolve(m.error);
+            if (m.id === 2) {
+              ws.close();
+              resolve(m.error);
+            }
           };
         }),
     );
