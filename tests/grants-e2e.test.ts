@@ -111,6 +111,17 @@ describe('grants for the whole task', { timeout: 180000 }, () => {
       }
     }
 
+    if (SHOTS) {
+      for (const theme of ['light', 'dark'] as const) {
+        const page = theme === 'light' ? phone : await phoneOn(task.id, 'dark');
+        const fold = page.locator('details.grants');
+        if (!(await fold.getAttribute('open'))) await fold.locator('summary').click();
+        await page.screenshot({ path: join(process.cwd(), 'docs', 'screenshots', `grants-phone-${theme}.png`) });
+        if (theme === 'light') await fold.locator('summary').click();
+        else await page.context().close();
+      }
+    }
+
     // taken back on the phone: the window's chip goes, and the next command asks again
     await phoneGrants.locator('summary').click();
     await phoneGrants.locator('[data-revoke="run_command"]').click();
@@ -298,5 +309,36 @@ describe('a scheduled run that refused steps', { timeout: 120000 }, () => {
     expect(calls[0].result).toContain('外面的笔记');
     await expect.poll(() => card.locator('[data-run-refused]').count()).toBe(1);
     await page.context().close();
+  });
+});
+
+describe('a phone page nobody looks at', { timeout: 120000 }, () => {
+  it('shows a browser notification for a new question where the browser allows one; a tap opens the task', async () => {
+    const task = await newTask('手机通知');
+    commandRules('通知', 1);
+    const { page, context } = await rig.openPhone();
+    // the page in the background with notifications allowed: what it shows is recorded
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+      const shown: { title: string; body: string; n: { onclick: null | (() => void); close(): void } }[] = [];
+      class Recorded {
+        static permission = 'granted';
+        onclick: null | (() => void) = null;
+        constructor(title: string, opts: { body: string }) {
+          shown.push({ title, body: opts.body, n: this });
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: Recorded, shownNotes: shown });
+    });
+    await page.locator('[data-conn="online"]').first().waitFor({ timeout: 15000 });
+    await send(task.id, '通知第1次');
+    await expect.poll(() => page.evaluate(() => (window as any).shownNotes.map((x: any) => [x.title, x.body]))).toEqual([['Tulo Vaziv 在等你批准', '通知第1次：要执行命令']]);
+    await page.evaluate(() => (window as any).shownNotes[0].n.onclick());
+    await page.locator('[data-approval="通知c1"] [data-decision="deny"]').click();
+    await page.getByText('通知第1次做完了').waitFor();
+    // one notification per question, however often the list changes
+    expect(await page.evaluate(() => (window as any).shownNotes.length)).toBe(1);
+    await context.close();
   });
 });
