@@ -6,13 +6,15 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface BuildConfig {
+interface BuildConfig {
   GATEWAY_BASE_URL: string;
   WEBSITE_URL: string;
   COMPANION_URL: string;
   SEARCH_BING_URL: string;
   SEARCH_BAIDU_URL: string;
   SEARCH_DDG_URL: string;
+  /** Loopback ports where local model servers usually listen, comma-separated. */
+  LOCAL_MODEL_PORTS: string;
 }
 
 const DEFAULTS: BuildConfig = {
@@ -22,6 +24,7 @@ const DEFAULTS: BuildConfig = {
   SEARCH_BING_URL: 'https://www.bing.com',
   SEARCH_BAIDU_URL: 'https://www.baidu.com',
   SEARCH_DDG_URL: 'https://html.duckduckgo.com',
+  LOCAL_MODEL_PORTS: '11434,1234,8080,8000,5000',
 };
 
 export const QUOTA_PER_USD = 500000;
@@ -54,4 +57,14 @@ export const build: BuildConfig = load();
 
 export function configureBuild(patch: Partial<BuildConfig>): void {
   Object.assign(build, normalise({ ...build, ...patch }));
+}
+
+/** The platform runs on this computer: the only case where its channels can reach local model servers. */
+export function isLocalPlatform(): boolean {
+  try {
+    const host = new URL(build.GATEWAY_BASE_URL).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  } catch {
+    return false;
+  }
 }

@@ -35,6 +35,10 @@ export interface UpstreamConfig {
   /** Name of the environment variable that holds the upstream's key (never the key itself). */
   api_key_env?: string;
   timeout_ms?: number;
+  /** Only for a channel's models: the channel's own key, held by the platform, never in this file. */
+  key?: string;
+  channel?: number;
+  channel_name?: string;
 }
 
 export interface ModelConfig {
@@ -59,6 +63,10 @@ export interface ModelConfig {
   scripted?: boolean;
   upstream?: UpstreamConfig;
   disabled?: boolean;
+  /** A channel's model without a price: its owner uses it without being charged. */
+  free?: boolean;
+  /** A channel's model served on this computer. */
+  local?: boolean;
 }
 
 export interface VendorConfig {
@@ -98,6 +106,8 @@ export interface ServicesConfig {
   access_token_ttl_seconds: number;
   web_ticket_ttl_seconds: number;
   max_body_bytes: { api: number; model: number };
+  /** The scripted model's prompt cache: `min_tokens` (1024), `block_tokens` (128). */
+  prompt_cache?: { min_tokens?: number; block_tokens?: number };
   accounts: AccountConfig[];
   vendors: VendorConfig[];
   groups: GroupConfig[];

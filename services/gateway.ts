@@ -8,6 +8,8 @@ import { checkHash, hashPassword, randomKey, safeEqual, type State, type TokenRe
 import { checkTotp } from './totp.ts';
 import { buildPricing } from './pricing.ts';
 import type { createPelicans } from './pelican.ts';
+import type { Channels } from './channels.ts';
+import { registerChannelApi } from './channelApi.ts';
 
 const SESSION_COOKIE = 'session';
 const COOKIE_ATTRS = 'Path=/; Max-Age=2592000; HttpOnly; SameSite=Strict';
@@ -19,6 +21,7 @@ export interface ApiCtx {
   state: State;
   pelicans: ReturnType<typeof createPelicans>;
   tickets: Map<string, { userId: number; expiresAt: number }>;
+  channels: Channels;
 }
 
 interface Authed {
@@ -360,6 +363,8 @@ export function createApi(ctx: ApiCtx) {
     if (!t) return fail(res, '令牌不存在');
     ok(res, { key: t.key });
   });
+
+  registerChannelApi({ route, body, me, channels: ctx.channels });
 
   route('GET', /^\/api\/user\/pelicans\/?$/, true, (_req, res, q) => {
     const day = q.get('day') ?? '';

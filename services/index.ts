@@ -13,6 +13,7 @@ import { createWebsite } from './website.ts';
 import { createSearch } from './search.ts';
 import { seedHistory } from './history.ts';
 import { createCompanion } from './companion.ts';
+import { createChannels } from './channels.ts';
 import { dirname, join } from 'node:path';
 
 export type { ScriptRule, ScriptStep } from './scripted.ts';
@@ -93,7 +94,9 @@ export async function startServices(opts: StartOptions = {}): Promise<Services> 
   // tests must not depend on the hour they run at: before the day's test they hold it back themselves
   const pelicans = createPelicans(cfg, { dayStarted: opts.testMode });
   const tickets = new Map<string, { userId: number; expiresAt: number }>();
-  const api = createApi({ cfg, state, pelicans, tickets });
+  // channel keys live with the platform, beside its state, never in the configuration
+  const channels = createChannels(cfg, opts.dataFile ? join(dirname(opts.dataFile), 'channels.json') : undefined);
+  const api = createApi({ cfg, state, pelicans, tickets, channels });
   let gatewayUrl = opts.gatewayUrl?.replace(/\/+$/, '') ?? '';
   const modelApi = createModelApi({ cfg, state, scripted, baseUrl: () => gatewayUrl });
   const only = new Set<ServiceName>(opts.only ?? ['gateway', 'website', 'search', 'companion']);

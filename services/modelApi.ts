@@ -7,6 +7,7 @@ import { activeModels, findGroup, findModel, groupRatio, isPerCall, type ModelCo
 import type { State, TokenRec, UserRec } from './state.ts';
 import { estimateTokens, messageText, playSteps, promptChars, type PictureShape, type Scripted, type ScriptStep } from './scripted.ts';
 import { promptPicture } from './png.ts';
+import { createPromptCache } from './promptCache.ts';
 
 export interface ModelApiCtx {
   cfg: ServicesConfig;
@@ -34,11 +35,18 @@ export function sizeTier(size: string): string {
 
 /** Quota for one chat call: new-api's per-token formula, or the per-call price. */
 export function chatQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, u: Usage): number {
+  if (m.free) return 0;
   if (isPerCall(m)) return Math.round((Number(m.model_price) || 0) * cfg.quota_per_usd * ratio);
   const cached = Math.min(u.prompt_tokens, u.prompt_tokens_details?.cached_tokens ?? 0);
   const tokens = u.prompt_tokens + u.completion_tokens;
   const q = Math.round((u.prompt_tokens - cached + cached * (m.cache_ratio ?? 0.1) + u.completion_tokens * (Number(m.completion_ratio) || 1)) * (Number(m.model_ratio) || 0) * ratio);
   return tokens > 0 ? Math.max(1, q) : 0;
+}
+
+/** What new-api writes about the prompt cache into a log row's `other`. */
+function cacheFields(m: ModelConfig, u: Usage): Record<string, unknown> {
+  const cached = Math.min(u.prompt_tokens, u.prompt_tokens_details?.cached_tokens ?? 0);
+  return cached > 0 ? { cache_tokens: cached, cache_ratio: m.cache_ratio ?? 0.1 } : {};
 }
 
 export function imageQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, size: string, n: number): number {
@@ -50,6 +58,7 @@ export function imageQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, s
 export function createModelApi(ctx: ModelApiCtx) {
   const { cfg, state, scripted } = ctx;
   const images = new Map<string, Buffer>();
+  const promptCache = createPromptCache({ minTokens: cfg.prompt_cache?.min_tokens, blockTokens: cfg.prompt_cache?.block_tokens });
 
   interface Admitted {
     token: TokenRec;
@@ -82,7 +91,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       return modelApiError(res, 503, `分组 ${groupId} 下模型 ${model} 无可用渠道（distributor）`, 'model_not_found');
     if (token.model_limits_enabled && !token.model_limits.split(',').map((s) => s.trim()).includes(model))
       return modelApiError(res, 403, `该令牌无权访问模型 ${model}`, '');
-    if (user.quota <= 0) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (user.quota <= 0 && !m.free) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     return { token, user, group: groupId, ratio: groupRatio(group), model: m };
   }
 
@@ -107,7 +116,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       completion_tokens: u.completion_tokens,
       use_time: Math.max(0, Math.round((Date.now() - started) / 1000)),
       is_stream: stream,
-      channel: 1,
+      channel: a.model.upstream?.channel ?? 1,
       group: a.group,
       request_id: randomBytes(10).toString('hex'),
       other: JSON.stringify({ model_ratio: a.model.model_ratio ?? 0, completion_ratio: a.model.completion_ratio ?? 1, group_ratio: a.ratio, model_price: perCall ? a.model.model_price : -1, ...other }),
@@ -137,7 +146,7 @@ export function createModelApi(ctx: ModelApiCtx) {
     // as new-api pre-consumes: the prompt (and max_tokens, when given) must be affordable up front
     const maxTokens = Number(body.max_tokens ?? body.max_completion_tokens ?? 0);
     const upFront = chatQuota(cfg, a.model, a.ratio, { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: Number.isFinite(maxTokens) && maxTokens > 0 ? maxTokens : 0 });
-    if (upFront > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
+    if (upFront > 0 && upFront > a.user.quota) return modelApiError(res, 403, `用户额度不足, 剩余额度: ＄${(a.user.quota / cfg.quota_per_usd).toFixed(6)}`, 'insufficient_user_quota');
     const stream = body.stream === true;
     const so = body.stream_options;
     const includeUsage = !!(so && typeof so === 'object' && (so as Record<string, unknown>).include_usage === true);
@@ -155,11 +164,12 @@ export function createModelApi(ctx: ModelApiCtx) {
     if (steps.length && 'httpError' in steps[0]) {
       const e = steps[0].httpError;
       const status = Number(e.status) >= 200 && Number(e.status) < 600 ? Number(e.status) : 500;
-      return sendJson(res, status, e.body !== undefined ? e.body : { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } });
+      return sendJson(res, status, e.body !== undefined ? e.body : { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } }, e.headers ?? {});
     }
     if (signal.closed) return;
-    const out = await playSteps(steps, { model: a.model.id, body, stream, includeUsage, res, signal });
-    if (out.completed) charge(a, chatQuota(cfg, a.model, a.ratio, out.usage), out.usage, started, stream, {});
+    const cachedTokens = promptCache.serve(a.token.key, body);
+    const out = await playSteps(steps, { model: a.model.id, body, stream, includeUsage, res, signal, cachedTokens });
+    if (out.completed) charge(a, chatQuota(cfg, a.model, a.ratio, out.usage), out.usage, started, stream, cacheFields(a.model, out.usage));
   }
 
   async function forward(
@@ -172,7 +182,7 @@ export function createModelApi(ctx: ModelApiCtx) {
     started: number,
   ) {
     const up = a.model.upstream!;
-    const key = up.api_key_env ? process.env[up.api_key_env] : undefined;
+    const key = up.key ?? (up.api_key_env ? process.env[up.api_key_env] : undefined);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     const timer = setTimeout(() => abort.abort(), up.timeout_ms ?? 600000);
@@ -200,6 +210,9 @@ export function createModelApi(ctx: ModelApiCtx) {
           parsed = undefined;
         }
         const msg = (parsed as any)?.error?.message ?? (parsed as any)?.message ?? (text.slice(0, 500) || `上游返回 HTTP ${r.status}`);
+        // a channel's refused key is the platform's fault, not the client's: a 401 would make it drop its own token
+        if (up.channel !== undefined && (r.status === 401 || r.status === 403))
+          return modelApiError(res, 400, `渠道「${up.channel_name ?? up.channel}」的上游拒绝了密钥（HTTP ${r.status}），请在「模型服务」里检查这个渠道的密钥：${String(msg).slice(0, 300)}`, 'channel_auth_failed');
         return modelApiError(res, r.status >= 400 ? r.status : 502, String(msg), String((parsed as any)?.error?.code ?? 'upstream_error'));
       }
       if (!stream) {
@@ -207,7 +220,7 @@ export function createModelApi(ctx: ModelApiCtx) {
         json.model = a.model.id;
         const u: Usage = json.usage ?? { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: estimateTokens(messageText(json.choices?.[0]?.message?.content).length) };
         sendJson(res, 200, json);
-        charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, false, { upstream: true });
+        charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, false, { upstream: true, ...cacheFields(a.model, u) });
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -247,7 +260,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       if (includeUsage && !usage)
         res.write(`data: ${JSON.stringify({ id: lastId, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: a.model.id, choices: [], usage: { ...u, total_tokens: u.prompt_tokens + u.completion_tokens } })}\n\n`);
       res.end('data: [DONE]\n\n');
-      charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, true, { upstream: true });
+      charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, true, { upstream: true, ...cacheFields(a.model, u) });
     } catch (e) {
       if (!res.headersSent) modelApiError(res, 502, `上游服务出错：${(e as Error).message}`, 'upstream_error');
       else res.destroy();

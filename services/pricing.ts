@@ -72,6 +72,8 @@ export function buildPricing(cfg: ServicesConfig, pelicans: ReturnType<typeof cr
       entry.cache_read_price = input * (m.cache_ratio ?? 0.1);
       entry.cache_write_price = input * (m.create_cache_ratio ?? 1.25);
     }
+    // a channel's model served on this computer
+    if (m.local) entry.local = true;
     if (pel) {
       entry.pelican_at = pel.image_at;
       entry.pelican_day = pel.day;

@@ -177,6 +177,7 @@ export function createState(cfg: ServicesConfig, file: string | undefined) {
         if (a.email !== undefined) u.email = a.email;
         if (a.group !== undefined) u.group = a.group;
         if (a.status !== undefined) u.status = a.status;
+        if (a.role !== undefined) u.role = a.role;
       }
     }
     const now = Date.now();

@@ -2,7 +2,8 @@
 // Each entry: positional argument types and the result type. Adding an operation touches
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
-import type { Channel } from './events.ts';
+import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
+import type { View } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
@@ -33,6 +34,15 @@ export interface AccountOps {
   'account:refresh': Op<[], User | null>;
 }
 
+export interface ChannelOps {
+  'channels:list': Op<[], OpResult<ChannelsState>>;
+  'channels:save': Op<[input: ChannelInput], OpResult<ChannelsState>>;
+  'channels:remove': Op<[id: number], OpResult<ChannelsState>>;
+  'channels:test': Op<[id: number, model: string], OpResult<ChannelsState>>;
+  'channels:fetchModels': Op<[baseUrl: string, key: string, id?: number], OpResult<string[]>>;
+  'channels:findLocal': Op<[port?: number], OpResult<LocalServer[]>>;
+}
+
 export interface PlansOps {
   'plans:list': Op<[], Plan[]>;
 }
@@ -48,14 +58,16 @@ export interface SessionOps {
   /** Sessions whose messages hold the text, newest first, with the line that holds it. */
   'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
-  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
-  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'cap'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order' | 'cap'>>], SessionMeta | null>;
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
   'sessions:revokeGrant': Op<[id: string, kind: string], OpResult<SessionMeta>>;
+  /** Why conversations are not on disk yet, or null when every save went through. */
+  'sessions:saveProblem': Op<[], string | null>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */
@@ -82,6 +94,8 @@ export interface VazivOps {
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
+  'vaziv:continue': Op<[sessionId: string], OpResult<null>>;
+  'vaziv:compact': Op<[sessionId: string], OpResult<null>>;
 }
 
 export interface QueueOps {
@@ -129,6 +143,8 @@ export interface ProgramInfo {
   platform: string;
   home: string;
   creditsPerUsd: number;
+  /** The platform runs on this computer (loopback), where local model servers can be reached. */
+  localPlatform?: boolean;
 }
 
 /** Answer of pickFolder where no native dialog exists: the page shows its own picker from here. */
@@ -155,6 +171,10 @@ export interface SystemOps {
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
   /** Opens an existing folder in the system's file manager. */
   'system:openFolder': Op<[path: string], void>;
+  /** The folder of the fault log, created when it is not there yet. */
+  'system:openLogFolder': Op<[], void>;
+  /** A fault the page keeps from the user (a listener that threw, a call nobody waits for), into the fault log. */
+  'system:logFault': Op<[where: string, text: string], void>;
 }
 
 export interface AttachmentOps {
@@ -214,10 +234,7 @@ export interface TaskOps {
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
-export interface AppIntent {
-  channel: Channel;
-  payload: unknown;
-}
+export type AppIntent = { channel: 'app:openSession'; payload: string } | { channel: 'app:view'; payload: View };
 
 export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;
@@ -245,7 +262,7 @@ export interface UsageOps {
 }
 
 export interface Operations
-  extends AccountOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
+  extends AccountOps, ChannelOps, PlansOps, ModelsOps, SessionOps, VazivOps, QueueOps, FilesOps, BackgroundOps,
     ImporterOps, SettingsOps, SystemOps, AttachmentOps, UndoOps, ExtensionOps, TaskOps, AppOps, UsageOps, RemoteOps, LaterOps {}
 
 export type OpName = keyof Operations;

@@ -25,4 +25,11 @@ describe('README', () => {
     for (const title of new Set(named)) expect(readme).toMatch(new RegExp(`^## ${title}$`, 'm'));
     expect(texts).not.toMatch(/build\.json|services\/README/);
   });
+
+  it('leads that section with the window\'s model-service pane, the config file after it', () => {
+    const section = readme.slice(readme.indexOf('## 接入真实模型'), readme.indexOf('\n## ', readme.indexOf('## 接入真实模型') + 1));
+    const pane = section.indexOf('"模型服务" pane');
+    expect(pane).toBeGreaterThan(0);
+    expect(section.indexOf('services/config.json')).toBeGreaterThan(pane);
+  });
 });

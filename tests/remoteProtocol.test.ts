@@ -1,6 +1,8 @@
 // The phone protocol against the real LAN server on loopback, with the real core behind it
 // (session store, turn loop, scripted model): pairing, guards, every request, streaming.
+import { readFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRig } from './helpers/loopRig.ts';
 import { connectPhone, type Phone } from './helpers/phone.ts';
@@ -318,6 +320,28 @@ describe('requests', () => {
     // everybody hears of the session and its running state, but only the watcher gets messages
     await other.waitFor((f) => f.event?.type === 'running' && f.event.sessionId === id && f.event.running === false);
     expect(other.events.filter((e) => e.type === 'message' && e.sessionId === id)).toEqual([]);
+  });
+
+  it('gives a session without a model the default one through the store: saved and announced, also when the send is refused', async () => {
+    const { setSettings } = await import('../main/settings.ts');
+    await setSettings({ lastModel: { group: 'default', model: 'tulo-demo' } });
+    const p = await paired();
+    const s = await rig.newSession();
+    await rig.call('sessions:update', s.id, { model: null });
+    const hooks = await import('../main/extensions/hooks.ts');
+    const saved = await hooks.saveHook({ name: '拦下', event: 'user_prompt', command: 'echo 不行 >&2; exit 2' });
+    const from = rig.events.length;
+    try {
+      expect((await p.request('vaziv.send', { sessionId: s.id, text: '没选模型' })).error).toEqual({ code: 'failed', message: '这条消息被你设置的钩子拦下了：不行' });
+    } finally {
+      if (saved.ok) await hooks.removeHook(saved.data.id);
+    }
+    const announced = rig.events.slice(from).find((e) => e.type === 'session' && e.meta.id === s.id && e.meta.model);
+    expect(announced && announced.type === 'session' && announced.meta.model).toEqual({ group: 'default', model: 'tulo-demo' });
+    const { flushSessions } = await import('../main/sessions/sessions.ts');
+    await flushSessions();
+    const file = JSON.parse(readFileSync(join(rig.dataDir, 'sessions', `${s.id}.json`), 'utf8'));
+    expect(file.model).toEqual({ group: 'default', model: 'tulo-demo' });
   });
 
   it('refuses a send to a running session with the runtime text, and keeps it', async () => {

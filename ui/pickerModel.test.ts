@@ -102,6 +102,9 @@ describe('picker texts', () => {
     expect(priceText(m, g)).toBe('↑ 1.5K · ↓ 6K 积分/百万');
     const perCall = model('draw', { perCall: true, inputPrice: 40, outputPrice: 40 });
     expect(priceText(perCall, group('x', 0.5, '', []))).toBe('20 积分/次');
+    // an unpriced model reads as free, per token or per call
+    expect(priceText({ ...m, inputPrice: 0, outputPrice: 0 }, g)).toBe('免费');
+    expect(priceText({ ...perCall, inputPrice: 0, outputPrice: 0 }, g)).toBe('免费');
     expect(capChips(CAT.models[2])).toEqual(['思考', '识图', '操作电脑']);
     expect(capChips(model('t', { caps: { thinking: false, vision: false, tools: true } }))).toEqual(['操作电脑']);
   });

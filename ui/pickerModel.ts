@@ -124,6 +124,8 @@ export function moveHighlight(index: number, delta: number, count: number): numb
 
 export function priceText(model: CatalogModel, group: ModelGroup | null | undefined): string {
   const p = priceIn(model, group);
+  // an unpriced model of the platform's own services costs nothing: say so, not "0 积分"
+  if (p.input === 0 && p.output === 0) return '免费';
   return model.perCall ? `${compact(p.input)} 积分/次` : `↑ ${compact(p.input)} · ↓ ${compact(p.output)} 积分/百万`;
 }
 

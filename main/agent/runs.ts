@@ -22,6 +22,8 @@ export interface ExecContext {
 
 export interface ActiveRun extends RunHandle {
   startedAt: number;
+  /** Stopped because the program is quitting, not by the user. */
+  byQuit?: boolean;
 }
 
 const runs = new Map<string, ActiveRun>();
@@ -96,6 +98,20 @@ export function untilStopped<T>(work: Promise<T>, signal: AbortSignal, graceMs =
 
 export function stopAll(): void {
   for (const id of [...runs.keys()]) stop(id);
+}
+
+/** Stops every running turn and waits (at most `ms`) until they have ended; `byQuit` marks them cut by quitting. */
+export async function stopAllTurns(ms: number, byQuit = false): Promise<void> {
+  const running = runningSessions();
+  if (byQuit) for (const run of runs.values()) run.byQuit = true;
+  stopAll();
+  if (!running.length) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((id) => waitUntilDone(id))),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
 }
 
 export function resolvePermission(sessionId: string, callId: string, decision: Decision, from: GrantSource = 'window'): void {

@@ -8,7 +8,7 @@ import { addGrant, describeGrant, grantsOf, isGranted } from '../tools/grants.ts
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from '../tools/backups.ts';
 import { errorText } from '../errors.ts';
-import { fireHooks } from '../extensions/hooks.ts';
+import { fireHooks, HOOK_BLOCKED_TOOL } from '../extensions/hooks.ts';
 import { drawImage, prepareImage, type ImageJob } from './imageTool.ts';
 import { callMcpTool, describeMcpTool, isMcpTool } from '../extensions/mcp.ts';
 import { publish } from './messagePublish.ts';
@@ -18,7 +18,9 @@ import { runSpawnVaziv } from './subVaziv.ts';
 import { isInside, parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { askEnded, askStarted } from './pendingAsks.ts';
 import { runTool } from '../tools/toolTable.ts';
+import { saveSessionNow } from '../sessions/sessions.ts';
 import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
+import { logFault } from '../faultLog.ts';
 
 function stopped(run: RunHandle): boolean {
   return run.signal.aborted;
@@ -80,7 +82,7 @@ async function carryOut(
     blocked: false,
     reason: '',
   }));
-  if (hook.blocked) return set({ status: 'denied', result: `这次操作被用户设置的钩子阻止了，没有执行。原因：${hook.reason}` });
+  if (hook.blocked) return set({ status: 'denied', result: HOOK_BLOCKED_TOOL(hook.reason) });
 
   let need: ApprovalNeed | undefined;
   let job: ImageJob | undefined;
@@ -137,7 +139,12 @@ async function carryOut(
     else outcome = { status: 'error', result: `出错了：${errorText(err)}` };
   }
   set(outcome);
+  // The changed file and its backup are on disk; so is the record undo finds them by, before
+  // anything else happens that a crash could cut off.
+  if (call.status === 'done' && FILE_WRITERS.has(name)) await saveSessionNow(session);
 }
+
+const FILE_WRITERS = new Set(['write_file', 'edit_file']);
 
 async function dispatch(
   session: Session,
@@ -162,7 +169,7 @@ async function dispatch(
       await commit(session.id, call.id, true);
       return out;
     } catch (err) {
-      await commit(session.id, call.id, false).catch(() => undefined);
+      await commit(session.id, call.id, false).catch((err: unknown) => logFault('写入失败后收起备份', err));
       throw err;
     }
   }

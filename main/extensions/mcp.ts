@@ -19,13 +19,13 @@ import { asList, asRecord, asText } from '../ops.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const MCP_UNAVAILABLE = '这个 MCP 工具现在不可用，对应的服务可能已经断开';
-export const MCP_DROPPED = '连接断开了，点「重新连接」再试';
+const MCP_UNAVAILABLE = '这个 MCP 工具现在不可用，对应的服务可能已经断开';
+const MCP_DROPPED = '连接断开了，点「重新连接」再试';
 const RESULT_LIMIT = 30000;
 const CALL_TIMEOUT_MS = 300_000;
 const FILE = 'mcp.json';
 
-export interface McpTool {
+interface McpTool {
   name: string;
   exposed: string;
   description: string;

@@ -162,6 +162,7 @@ export function buildCatalog(answer: unknown, now = Date.now()): Catalog {
     }
     const ctx = finite(e.context_length) && e.context_length !== 0 ? e.context_length : profile.contextWindow;
     if (ctx !== undefined) m.contextWindow = ctx;
+    if (platformFlag(e.local)) m.local = true;
     if (e.pelican_at && Number.isFinite(Number(e.pelican_at))) {
       m.pelicanAt = Number(e.pelican_at);
       if (e.pelican_day != null && e.pelican_day !== '') m.pelicanDay = text(e.pelican_day);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../config.ts';
 
-export interface CompanionPage {
+interface CompanionPage {
   html: string;
   /** "'sha256-…'" of the inline script. */
   scriptSource: string;

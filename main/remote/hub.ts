@@ -71,7 +71,7 @@ interface PeerState {
   windowStart: number;
 }
 
-export interface HubOptions {
+interface HubOptions {
   token: () => string;
   onChange: () => void;
   timing?: Partial<HubTiming>;

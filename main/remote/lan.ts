@@ -14,7 +14,7 @@ const MAX_FRAME_BYTES = 262144;
 const HEARTBEAT_MS = 25000;
 const USER_AGENT_LIMIT = 200;
 
-export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface LanOptions {
   /** The address to listen on; all IPv4 interfaces unless given. */

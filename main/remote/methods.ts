@@ -2,14 +2,16 @@
 // with the protocol's code and the Chinese text the phone shows.
 import { hostname } from 'node:os';
 import { defaultModel } from '../../shared/defaultModel.ts';
-import type { ModelChoice, Session } from '../../shared/types.ts';
+import type { ModelChoice } from '../../shared/types.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { APP_VERSION } from '../config.ts';
 import { errorText } from '../errors.ts';
 import { currentUser } from '../platform/gateway.ts';
-import { createSession, getSession, listSessions, removeSessionFully } from '../sessions/sessions.ts';
+import { getSession, listSessions } from '../sessions/sessions.ts';
 import { getSettings } from '../settings.ts';
-import { resolvePermission, runningSessions, send, stop } from '../agent/vaziv.ts';
+import { submit } from '../agent/submit.ts';
+import { NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
+import { resolvePermission, runningSessions, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
 import { PHONE_RIGHTS, type PhoneRights } from '../../shared/remote.ts';
 import { revokeGrant } from '../tools/grants.ts';
@@ -19,13 +21,13 @@ const LIST_LIMIT = 100;
 const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
 const GONE = '这个任务不存在了';
 
-export type FailureCode = 'unauthorized' | 'forbidden' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
+type FailureCode = 'unauthorized' | 'forbidden' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
 
 interface RemoteFailure extends Error {
   remoteCode: FailureCode;
 }
 
-export function remoteFail(code: FailureCode, message: string): never {
+function remoteFail(code: FailureCode, message: string): never {
   throw Object.assign(new Error(message), { remoteCode: code });
 }
 
@@ -40,7 +42,7 @@ export function helloResult(): { device: string; user: string; version: string }
 }
 
 /** The peer this request came from: methods that open a session make the phone watch it. */
-export interface Caller {
+interface Caller {
   watching: string | null;
 }
 
@@ -59,14 +61,17 @@ export function mayCall(rights: PhoneRights, method: string): boolean {
   return !need || PHONE_RIGHTS.indexOf(rights) >= PHONE_RIGHTS.indexOf(need);
 }
 
-async function pickDefaultModel(): Promise<ModelChoice | null> {
+/** The model a phone's task gets: the last one used while the catalog still carries it, else the catalog's pick. */
+async function phoneModel(): Promise<ModelChoice | string> {
+  let catalog;
   try {
-    const [catalog, settings] = await Promise.all([getCatalog(), getSettings()]);
-    return defaultModel(catalog, settings.lastModel) ?? null;
-  } catch {
-    // no catalog (logged out, platform down): the runtime's refusal says why
-    return null;
+    catalog = await getCatalog();
+  } catch (err) {
+    // no catalog (logged out, platform down): its own reason says why
+    return errorText(err);
   }
+  const choice = defaultModel(catalog, (await getSettings()).lastModel);
+  return choice ?? (catalog.models.length ? NO_MODEL : NO_MODELS);
 }
 
 async function sendText(caller: Caller, params: Record<string, unknown>): Promise<{ sessionId: string }> {
@@ -74,31 +79,20 @@ async function sendText(caller: Caller, params: Record<string, unknown>): Promis
   if (!prompt) remoteFail('bad_request', '请输入内容');
   if (prompt.length > MAX_TEXT) remoteFail('bad_request', '内容太长了');
   const given = params.sessionId;
-  let session: Session | null;
-  let created = false;
-  if (given === undefined || given === null || given === '') {
-    const model = await pickDefaultModel();
-    session = await createSession(model ? { model } : {});
-    created = true;
-  } else {
-    session = typeof given === 'string' ? await getSession(given) : null;
-    if (!session) remoteFail('not_found', GONE);
-    if (!session.model) {
-      const model = await pickDefaultModel();
-      if (model) session.model = model;
-    }
-  }
-  caller.watching = session.id;
-  let refusal: string;
-  try {
-    const result = await send(session.id, prompt);
-    if (result.ok) return { sessionId: session.id };
-    refusal = result.error || '发送失败';
-  } catch (err) {
-    refusal = err instanceof Error && err.message ? err.message : '发送失败';
-  }
-  if (created) await removeSessionFully(session.id).catch(() => undefined);
-  remoteFail('failed', refusal);
+  const fresh = given === undefined || given === null || given === '';
+  if (!fresh && typeof given !== 'string') remoteFail('not_found', GONE);
+  const sent = await submit({
+    sessionId: fresh ? null : given,
+    text: prompt,
+    attachments: [],
+    fields: {},
+    model: phoneModel,
+    queue: false,
+    onSession: (id) => (caller.watching = id),
+  });
+  if (sent.gone) remoteFail('not_found', GONE);
+  if (sent.result.ok && sent.sessionId) return { sessionId: sent.sessionId };
+  remoteFail('failed', (!sent.result.ok && sent.result.error) || '发送失败');
 }
 
 export async function callMethod(caller: Caller, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {

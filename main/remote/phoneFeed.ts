@@ -8,7 +8,7 @@ import { slimMessage } from './slim.ts';
 const STREAM_INTERVAL_MS = 250;
 const STREAM_TABLE_LIMIT = 200;
 
-export interface Listener {
+interface Listener {
   authed: boolean;
   watching: string | null;
   peer: { send(text: string): void };

@@ -7,8 +7,8 @@ import type { RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
 
-export const MAX_INCOMING = 266_240;
-export const HANDSHAKE_MS = 10_000;
+const MAX_INCOMING = 266_240;
+const HANDSHAKE_MS = 10_000;
 export const PING_MS = 25_000;
 /** A "register" that gets no answer by then counts as a failed attempt. */
 export const REGISTER_WAIT_MS = 10_000;
@@ -17,7 +17,7 @@ export const ERROR_CLOSE_MS = 2_000;
 /** The failure count starts again only after the connection has stayed online this long. */
 export const STABLE_MS = 30_000;
 export const NO_LOGIN = '需要先登录账号，才能使用外网远程控制';
-export const REFUSED = '中转服务拒绝了连接';
+const REFUSED = '中转服务拒绝了连接';
 export const RETRYING = '连不上中转服务，正在重试…';
 const UNKNOWN_ADDRESS = '未知';
 
@@ -31,14 +31,14 @@ export interface RelayPeer {
 }
 
 /** What the relay needs of the hub. */
-export interface RelayHub {
+interface RelayHub {
   addPeer(peer: RelayPeer): void;
   onPeerMessage(peerId: string, text: string): void;
   removePeer(peerId: string): void;
   forgetVia(via: 'relay'): void;
 }
 
-export interface RelayIdentity {
+interface RelayIdentity {
   deviceId: string;
   deviceKey: string;
 }

@@ -7,7 +7,7 @@ import { GatewayError } from '../platform/gatewayError.ts';
 import { fitFrame, hasDelta, learnFrame, usageOf, type Frame } from './streamFrame.ts';
 
 /** Called once per record, in order; `usage` only when the record carries one. */
-export type ChunkHandler = (delta: unknown, usage: Usage | undefined) => void;
+type ChunkHandler = (delta: unknown, usage: Usage | undefined) => void;
 
 interface LineState {
   onChunk: ChunkHandler;

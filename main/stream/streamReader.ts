@@ -28,7 +28,7 @@ export async function readStream(res: Response, session: Session | null | undefi
   if (res.body) {
     try {
       await readChunks(res.body, (delta, usage) => {
-        if (usage) message.usage = { input: usage.input, output: usage.output };
+        if (usage) message.usage = { ...usage };
         applyDelta(state, delta);
       });
     } finally {

@@ -33,7 +33,7 @@ export function startWithServices(services: Services, opts: LaunchOptions = {}):
   return startProgram({
     mode: 'no-window',
     ...opts,
-    buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl, COMPANION_URL: services.companionUrl },
+    buildConfig: { ...(typeof opts.buildConfig === 'object' ? opts.buildConfig : {}), GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl, COMPANION_URL: services.companionUrl },
   });
 }
 

@@ -27,6 +27,17 @@ function Page() {
   return null;
 }
 
+/** Shown while conversations cannot be written (a full disk), until a save goes through. */
+function SaveProblem() {
+  const problem = useStore((s) => s.saveProblem);
+  if (!problem) return null;
+  return (
+    <div className="save-problem" role="alert" data-save-problem>
+      {problem}
+    </div>
+  );
+}
+
 /** Its own component, so opening a dialog redraws nothing behind it. */
 function DialogLayer() {
   const dialog = useStore((s) => s.dialog);
@@ -43,6 +54,7 @@ export function Frame() {
       <Sidebar />
       <main className="main">
         <TopBar />
+        <SaveProblem />
         <div className="page">
           <Page />
         </div>

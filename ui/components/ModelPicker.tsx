@@ -17,7 +17,8 @@ const PAD = 6;
 const OVERSCAN = 8;
 
 function PriceText({ row }: { row: PickerRow }) {
-  return <span title={row.model.perCall ? undefined : PRICE_TIP}>{priceText(row.model, row.group)}</span>;
+  const text = priceText(row.model, row.group);
+  return <span title={row.model.perCall || text === '免费' ? undefined : PRICE_TIP}>{text}</span>;
 }
 
 export function ModelPicker() {
@@ -241,6 +242,7 @@ export function ModelPicker() {
                         </div>
                         <div className="meta">
                           <PriceText row={row} />
+                          {row.model.local ? <span className="chip" title="这个模型运行在平台所在的电脑上">本机</span> : null}
                           <CapChips model={row.model} />
                           {row.model.tags.slice(0, 2).map((t) => (
                             <span key={t} className="chip chip-accent">

@@ -7,7 +7,10 @@ export const TOAST_MS = 3600;
 export interface DialogSlice {
   dialog: Dialog | null;
   toast: string | null;
+  /** The pane the settings dialog opens on; the first one unless asked. */
+  settingsPane: string | null;
   setDialog(dialog: Dialog | null): void;
+  openSettings(pane: string): void;
   showToast(text: string): void;
 }
 
@@ -17,8 +20,12 @@ export const dialogSlice: SliceCreator<DialogSlice> = (set) => {
     part: {
       dialog: null,
       toast: null,
+      settingsPane: null,
       setDialog(dialog) {
-        set({ dialog });
+        set({ dialog, settingsPane: null });
+      },
+      openSettings(pane) {
+        set({ dialog: 'settings', settingsPane: pane });
       },
       showToast(text) {
         clearTimeout(toastTimer);

@@ -1,5 +1,6 @@
 // The composer's draft (the settings of a task not created yet) and sending. Sending is one core
 // operation that chooses or creates the session; the page only opens what the core answers.
+import { NO_MODEL } from '../../shared/texts.ts';
 import type { Attachment, Effort, Mode, ModelChoice, Session, SessionMeta } from '../../shared/types.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
@@ -74,7 +75,7 @@ export const draftSlice: SliceCreator<DraftSlice> = (set, get, { call, loud, pat
       };
       const { draft, activeId } = get();
       // An open session that is still loading is sent to by its id, never replaced by a new one.
-      if (!activeId && !draft.model) return fail('请先选择一个模型');
+      if (!activeId && !draft.model) return fail(NO_MODEL);
       try {
         const { sessionId, result } = await call('vaziv:sendDraft', { ...draft, sessionId: activeId }, text, attachments);
         // A new task opens, unless the user has turned to another session meanwhile.

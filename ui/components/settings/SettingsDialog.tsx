@@ -7,8 +7,8 @@ import { PANES } from './panes.ts';
 import './settings.css';
 
 export function SettingsDialog() {
-  // always opens on the first pane
-  const [paneId, setPane] = useState(PANES[0].id);
+  // opens on the first pane unless a link asked for another
+  const [paneId, setPane] = useState(() => useStore.getState().settingsPane ?? PANES[0].id);
   const close = () => useStore.getState().setDialog(null);
   const { Pane } = PANES.find((p) => p.id === paneId) ?? PANES[0];
   return (

@@ -6,6 +6,7 @@ import { AccountPane } from './AccountPane.tsx';
 import { ChatPane } from './ChatPane.tsx';
 import { ImportPane } from './ImportPane.tsx';
 import { LookPane } from './LookPane.tsx';
+import { ModelsPane } from './ModelsPane.tsx';
 import { RemotePane } from './RemotePane.tsx';
 import { StartupPane } from './StartupPane.tsx';
 
@@ -19,6 +20,7 @@ export const PANES: PaneEntry[] = [
   { id: 'account', name: '账号', Pane: AccountPane },
   { id: 'look', name: '外观', Pane: LookPane },
   { id: 'chat', name: '对话', Pane: ChatPane },
+  { id: 'models', name: '模型服务', Pane: ModelsPane },
   { id: 'remote', name: '远程控制', Pane: RemotePane },
   { id: 'import', name: '导入对话', Pane: ImportPane },
   { id: 'startup', name: '启动', Pane: StartupPane },
