@@ -173,7 +173,9 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
         continue;
       }
       if (res.status === 400 && /reasoning|effort/i.test(message) && payload && payload.reasoning_effort !== undefined) {
-        payload = { ...payload, reasoning_effort: 'high' };
+        // A model that refuses one effort often refuses the field itself: ask without it.
+        const { reasoning_effort: _refused, ...rest } = payload;
+        payload = rest;
         continue;
       }
     }

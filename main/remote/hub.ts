@@ -21,6 +21,7 @@ import { rightsOf, saveRights, validDeviceId } from './deviceRights.ts';
 import { deviceName } from './slim.ts';
 import { createForwarder, type Forwarder } from './phoneFeed.ts';
 import { watchAsks } from './phoneAsks.ts';
+import type { PhoneEvent } from '../../shared/phoneProtocol.ts';
 
 export interface Peer {
   id: string;
@@ -30,6 +31,8 @@ export interface Peer {
   userVaziv: string;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** How this transport checks a hello against the token; the token's own digest when absent (LAN). */
+  authenticate?(params: Record<string, unknown>, token: string): boolean;
 }
 
 export const UNKNOWN_ADDRESS = '未知';
@@ -194,7 +197,9 @@ function spend(st: PeerState): boolean {
 function hello(st: PeerState, id: unknown, params: Record<string, unknown>): void {
   // Sockets opened before the ban must not keep guessing.
   if (banned(st.key)) return closeAndRemove(st, CLOSE_BANNED, 'banned');
-  if (!tokenMatches(params.token, options.token())) {
+  const token = options.token();
+  const proven = st.peer.authenticate ? st.peer.authenticate(params, token) : tokenMatches(params.token, token);
+  if (!proven) {
     noteFailure(st);
     reply(st, { id, error: { code: 'unauthorized', message: TOKEN_REFUSED } });
     return closeAndRemove(st, CLOSE_DENIED, 'unauthorized');
@@ -209,7 +214,7 @@ function hello(st: PeerState, id: unknown, params: Record<string, unknown>): voi
     if (peers.get(st.peer.id) !== st) return;
     const wasPaired = st.authed;
     Object.assign(st, { authed: true, deviceId, rights });
-    reply(st, { id, result: { ...helloResult(), rights } });
+    reply(st, { id, result: helloResult(rights) });
     if (!wasPaired) options.onChange();
   });
 }
@@ -222,7 +227,7 @@ export async function setPeerRights(peerId: string, rights: PhoneRights): Promis
   const st = peers.get(peerId);
   if (!st?.authed) return false;
   if (st.deviceId) await saveRights(st.deviceId, rights);
-  const text = JSON.stringify({ event: { type: 'rights', rights } });
+  const text = JSON.stringify({ event: { type: 'rights', rights } satisfies PhoneEvent });
   for (const other of peers.values()) {
     if (other !== st && (!st.deviceId || other.deviceId !== st.deviceId)) continue;
     other.rights = rights;

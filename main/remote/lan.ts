@@ -82,8 +82,8 @@ function servePage(req: IncomingMessage, res: import('node:http').ServerResponse
     let page;
     try {
       page = companionPage();
-    } catch {
-      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('page missing');
+    } catch (err) {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end((err as Error).message);
       return;
     }
     const host = ownHost(req, r);

@@ -1,18 +1,12 @@
 // The approvals waiting now, as paired phones see them: at the top of their task list, with the
 // task's title. Scheduled runs are left out: nobody is asked there, their questions are refused.
 import { CHANNELS } from '../../shared/events.ts';
+import type { PhoneAsk, PhoneEvent } from '../../shared/phoneProtocol.ts';
 import { pendingAsks } from '../agent/pendingAsks.ts';
 import { subscribe } from '../events.ts';
 import { listSessions } from '../sessions/sessions.ts';
 import { isUnattended } from '../tasks/scheduler.ts';
 
-export interface PhoneAsk {
-  sessionId: string;
-  callId: string;
-  title: string;
-  reason: string;
-  at: number;
-}
 
 export async function asksForPhones(): Promise<PhoneAsk[]> {
   const asks = pendingAsks().filter((a) => !isUnattended(a.sessionId));
@@ -32,7 +26,7 @@ export function watchAsks(listeners: () => Listener[]): void {
   subscribe((event) => {
     if (event.type !== 'ext' || event.channel !== CHANNELS.asksChanged) return;
     void asksForPhones().then((asks) => {
-      const text = JSON.stringify({ event: { type: 'asks', asks } });
+      const text = JSON.stringify({ event: { type: 'asks', asks } satisfies PhoneEvent });
       if (text === sent) return;
       sent = text;
       for (const l of listeners()) {
