@@ -139,6 +139,8 @@ describe('approvals that reach you', { timeout: 120000 }, () => {
 
   it('a question seen in the focused window raises no notification; a later one after the window went does', async () => {
     const seen = await askingTask('看着窗口', 1);
+    // the earlier click's intent is taken here, so the page that boots next opens only what it is told
+    await program.client.call('app:takeIntent');
     const browser = await launchBrowser();
     try {
       const { page } = await openPage(browser, program);
