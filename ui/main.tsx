@@ -11,6 +11,8 @@ import { useStore } from './store.ts';
 import './styles.css';
 
 answer('copy', (q) => pageCopy(q.text));
+// Whether a question waiting for approval is seen here, or needs a desktop notification.
+answer('attended', () => document.visibilityState === 'visible' && document.hasFocus());
 
 // First paint follows the system until the settings say otherwise (useTheme takes over).
 document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
