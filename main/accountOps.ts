@@ -5,22 +5,9 @@ import { currentUser, fetchSelf, login, logout } from './platform/gateway.ts';
 import { getPelican, getPelicanBoard } from './platform/pelican.ts';
 import { args, flag, none, optFlag, optNum, text } from './opArgs.ts';
 import { registerOps } from './ops.ts';
-import { runningSessions, stopAll, waitUntilDone } from './agent/runs.ts';
+import { stopAllTurns } from './agent/runs.ts';
 
 const STOP_WAIT_MS = 3000;
-
-/** Tells every running turn to stop and waits (briefly) until they have ended. */
-async function stopAllTurns(): Promise<void> {
-  const running = runningSessions();
-  stopAll();
-  if (!running.length) return;
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.all(running.map((id) => waitUntilDone(id))),
-    new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
-  ]);
-  clearTimeout(timer);
-}
 
 export function registerAccountOps(): void {
   registerOps({
@@ -32,7 +19,7 @@ export function registerAccountOps(): void {
     'account:logout': {
       args: none,
       run: async () => {
-        await stopAllTurns();
+        await stopAllTurns(STOP_WAIT_MS);
         await logout();
       },
     },

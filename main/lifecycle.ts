@@ -3,6 +3,7 @@ import { registerAccountOps } from './accountOps.ts';
 import { registerAttachmentOps } from './sessions/attachmentOps.ts';
 import { registerIntentOps, stopBackground } from './keepAlive.ts';
 import { registerUndoOps } from './tools/backups.ts';
+import { registerGrantOps } from './tools/grants.ts';
 import { registerBackgroundOps, stopAllBackground } from './tools/backgroundCommands.ts';
 import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensions/extensionOps.ts';
 import { registerImporterOps } from './import/importer.ts';
@@ -14,7 +15,7 @@ import { registerChannelOps } from './platform/channelOps.ts';
 import { registerQrOps } from './platform/qrLogin.ts';
 import { registerRemoteOps } from './remote/remoteOps.ts';
 import { stopRemote } from './remote/state.ts';
-import { stopAll as stopTurns } from './agent/runs.ts';
+import { stopAllTurns } from './agent/runs.ts';
 import { stopSearchPool } from './tools/searchPool.ts';
 import { flushTasks, stopScheduler } from './tasks/scheduler.ts';
 import { registerSessionOps } from './sessions/sessionOps.ts';
@@ -48,6 +49,7 @@ export function registerModules(): void {
   void startTextIndex().catch((err) => console.error('搜索索引没有建立：', err));
   registerAttachmentOps();
   registerUndoOps();
+  registerGrantOps();
   registerRoleOps();
   registerSkillOps();
   registerHookOps();
@@ -65,17 +67,22 @@ export function registerModules(): void {
   registerQrOps();
 }
 
+/** How long quitting waits for stopped turns to record how they ended. */
+const TURNS_END_MS = 3000;
+
 /** Quit, first: stop the scheduler, all background commands, then all running turns. */
 export async function stopWork(): Promise<void> {
   // Each step on its own: a failing one must not keep the next from running. The scheduler goes
   // first, so that runs cut by quitting read as interrupted rather than as stopped by hand.
-  for (const run of [stopScheduler, stopAllBackground, stopTurns]) {
+  for (const run of [stopScheduler, stopAllBackground]) {
     try {
       run();
     } catch (err) {
       console.error('停止后台工作失败：', err);
     }
   }
+  // The saves come after: what a cut answer says of its end is written with it.
+  await stopAllTurns(TURNS_END_MS, true).catch((err) => console.error('停止后台工作失败：', err));
 }
 
 /** Quit: what is waited for before the program ends (all of it, successfully or not). */

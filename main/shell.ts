@@ -1,4 +1,5 @@
 // Start-up, the window's life and the quitting order of the program.
+import { startApprovalAlerts } from './approvalAlerts.ts';
 import { storedPath } from './sessions/attachments.ts';
 import { subscribe } from './events.ts';
 import { getSettings } from './settings.ts';
@@ -17,6 +18,10 @@ let background: typeof import('./keepAlive.ts') | undefined;
 let host: Host | undefined;
 let opening: Promise<void> | undefined;
 let quitting: Promise<void> | undefined;
+/** When the window's browser crashed lately: it is started again, but not without end. */
+let crashes: number[] = [];
+const CRASH_WINDOW_MS = 60000;
+const CRASHES_KEPT_UP = 3;
 
 async function step(name: string, work: () => unknown): Promise<void> {
   try {
@@ -51,7 +56,9 @@ async function createWindow(): Promise<void> {
     return printAddress('没有找到 Chromium、Chrome 或 Edge 浏览器：请在浏览器中打开下面的地址');
   }
   try {
-    const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: shellFlags().headless }, () => windowClosed(opened));
+    const opened: AppWindow = await openWindow({ executablePath, url: host.url, origin: host.origin, headless: shellFlags().headless }, (crashed) =>
+      windowClosed(opened, crashed),
+    );
     setCurrentWindow(opened);
     if (quitting) return void opened.close();
     if (shellFlags().headless) printAddress();
@@ -61,14 +68,28 @@ async function createWindow(): Promise<void> {
   }
 }
 
-function windowClosed(which: AppWindow | undefined): void {
+function windowClosed(which: AppWindow | undefined, crashed = false): void {
   if (which && currentWindow() !== which) return;
   setCurrentWindow(null);
   if (quitting) return;
+  if (crashed) return browserCrashed();
   // A keep-alive reason keeps the program in the tray; the tray, a second start or a notification brings the window back.
   if (background?.keepRunningInBackground()) return;
   if (process.platform === 'darwin') return;
   void quit();
+}
+
+/**
+ * The window's browser died on its own (killed, out of memory, a fault): the user did not close
+ * anything, so the program goes on and opens the window again; turns keep running meanwhile.
+ * A browser that keeps dying is left alone and the address printed instead.
+ */
+function browserCrashed(): void {
+  const now = Date.now();
+  crashes = [...crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+  if (crashes.length > CRASHES_KEPT_UP) return printAddress('窗口的浏览器反复意外退出：请在浏览器中打开下面的地址');
+  console.log('窗口的浏览器意外退出了，正在重新打开窗口');
+  void showWindow();
 }
 
 /** Brings the window forward, creating it when there is none. */
@@ -129,6 +150,7 @@ export async function startShell(argv: string[]): Promise<void> {
   lap('主机');
   const surface = host.surface;
   subscribe((event) => surface.broadcast(event));
+  startApprovalAlerts(() => surface.pages());
 
   // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();

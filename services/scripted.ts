@@ -23,10 +23,10 @@ export type ScriptStep =
   | { text: string; chunk?: number }
   | { reasoning: string; chunk?: number }
   | { tool: { name: string; args: string | object; id?: string; chunks?: number[] } }
-  | { usage: { prompt_tokens: number; completion_tokens: number } }
+  | { usage: { prompt_tokens: number; completion_tokens: number; prompt_tokens_details?: { cached_tokens?: number } } }
   | { delay: number }
   | { streamError: { message: string; type?: string; code?: string } }
-  | { httpError: { status: number; body?: unknown } }
+  | { httpError: { status: number; body?: unknown; headers?: Record<string, string> } }
   | { drop: true }
   /** Image rules only: the shape of the answer (default: what the request's response_format asks). */
   | { picture: PictureShape };
@@ -186,7 +186,7 @@ export interface PlayResult {
   content: string;
   reasoning: string;
   toolCalls: { id: string; type: 'function'; function: { name: string; arguments: string } }[];
-  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number; prompt_tokens_details?: { cached_tokens: number } };
 }
 
 export function estimateTokens(chars: number): number {
@@ -203,6 +203,21 @@ export function promptChars(body: Record<string, unknown>): number {
   return n;
 }
 
+// A script's tool arguments may take three things from the request: "{{request}}", the last user
+// message; "{{url}}", the first web address in it; "{{bgId}}", the background command named in the
+// last tool result.
+const DEFAULT_URL = 'https://example.com/';
+
+function fillArgs(args: string, body: Record<string, unknown>): string {
+  if (!args.includes('{{')) return args;
+  const facts = requestFacts(body);
+  const url = /https?:\/\/[^\s"'<>，。、）)]+/.exec(facts.lastUser)?.[0] ?? DEFAULT_URL;
+  const bgId = /\bbg\d+\b/.exec(facts.lastToolResult ?? '')?.[0] ?? 'bg1';
+  const inJson = (v: string) => JSON.stringify(v).slice(1, -1);
+  const request = facts.lastUser.trim().slice(0, 300) || '一张示意图';
+  return args.replaceAll('{{request}}', inJson(request)).replaceAll('{{url}}', inJson(url)).replaceAll('{{bgId}}', inJson(bgId));
+}
+
 export function chunkId(): string {
   return `chatcmpl-${randomBytes(12).toString('hex')}`;
 }
@@ -210,13 +225,13 @@ export function chunkId(): string {
 /** Runs the steps; with `res` given and streaming, writes SSE as it goes. */
 export async function playSteps(
   steps: ScriptStep[],
-  ctx: { model: string; body: Record<string, unknown>; stream: boolean; includeUsage: boolean; res: ServerResponse; signal: { closed: boolean } },
+  ctx: { model: string; body: Record<string, unknown>; stream: boolean; includeUsage: boolean; res: ServerResponse; signal: { closed: boolean }; cachedTokens?: number },
 ): Promise<PlayResult> {
   const { res, model, stream } = ctx;
   const id = chunkId();
   const created = Math.floor(Date.now() / 1000);
   const out: PlayResult = { completed: false, content: '', reasoning: '', toolCalls: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } };
-  let explicitUsage: { prompt_tokens: number; completion_tokens: number } | undefined;
+  let explicitUsage: { prompt_tokens: number; completion_tokens: number; prompt_tokens_details?: { cached_tokens?: number } } | undefined;
   let roleSent = false;
   // a slow reader holds the script back instead of piling chunks up in memory
   let blocked: Promise<void> | null = null;
@@ -277,7 +292,7 @@ export async function playSteps(
       const t = step.tool;
       const index = out.toolCalls.length;
       const callId = t.id ?? `call_${randomBytes(8).toString('hex')}`;
-      const args = typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {});
+      const args = fillArgs(typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {}), ctx.body);
       out.toolCalls.push({ id: callId, type: 'function', function: { name: t.name, arguments: args } });
       if (stream) {
         const frags = fragments(args, t.chunks);
@@ -312,6 +327,8 @@ export async function playSteps(
     explicitUsage?.completion_tokens ??
     estimateTokens(out.content.length + out.reasoning.length + out.toolCalls.reduce((n, c) => n + c.function.arguments.length + c.function.name.length, 0));
   out.usage = { prompt_tokens: pt, completion_tokens: ct, total_tokens: pt + ct };
+  const cached = explicitUsage?.prompt_tokens_details?.cached_tokens ?? ctx.cachedTokens ?? 0;
+  if (cached > 0) out.usage.prompt_tokens_details = { cached_tokens: Math.min(pt, Math.max(0, Math.floor(Number(cached) || 0))) };
   // a client that left (also during a leading delay) gets no answer and is not charged
   if (ctx.signal.closed || res.destroyed) return out;
   const finish = out.toolCalls.length ? 'tool_calls' : 'stop';

@@ -3,12 +3,12 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
-import type { Channel } from './events.ts';
+import type { View } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { QrStart } from './qrLogin.ts';
-import type { RemotePatch, RemoteState } from './remote.ts';
+import type { PhoneRights, RemotePatch, RemoteState } from './remote.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
@@ -58,13 +58,18 @@ export interface SessionOps {
   /** Sessions whose messages hold the text, newest first, with the line that holds it. */
   'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
-  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
-  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'cap'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order' | 'cap'>>], SessionMeta | null>;
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
+  /** Whether the session's working folder is missing on this computer (never when it has none). */
+  'sessions:folderMissing': Op<[id: string], boolean>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
+  'sessions:revokeGrant': Op<[id: string, kind: string], OpResult<SessionMeta>>;
+  /** Why conversations are not on disk yet, or null when every save went through. */
+  'sessions:saveProblem': Op<[], string | null>;
 }
 
 /** What the composer sends from: the open session, or a new task's draft settings. */
@@ -91,6 +96,8 @@ export interface VazivOps {
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
+  'vaziv:continue': Op<[sessionId: string], OpResult<null>>;
+  'vaziv:compact': Op<[sessionId: string], OpResult<null>>;
 }
 
 export interface QueueOps {
@@ -111,6 +118,8 @@ export interface FilesOps {
 export interface BackgroundOps {
   'bg:list': Op<[sessionId?: string], BackgroundCommandInfo[]>;
   'bg:stop': Op<[commandId: string], void>;
+  /** All the output a background command has kept (the earliest may be dropped). */
+  'bg:output': Op<[commandId: string], OpResult<string>>;
 }
 
 export interface ImporterOps {
@@ -159,13 +168,18 @@ export interface FolderListing {
 export interface SystemOps {
   'system:pickFolder': Op<[], string | null | InWindowPicker>;
   'system:listFolders': Op<[path?: string, withFiles?: boolean], FolderListing>;
-  'system:openLink': Op<[target: string], void>;
+  /** Opens one of the website's pages by name; when the browser does not come up, the page's address. */
+  'system:openLink': Op<[target: string], OpenResult>;
   'system:applyTheme': Op<[theme: string], void>;
   'system:info': Op<[], ProgramInfo>;
   'system:copy': Op<[text: string], void>;
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
   /** Opens an existing folder in the system's file manager. */
   'system:openFolder': Op<[path: string], void>;
+  /** The folder of the fault log, created when it is not there yet. */
+  'system:openLogFolder': Op<[], void>;
+  /** A fault the page keeps from the user (a listener that threw, a call nobody waits for), into the fault log. */
+  'system:logFault': Op<[where: string, text: string], void>;
 }
 
 export interface AttachmentOps {
@@ -221,13 +235,11 @@ export interface TaskOps {
   'tasks:remove': Op<[id: string], void>;
   'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<null>>;
   'tasks:runNow': Op<[id: string], OpResult<null>>;
+  'tasks:rerunAllowing': Op<[taskId: string, runId: string], OpResult<null>>;
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
-export interface AppIntent {
-  channel: Channel;
-  payload: unknown;
-}
+export type AppIntent = { channel: 'app:openSession'; payload: string } | { channel: 'app:view'; payload: View };
 
 export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;
@@ -238,6 +250,7 @@ export interface RemoteOps {
   'remote:set': Op<[patch: RemotePatch], OpResult<RemoteState>>;
   'remote:reset': Op<[], OpResult<RemoteState>>;
   'remote:kick': Op<[clientId: string], OpResult<RemoteState>>;
+  'remote:setRights': Op<[clientId: string, rights: PhoneRights], OpResult<RemoteState>>;
 }
 
 export interface LaterOps {

@@ -1,7 +1,14 @@
-// Records of remote control shared by the core and the remote pane, and the close codes of the
-// phone protocol (the phone page keeps its own copy of the codes: it is one file without imports).
+// Records of remote control shared by the core, the remote pane and the phone page, and the
+// close codes of the phone protocol.
 
 export type Via = 'lan' | 'relay';
+
+/** What a paired phone may do: only look, also send messages (and stop), or also answer approvals. */
+export type PhoneRights = 'view' | 'send' | 'approve';
+export const PHONE_RIGHTS: readonly PhoneRights[] = ['view', 'send', 'approve'];
+export const RIGHTS_LABELS: Record<PhoneRights, string> = { view: '只看', send: '可以发消息', approve: '可以批准' };
+/** A phone paired for the first time may do what every phone could before rights existed. */
+export const DEFAULT_RIGHTS: PhoneRights = 'approve';
 
 /** One paired phone as the remote pane lists it. */
 export interface RemoteClient {
@@ -10,6 +17,7 @@ export interface RemoteClient {
   address: string;
   name: string;
   connectedAt: number;
+  rights: PhoneRights;
 }
 
 export type RelayStatus = 'off' | 'connecting' | 'online' | 'error';
@@ -33,6 +41,9 @@ export interface RemotePatch {
 /** Final closes: the link itself is no longer valid. */
 export const CLOSE_DENIED = 4401;
 export const CLOSE_KICKED = 4403;
+/** Final closes of the relay's sealed layer: a frame was altered, replayed or reordered on the way; the other side speaks another version. */
+export const CLOSE_SEAL_BROKEN = 4400;
+export const CLOSE_OUTDATED = 4426;
 /** Passing closes: the phone tries again after a pause. */
 export const CLOSE_HELLO_TIMEOUT = 4408;
 export const CLOSE_BANNED = 4423;

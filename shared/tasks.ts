@@ -15,6 +15,16 @@ export interface TaskRun {
   sessionId?: string;
   summary?: string;
   error?: string;
+  /** Steps that would have asked and were refused, one per approval kind. */
+  refused?: RefusedStep[];
+}
+
+/** A step an unattended run refused, as "允许这些并重新运行" would allow it. */
+export interface RefusedStep {
+  kind: string;
+  what: string;
+  target: string;
+  reason: string;
 }
 
 export interface ScheduledTask {
@@ -28,6 +38,8 @@ export interface ScheduledTask {
   cwd?: string;
   mode: TaskMode;
   enabled: boolean;
+  /** Credits one run may spend; absent: the settings' default for scheduled runs. */
+  cap?: number;
   createdAt: number;
   updatedAt: number;
   lastRunAt?: number;
@@ -47,4 +59,5 @@ export interface TaskInput {
   cwd?: string;
   mode?: TaskMode;
   enabled?: boolean;
+  cap?: number;
 }

@@ -72,10 +72,16 @@ describe('pelican board', () => {
     await call('models:pelican', drawn.model, day, stamp + 1000);
     expect(proxy.count(picture)).toBe(2);
 
+    // asked for twice at once (two cards of one model): one request, one answer for both
+    const both = await Promise.all([call('models:pelican', drawn.model, day, stamp + 2000), call('models:pelican', drawn.model, day, stamp + 2000)]);
+    expect(both[0]).toEqual(both[1]);
+    expect(both[0].ok).toBe(true);
+    expect(proxy.count(picture)).toBe(3);
+
     proxy.inject(picture, { status: 200, body: { success: false, message: '没有这张图' } });
     expect(await call('models:pelican', 'some-model', day, 1)).toEqual({ ok: false, error: '没有这张图' });
     expect((await call('models:pelican', 'some-model', day, 1)).ok).toBe(false);
-    expect(proxy.count(picture)).toBe(4);
+    expect(proxy.count(picture)).toBe(5);
   });
 
   it('asks for names with a lone surrogate as the replacement character instead of failing on the address', async () => {

@@ -161,6 +161,41 @@ describe('the phone page', () => {
     await page.locator('[data-stop]').click({ timeout: 10000 });
     await page.locator('[data-send]').waitFor({ timeout: 10000 });
     expect(await rig.program.client.call('vaziv:running')).not.toContain(task.id);
+    // marked as stopped, as on the computer
+    await expect.poll(() => page.locator('.assistant [data-stopped]').allTextContents()).toEqual(['已停止，这次回答没有写完']);
+  });
+
+  it('says so when the computer logs out, and clears it once it logs in again', async () => {
+    const { page } = await rig.openPhone();
+    await online(page);
+    expect(await page.locator('[data-signed-out]').count()).toBe(0);
+    await rig.program.client.call('account:logout');
+    await page.locator('[data-signed-out]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-signed-out]').textContent()).toBe('电脑上的 Tulo Vaziv 已退出登录，在电脑上重新登录后这里会自动连上。');
+    const again = await rig.program.client.call('account:login', 'demo', 'demo123456', false);
+    if (!again.ok) throw new Error(again.error);
+    await page.locator('[data-signed-out]').waitFor({ state: 'detached', timeout: 10000 });
+  });
+
+  it('shows the wait for a busy model and the stop at the cap as text', async () => {
+    rig.services.scripted.setRules([
+      { match: { lastUser: '忙吗' }, times: 1, steps: [{ httpError: { status: 429, headers: { 'Retry-After': '2' }, body: { error: { message: 'busy' } } } }] },
+      { match: { lastUser: '忙吗' }, steps: [{ text: '不忙了' }, { usage: { prompt_tokens: 20000, completion_tokens: 0 } }] },
+    ]);
+    const task = await newTask('忙碌的模型');
+    await rig.program.client.call('sessions:update', task.id, { cap: 1 });
+    const { page } = await rig.openPhone();
+    await online(page);
+    await page.locator(`[data-session="${task.id}"]`).click();
+    await page.locator('[data-input]').fill('忙吗');
+    await page.locator('[data-send]').click();
+    await page.getByText('模型服务繁忙，正在等待重试（第 1 次）').waitFor({ timeout: 10000 });
+    await page.getByText('不忙了').waitFor({ timeout: 10000 });
+    // 20000 tokens at 200 credits per million: 4 credits, past the cap of 1 for the next message
+    await page.locator('[data-input]').fill('忙吗');
+    await page.locator('[data-send]').click();
+    await page.getByText(/到了你设的上限 1 积分/).waitFor({ timeout: 10000 });
+    await expectInert(page);
   });
 
   it('shows "链接不完整" without a token and never opens a socket; a wrong token is "链接已失效"', async () => {

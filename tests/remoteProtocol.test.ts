@@ -1,6 +1,8 @@
 // The phone protocol against the real LAN server on loopback, with the real core behind it
 // (session store, turn loop, scripted model): pairing, guards, every request, streaming.
+import { readFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRig } from './helpers/loopRig.ts';
 import { connectPhone, type Phone } from './helpers/phone.ts';
@@ -118,11 +120,13 @@ describe('upgrades', () => {
 });
 
 describe('pairing', () => {
-  it('answers the host, user and version, lists the device by its name and reports the change', async () => {
+  it('answers the host, user, version and rights, lists the device by its name and reports the change', async () => {
     const before = changes;
     const p = phone({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel) Mobile Safari' });
     const r = await p.hello(TOKEN);
-    expect(Object.keys(r.result!).sort()).toEqual(['device', 'user', 'version']);
+    expect(Object.keys(r.result!).sort()).toEqual(['device', 'rights', 'user', 'version']);
+    // a phone new to this computer may do what phones always could
+    expect(r.result!.rights).toBe('approve');
     expect(r.result!.user).toBe(rig.gateway.currentUser()!.displayName);
     expect(changes).toBe(before + 1);
     expect(hub.listClients().some((c) => c.name === 'Android 手机' && c.via === 'lan' && c.address === '127.0.0.1')).toBe(true);
@@ -318,6 +322,28 @@ describe('requests', () => {
     expect(other.events.filter((e) => e.type === 'message' && e.sessionId === id)).toEqual([]);
   });
 
+  it('gives a session without a model the default one through the store: saved and announced, also when the send is refused', async () => {
+    const { setSettings } = await import('../main/settings.ts');
+    await setSettings({ lastModel: { group: 'default', model: 'tulo-demo' } });
+    const p = await paired();
+    const s = await rig.newSession();
+    await rig.call('sessions:update', s.id, { model: null });
+    const hooks = await import('../main/extensions/hooks.ts');
+    const saved = await hooks.saveHook({ name: '拦下', event: 'user_prompt', command: 'echo 不行 >&2; exit 2' });
+    const from = rig.events.length;
+    try {
+      expect((await p.request('vaziv.send', { sessionId: s.id, text: '没选模型' })).error).toEqual({ code: 'failed', message: '这条消息被你设置的钩子拦下了：不行' });
+    } finally {
+      if (saved.ok) await hooks.removeHook(saved.data.id);
+    }
+    const announced = rig.events.slice(from).find((e) => e.type === 'session' && e.meta.id === s.id && e.meta.model);
+    expect(announced && announced.type === 'session' && announced.meta.model).toEqual({ group: 'default', model: 'tulo-demo' });
+    const { flushSessions } = await import('../main/sessions/sessions.ts');
+    await flushSessions();
+    const file = JSON.parse(readFileSync(join(rig.dataDir, 'sessions', `${s.id}.json`), 'utf8'));
+    expect(file.model).toEqual({ group: 'default', model: 'tulo-demo' });
+  });
+
   it('refuses a send to a running session with the runtime text, and keeps it', async () => {
     rig.rules([{ steps: [{ delay: 400 }, { text: '慢' }] }]);
     const p = await paired();
@@ -397,6 +423,27 @@ describe('requests', () => {
     const stored = (await rig.messagesOf(s.id)).find((m) => m.role === 'assistant')!;
     expect(frames.at(-1).message).toEqual(JSON.parse(JSON.stringify(stored)));
     expect(watcherOfOther.events.filter((e) => e.type === 'message')).toEqual([]);
+  });
+
+  it('sends an answer past the phone cut only when what the phone shows changes', async () => {
+    // 21,000 characters at once, 1,000 more in small steps, then a tool call: only the call and the end are news
+    const steps: object[] = [{ text: '长'.repeat(21000) }];
+    for (let i = 0; i < 40; i++) steps.push({ delay: 40 }, { text: '尾'.repeat(25) });
+    steps.push({ tool: { name: 'list_dir', args: {}, id: 'ls-after-cut' } });
+    rig.rules([{ match: { round: 1 }, steps: steps as never }, { match: { round: 2 }, steps: [{ text: '好了' }] }]);
+    const p = await paired();
+    const s = await rig.newSession();
+    await p.request('vaziv.send', { sessionId: s.id, text: '很长' });
+    await rig.idle(s.id);
+    await sleep(300);
+    const first = p.events.filter((e) => e.type === 'message' && e.message.role === 'assistant' && e.message.content.startsWith('长'));
+    const texts = first.map((e) => JSON.stringify(e));
+    expect(new Set(texts).size).toBe(texts.length);
+    // a cut text with nothing else new never goes twice: the cut state, the call's few states, the end
+    expect(first.length).toBeLessThanOrEqual(6);
+    expect(first[0].message.content).toMatch(/长\n……（内容较长，完整内容请在电脑上查看）$/);
+    expect(first.at(-1).message.streaming).toBeFalsy();
+    expect(first.at(-1).message.toolCalls?.[0]).toMatchObject({ id: 'ls-after-cut', status: 'done' });
   });
 
   it('leaves no empty session behind when the runtime refuses a new task', async () => {

@@ -112,6 +112,7 @@ describe('saving and switching', () => {
     ['no schedule', { schedule: 'daily' }, '请设置运行时间'],
     ['a schedule rule', { schedule: { kind: 'weekly', days: [], time: '09:00' } }, '请至少选一天'],
     ['a one-off in the past', { schedule: { kind: 'once', at: new Date(2026, 4, 4, 7, 0).getTime() } }, '运行时间要晚于现在'],
+    ['a cap that is no number', { cap: '很多' }, '花费上限要写一个不小于 0 的数'],
   ];
   it.each(refusals)('refuses %s', async (_what, over, error) => {
     const before = (await list()).length;
@@ -149,6 +150,24 @@ describe('saving and switching', () => {
 });
 
 describe('runs', () => {
+  it.each([
+    ['its own cap', 5, 50, 5],
+    ['the default for scheduled runs', undefined, 50, 50],
+    ['no cap at all', undefined, 0, null],
+  ])('a run\'s session gets %s', async (_what, cap, taskCap, want) => {
+    const { setSettings } = await import('../main/settings.ts');
+    await setSettings({ taskCap, defaultCap: 7 });
+    rig.rules([{ match: { lastUser: '上限' }, steps: [{ text: '好' }] }]);
+    const r = await save(base({ name: '上限', prompt: '上限', cap }));
+    if (!r.ok) throw new Error(r.error);
+    expect(r.data.cap).toBe(cap);
+    await rig.call('tasks:runNow', r.data.id);
+    const [run] = await finished(r.data.id);
+    expect((await rig.session(run.sessionId!))!.cap ?? null).toBe(want);
+    await setSettings({ taskCap: 0, defaultCap: 0 });
+    await rig.call('tasks:remove', r.data.id);
+  });
+
   it('a due task starts at the tick, in a new session titled after it, and ends ok with a plain summary', async () => {
     rig.rules([{ match: { lastUser: '整理' }, steps: [{ text: '# 结果\n```js\nlet a = 1\n```\n**三个**文件 > 已整理\n\n  `完成`' }] }]);
     const r = await save(base({ name: '整理', prompt: '整理', schedule: { kind: 'interval', minutes: 1 } }));
@@ -353,20 +372,33 @@ describe('runs', () => {
 });
 
 describe('clock changes', () => {
-  it('a sleep across a due time makes up nothing, and the next runs are computed again', async () => {
+  it('a sleep across due times runs each due task once at the next tick, and computes the next runs again', async () => {
+    rig.rules([{ steps: [{ text: '醒来后跑了' }] }]);
     const at = new Date(wall);
     const hhmm = `${String((at.getHours() + 1) % 24).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    const r = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
-    const id = r.ok ? r.data.id : '';
-    const due = (await task(id)).nextRunAt!;
-    jump(3 * 3600000);
+    const daily = await save(base({ name: '每天', schedule: { kind: 'daily', time: hhmm } }));
+    const once = await save(base({ name: '一次', schedule: { kind: 'once', at: wall + 3600000 } }));
+    // due many times over during the sleep, but one run only: no storm
+    const often = await save(base({ name: '常跑', schedule: { kind: 'interval', minutes: 15 } }));
+    const later = await save(base({ name: '以后', schedule: { kind: 'daily', time: `${String((at.getHours() + 5) % 24).padStart(2, '0')}:00` } }));
+    const [dailyId, onceId, oftenId, laterId] = [daily, once, often, later].map((r) => (r.ok ? r.data.id : ''));
+    const laterDue = (await task(laterId)).nextRunAt!;
+    // the wall clock moves 3 h while the monotonic clock moves 20 s: a suspend
+    jump(3 * 3600000 - 20000);
     await advance(20000);
-    await new Promise((res) => setTimeout(res, 50));
-    const t = await task(id);
-    expect(t.runs).toEqual([]);
-    expect(due).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours() + 1, at.getMinutes()).getTime());
-    expect(t.nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
-    await rig.call('tasks:remove', id);
+    for (const id of [dailyId, onceId, oftenId]) {
+      const [run] = await finished(id);
+      expect(run).toMatchObject({ status: 'ok', manual: false, summary: '醒来后跑了' });
+      expect((await task(id)).runs).toHaveLength(1);
+    }
+    expect(await task(onceId)).toMatchObject({ enabled: false });
+    expect((await task(onceId)).nextRunAt).toBeUndefined();
+    expect((await task(dailyId)).nextRunAt).toBe(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, at.getHours() + 1, at.getMinutes()).getTime());
+    expect((await task(oftenId)).nextRunAt).toBe(wall + 15 * 60000);
+    // not due yet: only its next time is worked out again, and it stays
+    expect((await task(laterId)).runs).toEqual([]);
+    expect((await task(laterId)).nextRunAt).toBe(laterDue);
+    for (const id of [dailyId, onceId, oftenId, laterId]) await rig.call('tasks:remove', id);
   });
 
   it('a change of time zone computes every next run again', async () => {

@@ -94,12 +94,17 @@ describe('the pelican board', () => {
     expect(await dialog.count()).toBe(0);
   });
 
-  it('looks again every minute while drawings of today are pending', async () => {
+  it('looks again every minute while drawings of today are pending, keeping the board unfolded', async () => {
     // the shipped results have one model still drawing today
     expect(await status()).toContain('1 个还在生成');
+    await page.getByRole('button', { name: '显示全部 8 个' }).click();
     const before = boardCalls();
     await page.clock.fastForward(60000);
     await expect.poll(boardCalls).toBe(before + 1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-pelican-card]').count()).toBe(8);
+    await page.getByRole('button', { name: '收起', exact: true }).click();
+    expect(await page.locator('[data-pelican-card]').count()).toBe(4);
   });
 
   it('pages back through the days and returns to today', async () => {

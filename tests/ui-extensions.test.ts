@@ -1,5 +1,6 @@
 // The Extensions page in headless Chromium against the real program: roles, skills, MCP servers
 // (real ones from npm) and hooks, each made, changed and used the way a user would.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,22 @@ const userText = (req: any) => {
   const c = (req.messages as any[]).filter((m) => m.role === 'user').at(-1)?.content;
   return typeof c === 'string' ? c : (c as any[]).map((p) => p.text ?? '').join('');
 };
+
+describe('the tabs in a narrow window', () => {
+  it('keep each tab\'s lead text readable beside or above its buttons at 900 px', async () => {
+    await page.setViewportSize({ width: 900, height: 800 });
+    try {
+      for (const id of ['agents', 'skills', 'mcp', 'hooks']) {
+        await tab(id);
+        const width = await page.locator('.ext-lead p').evaluate((el) => el.getBoundingClientRect().width);
+        expect(width, id).toBeGreaterThanOrEqual(320);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await tab('agents');
+    }
+  });
+});
 
 describe('roles', () => {
   it('creates, edits, copies and deletes roles, and a chat uses the chosen one', async () => {
@@ -291,7 +308,26 @@ describe('MCP servers', () => {
     expect(await files.locator('.ext-row-sub .mono').innerText()).toBe(`${FILESYSTEM} ${shared}`);
     await files.locator('[data-edit]').click();
     expect(await page.inputValue('#mcp-command')).toBe(`${FILESYSTEM} "${shared}"`);
-    await page.keyboard.press('Escape');
+    // a long-running server gets its own limit for one call
+    expect(await page.inputValue('#mcp-timeout')).toBe('');
+    await page.fill('#mcp-timeout', '600');
+    await edit.getByRole('button', { name: '保存并连接' }).click();
+    await poll(() => data('mcp.json').find((x: any) => x.name === 'files')?.callTimeoutSec).toBe(600);
+    await poll(() => files.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+
+    // a server that dies is started again by itself, and its row says what happened and when
+    const serverPid = () =>
+      execFileSync('ps', ['-ww', '-eo', 'pid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes(shared) && !l.includes('ps -ww'))
+        .map((l) => Number(l.trim().split(/\s+/)[0]))[0];
+    await poll(() => serverPid() > 0, 30000).toBe(true);
+    await poll(() => files.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+    const pid = serverPid();
+    process.kill(pid, 'SIGKILL');
+    await poll(() => files.locator('[data-health="healed"]').count(), 30000).toBe(1);
+    expect(await files.locator('[data-status]').innerText()).toBe('已连接');
+    expect(await files.locator('[data-health]').innerText()).toMatch(/^上次出错 今天 \d\d:\d\d：服务程序退出了 · 今天 \d\d:\d\d 已自动恢复$/);
 
     // broken: a program that is not there shows the error under the row
     await every.locator('[data-edit]').click();
@@ -328,6 +364,17 @@ describe('hooks', () => {
     expect(await page.inputValue('#hook-command')).toBe(hookSamples(process.platform)[2].command);
     await form.locator('[data-test-hook]').click();
     await poll(() => form.locator('[data-hook-result]').innerText()).toMatch(/试运行结果：退出码 0$/m);
+    // given a sample call it must block, the test run shows the block
+    await form.locator('[data-hook-sample] summary').click();
+    const sample = form.getByLabel('试运行用的事件详情');
+    expect(JSON.parse(await sample.inputValue())).toMatchObject({ event: 'before_tool', tool_input: { command: 'echo hello' } });
+    await sample.fill(JSON.stringify({ tool_name: 'run_command', tool_input: { command: 'rm -rf build' } }));
+    await form.locator('[data-test-hook]').click();
+    await poll(() => form.locator('[data-hook-result]').innerText()).toMatch(/试运行结果：退出码 2（会拦下）$/m);
+    await sample.fill('{ 不是 JSON');
+    await form.locator('[data-test-hook]').click();
+    await toastIs('试运行用的事件详情不是有效的 JSON');
+    await form.getByRole('button', { name: '恢复成示例' }).click();
     // only the tool events take a matcher
     await form.getByRole('button', { name: '任务结束时' }).click();
     expect(await form.locator('#hook-matcher').count()).toBe(0);

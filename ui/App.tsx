@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { onEvent, onReconnect } from './client.ts';
 import { Login } from './components/Login.tsx';
 import { Splash } from './components/Splash.tsx';
+import { CopyDialog } from './components/CopyDialog.tsx';
 import { Toast } from './components/Toast.tsx';
 import { useTheme } from './hooks.ts';
 import { useStore } from './store.ts';
@@ -77,6 +78,7 @@ export function App() {
     return (
       <>
         <Login />
+        <CopyDialog />
         <Toast />
       </>
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fit, rated } from '../shared/scenarios.ts';
 import type { Catalog, CatalogModel, Scores } from '../shared/types.ts';
-import { bests, rank, requestCost, ticked, toggle } from './compareModel.ts';
+import { bests, isCheapest, rank, ticked, toggle } from './compareModel.ts';
 
 const none: Scores = { coding: null, reasoning: null, writing: null, speed: null, value: null };
 const model = (id: string, over: Partial<CatalogModel> = {}): CatalogModel => ({
@@ -48,15 +48,25 @@ describe('fit and ranking', () => {
     ]);
   });
 
-  it('breaks ties by the cost of one typical request, then by catalog order', () => {
-    // by raw price 2 credits a call looks cheaper than 30 a million tokens; one request of the
-    // per-token model costs 0.3 + 0.12 = 0.42 credits
+  it('breaks ties by raw input price within each kind of price, per-token before per-call, then by catalog order', () => {
+    // 2 credits a call and 30 a million tokens are no two amounts of one thing
     const perCall = model('per-call', { perCall: true, inputPrice: 2, outputPrice: 2 });
+    const dearCall = model('dear-call', { perCall: true, inputPrice: 50, outputPrice: 50 });
     const perToken = model('per-token', { inputPrice: 30, outputPrice: 120 });
+    // a dear answer does not count: the input price decides
+    const cheapIn = model('cheap-in', { inputPrice: 20, outputPrice: 99999 });
     const dear = model('dear', { inputPrice: 3000, outputPrice: 12000 });
     const twin = model('twin', { inputPrice: 3000, outputPrice: 12000 });
-    expect([requestCost(perCall), requestCost(perToken), requestCost(dear)]).toEqual([2, 0.42, 42]);
-    expect(rank(catalog([dear, perCall, twin, perToken]), coding).map((r) => r.model.id)).toEqual(['per-token', 'per-call', 'dear', 'twin']);
+    const top = model('top', { scores: { ...none, coding: 5 }, perCall: true, inputPrice: 900 });
+    expect(rank(catalog([dearCall, dear, perCall, twin, perToken, top, cheapIn]), coding).map((r) => r.model.id)).toEqual([
+      'top',
+      'cheap-in',
+      'per-token',
+      'dear',
+      'twin',
+      'per-call',
+      'dear-call',
+    ]);
   });
 });
 
@@ -80,6 +90,20 @@ describe('ticking', () => {
     const best = bests([a, b, c], cat.groups);
     expect(best.scores).toEqual({ coding: 4, reasoning: 0, writing: 0, speed: 2, value: 0 });
     // b is in no group: its price does not count
-    expect(best.price).toBe(9);
+    expect(best.price).toEqual({ perToken: 9, perCall: null });
+    expect([a, b, c].map((m) => isCheapest(m, cat.groups, best))).toEqual([false, false, true]);
+  });
+
+  it('marks the cheapest price only against prices of the same kind', () => {
+    const token = model('t', { inputPrice: 30 });
+    const token2 = model('t2', { inputPrice: 40 });
+    const call = model('c', { perCall: true, inputPrice: 2 });
+    const cat = catalog([token, token2, call]);
+    const best = bests([token, token2, call], cat.groups);
+    expect(best.price).toEqual({ perToken: 30, perCall: null });
+    expect([token, token2, call].map((m) => isCheapest(m, cat.groups, best))).toEqual([true, false, false]);
+    // one of each kind: nothing to compare
+    const pair = bests([token2, call], cat.groups);
+    expect([token2, call].map((m) => isCheapest(m, cat.groups, pair))).toEqual([false, false]);
   });
 });

@@ -8,28 +8,24 @@ import { pickGroup, priceIn } from './util.ts';
 export const MAX_PICK = 4;
 const AUTO_PICK = 3;
 
-/**
- * Per-call and per-token prices only compare as the cost of one request: a typical turn of the
- * agent sends a long prompt (system text, tools, history) and gets a shorter answer.
- */
-export const TYPICAL_REQUEST = { input: 10000, output: 1000 };
-
-/** Credits one typical request costs at group ratio 1. */
-export function requestCost(m: Pick<CatalogModel, 'perCall' | 'inputPrice' | 'outputPrice'>): number {
-  return m.perCall ? m.inputPrice : (TYPICAL_REQUEST.input * m.inputPrice + TYPICAL_REQUEST.output * m.outputPrice) / 1e6;
-}
-
 export interface Ranked {
   model: CatalogModel;
   fit: number | null;
 }
 
-/** Chat models by fit (none counting as −1), then by the cost of a typical request, then in catalog order. */
+/**
+ * Chat models by fit (none counting as −1), then by raw input price, then in catalog order. A
+ * price per call and one per million tokens are no two amounts of one thing: among equal fits
+ * the models priced by tokens come first, each kind ordered by its own price.
+ */
 export function rank(catalog: Catalog, weights: Weights): Ranked[] {
   return catalog.models
     .filter((m) => m.kind === 'chat')
-    .map((model, i) => ({ model, fit: fit(model.scores, weights), i, cost: requestCost(model) }))
-    .sort((a, b) => (b.fit ?? -1) - (a.fit ?? -1) || a.cost - b.cost || a.i - b.i)
+    .map((model, i) => ({ model, fit: fit(model.scores, weights), i }))
+    .sort(
+      (a, b) =>
+        (b.fit ?? -1) - (a.fit ?? -1) || Number(a.model.perCall) - Number(b.model.perCall) || a.model.inputPrice - b.model.inputPrice || a.i - b.i,
+    )
     .map(({ model, fit: f }) => ({ model, fit: f }));
 }
 
@@ -47,14 +43,29 @@ export function toggle(current: readonly string[], id: string): string[] | null 
 
 export interface Bests {
   scores: Record<ScoreKey, number>;
-  /** Lowest input price in each model's cheapest group; null without any. */
-  price: number | null;
+  /**
+   * Lowest input price in each model's cheapest group, per kind of price (per million tokens,
+   * per call), among at least two models of that kind; null where there is nothing to compare.
+   */
+  price: { perToken: number | null; perCall: number | null };
 }
 
 export function bests(models: readonly CatalogModel[], groups: readonly ModelGroup[]): Bests {
   const scores = Object.fromEntries(SCORE_KEYS.map((k) => [k, Math.max(0, ...models.map((m) => m.scores[k] ?? 0))])) as Record<ScoreKey, number>;
-  const prices = models.map((m) => cheapestPrice(m, groups)).filter((p): p is number => p !== null);
-  return { scores, price: prices.length ? Math.min(...prices) : null };
+  const lowest = (perCall: boolean) => {
+    const prices = models
+      .filter((m) => m.perCall === perCall)
+      .map((m) => cheapestPrice(m, groups))
+      .filter((p): p is number => p !== null);
+    return prices.length > 1 ? Math.min(...prices) : null;
+  };
+  return { scores, price: { perToken: lowest(false), perCall: lowest(true) } };
+}
+
+/** Whether the model's price is the lowest of its kind among the compared ones. */
+export function isCheapest(m: CatalogModel, groups: readonly ModelGroup[], best: Bests): boolean {
+  const lowest = m.perCall ? best.price.perCall : best.price.perToken;
+  return lowest !== null && cheapestPrice(m, groups) === lowest;
 }
 
 export function cheapestPrice(m: CatalogModel, groups: readonly ModelGroup[]): number | null {

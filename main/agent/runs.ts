@@ -1,5 +1,5 @@
 // The running turns: one ActiveRun per session, its approval waiters, and who waits for it to end.
-import type { ModelChoice } from '../../shared/types.ts';
+import type { GrantSource, ModelChoice } from '../../shared/types.ts';
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
 
@@ -7,7 +7,8 @@ export type Decision = 'allow' | 'allow-session' | 'deny';
 export interface RunHandle {
   controller: AbortController;
   signal: AbortSignal;
-  waiting: Map<string, (d: Decision) => void>;
+  /** Who answered matters for a grant: the list says where it was given. */
+  waiting: Map<string, (d: Decision, from?: GrantSource) => void>;
 }
 
 export interface ExecContext {
@@ -21,6 +22,8 @@ export interface ExecContext {
 
 export interface ActiveRun extends RunHandle {
   startedAt: number;
+  /** Stopped because the program is quitting, not by the user. */
+  byQuit?: boolean;
 }
 
 const runs = new Map<string, ActiveRun>();
@@ -97,12 +100,26 @@ export function stopAll(): void {
   for (const id of [...runs.keys()]) stop(id);
 }
 
-export function resolvePermission(sessionId: string, callId: string, decision: Decision): void {
+/** Stops every running turn and waits (at most `ms`) until they have ended; `byQuit` marks them cut by quitting. */
+export async function stopAllTurns(ms: number, byQuit = false): Promise<void> {
+  const running = runningSessions();
+  if (byQuit) for (const run of runs.values()) run.byQuit = true;
+  stopAll();
+  if (!running.length) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(running.map((id) => waitUntilDone(id))),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
+export function resolvePermission(sessionId: string, callId: string, decision: Decision, from: GrantSource = 'window'): void {
   const run = runs.get(sessionId);
   const resolve = run?.waiting.get(callId);
   if (!run || !resolve) return;
   run.waiting.delete(callId);
-  resolve(decision === 'allow' || decision === 'allow-session' ? decision : 'deny');
+  resolve(decision === 'allow' || decision === 'allow-session' ? decision : 'deny', from);
 }
 
 export function waitUntilDone(sessionId: string): Promise<void> {

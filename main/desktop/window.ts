@@ -1,6 +1,6 @@
-// The program's one window, seen from the core. The browser and its driver (playwright-core, a
-// large library) run in a separate process, windowDriver.ts, so the core stays small and the
-// browser starts while the core's modules load.
+// The program's one window, seen from the core. The browser and its driver (the DevTools protocol
+// over a pipe, no driver library) run in a separate process, windowDriver.ts, so the browser
+// starts while the core's modules load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ export interface WindowOptions {
 }
 
 export type DriverCommand = { cmd: 'show' } | { cmd: 'background'; color: string } | { cmd: 'close' };
-export type DriverNote = { note: 'opened' } | { note: 'closed' } | { note: 'failed'; message: string };
+export type DriverNote = { note: 'opened' } | { note: 'closed' } | { note: 'crashed' } | { note: 'failed'; message: string };
 
 export interface AppWindow {
   readonly headless: boolean;
@@ -59,12 +59,17 @@ export function discardPreparedWindow(): void {
   prepared = undefined;
 }
 
-/** Starts the window; resolves once its page has loaded. `onClosed` runs once when it is gone. */
-export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<AppWindow> {
+/**
+ * Starts the window; resolves once its page has loaded. `onClosed` runs once when it is gone:
+ * closed by the user, or `crashed` (its browser or the driver ended on their own).
+ */
+export function openWindow(opts: WindowOptions, onClosed: (crashed: boolean) => void): Promise<AppWindow> {
   const child = prepared && prepared.exitCode === null ? prepared : spawnDriver();
   prepared = undefined;
   child.stdin!.write(JSON.stringify(opts) + '\n');
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  /** The core closes the window itself: its end is no crash, however the driver goes. */
+  let closing = false;
   const send = (cmd: DriverCommand) => {
     if (child.stdin?.writable) child.stdin.write(JSON.stringify(cmd) + '\n');
   };
@@ -77,6 +82,7 @@ export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<A
       send({ cmd: 'background', color });
     },
     async close() {
+      closing = true;
       send({ cmd: 'close' });
       child.stdin?.end();
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -88,11 +94,11 @@ export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<A
   return new Promise((resolve, reject) => {
     let opened = false;
     let gone = false;
-    const finish = () => {
+    const finish = (crashed: boolean) => {
       if (gone) return;
       gone = true;
       // After the opener has taken the window, even when both notes arrive at once.
-      if (opened) setImmediate(onClosed);
+      if (opened) setImmediate(() => onClosed(crashed && !closing));
       else reject(new Error('浏览器意外退出'));
     };
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -108,12 +114,14 @@ export function openWindow(opts: WindowOptions, onClosed: () => void): Promise<A
       } else if (n.note === 'failed') {
         gone = true;
         reject(new Error(n.message));
-      } else if (n.note === 'closed') finish();
+      } else if (n.note === 'closed') finish(false);
+      else if (n.note === 'crashed') finish(true);
     });
     child.once('error', (err) => {
       gone = true;
       reject(err);
     });
-    child.once('exit', finish);
+    // The driver gone without a word: it failed itself. ('close' comes after its last line was read.)
+    child.once('close', () => finish(true));
   });
 }

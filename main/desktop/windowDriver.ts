@@ -22,7 +22,8 @@ interface Driven {
 }
 
 interface DriveOptions extends WindowOptions {
-  onClosed: () => void;
+  /** The window is gone: closed by the user, or `crashed` with its browser. */
+  onClosed: (crashed: boolean) => void;
 }
 
 interface Bounds {
@@ -84,6 +85,19 @@ async function shutDown(cdp: Cdp): Promise<void> {
   clearTimeout(timer);
 }
 
+/** How the browser ended; waits briefly for its exit when only its pipe has closed so far. */
+function endOf(proc: Cdp['proc']): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  const now = () => ({ code: proc.exitCode, signal: proc.signalCode });
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve(now());
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(now()), 2000);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve(now());
+    });
+  });
+}
+
 function timeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}超时`)), ms)));
@@ -107,15 +121,21 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   const pageFound = new Promise<{ sessionId: string; targetId: string }>((r) => (foundPage = r));
 
   let opened = false;
-  const closed = () => {
+  const closed = (crashed = false) => {
     if (gone) return;
     gone = true;
     clearInterval(pollTimer);
     clearTimeout(saveTimer);
     // Before the window has opened, its end is the opening's failure instead.
-    if (opened) opts.onClosed();
+    if (opened) opts.onClosed(crashed);
   };
-  void cdp.exited.then(closed);
+  // A window the user closes is destroyed before its browser ends; a browser that ends with its
+  // window still there, killed or failing, crashed.
+  void cdp.exited.then(async () => {
+    if (gone) return;
+    const { code, signal } = await endOf(cdp.proc);
+    closed(signal !== null || code !== 0);
+  });
 
   /** Lets a navigation through, or refuses it and hands a web address to the system browser. */
   const guard = async (sessionId: string, p: Record<string, unknown>): Promise<void> => {
@@ -333,7 +353,7 @@ async function main(): Promise<void> {
   const opts = JSON.parse(first.value) as WindowOptions;
   let win: Driven | undefined;
   try {
-    win = await openWindow({ ...opts, onClosed: () => (note({ note: 'closed' }), process.exit(0)) });
+    win = await openWindow({ ...opts, onClosed: (crashed) => (note({ note: crashed ? 'crashed' : 'closed' }), process.exit(0)) });
     note({ note: 'opened' });
   } catch (err) {
     note({ note: 'failed', message: err instanceof Error ? err.message.split('\n')[0] : String(err) });

@@ -16,6 +16,7 @@ import {
   HOOK_DEFAULT_TIMEOUT,
   HOOK_EVENT_IDS,
   HOOK_EVENTS,
+  hookSampleEvent,
   type HookConfig,
   type HookEvent,
   type HookInput,
@@ -29,6 +30,7 @@ import { spawn } from 'node:child_process';
 import { killTree } from '../tools/processTree.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 
 export const HOOK_BLOCKED_PROMPT = (reason: string) => `这条消息被你设置的钩子拦下了：${reason}`;
 export const HOOK_BLOCKED_TOOL = (reason: string) => `这次操作被用户设置的钩子阻止了，没有执行。原因：${reason}`;
@@ -37,7 +39,7 @@ const FILE = 'hooks.json';
 const OUTPUT_LIMIT = 20000;
 const MAX_TIMEOUT = 300;
 
-export interface HookContext {
+interface HookContext {
   sessionId: string;
   cwd: string;
   toolName?: string;
@@ -162,7 +164,9 @@ export async function fireHooks(event: HookEvent, ctx: HookContext, signal?: Abo
   let selected: HookConfig[];
   try {
     selected = (await load()).filter((h) => h.enabled && h.event === event && matches(h.matcher, ctx.toolName));
-  } catch {
+  } catch (err) {
+    // an unreadable hooks.json must not stop the work the hooks would watch
+    logFault('读取钩子', err);
     return { blocked: false, reason: '' };
   }
   const input = details(event, ctx);
@@ -240,15 +244,17 @@ export async function testHook(input: HookTestInput): Promise<HookRunResult> {
   const src = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const event = isEvent(src.event) ? src.event : 'task_done';
   const home = homedir();
-  const d = {
-    event,
-    session_id: 'test',
-    cwd: home,
-    tool_name: 'run_command',
-    tool_input: { command: 'echo hello' },
-    tool_result: 'hello\n[退出码 0]',
-    prompt: '这是一条测试消息',
-    last_message: '这是一条测试回答',
-  };
+  let d = hookSampleEvent(event, home);
+  if (typeof src.sample === 'string' && src.sample.trim()) {
+    let given: unknown;
+    try {
+      given = JSON.parse(src.sample);
+    } catch {
+      throw new Error('试运行用的事件详情不是有效的 JSON');
+    }
+    if (!given || typeof given !== 'object' || Array.isArray(given)) throw new Error('试运行用的事件详情要是一个 JSON 对象，比如 {"tool_input": {"command": "rm -rf build"}}');
+    // the moment is the one chosen above
+    d = { ...(given as Record<string, unknown>), event };
+  }
   return runCommand(asText(src.command), d, home, clampTimeout(src.timeoutSec));
 }

@@ -42,6 +42,14 @@ describe('SKILL.md reading', async () => {
     ['text after the closing dashes belongs to the body', '---\nname: n\n--- tail\nmore', { name: 'n', description: '', body: 'tail\nmore' }],
     ['empty name falls back to the folder; unknown lines ignored', '---\nname:\n# comment\nk2x: 1\ndescription: d\n---\n', { name: 'dir', description: 'd', body: '' }],
     ['continuation without a key before it is ignored', '---\n  stray\nname: n\n---\n', { name: 'n', description: '', body: '' }],
+    // read as YAML
+    ['a doubled quote inside single quotes is one quote', "---\nname: 'it''s'\n---\n", { name: "it's", description: '', body: '' }],
+    ['a comment after a value is not part of it', '---\nname: x # note\ndescription: "a # b" # c\n---\n', { name: 'x', description: 'a # b', body: '' }],
+    ['escapes in double quotes', '---\nname: "tab\\tand \\u4e2d"\n---\n', { name: 'tab\tand 中', description: '', body: '' }],
+    ['a literal block keeps one line', '---\ndescription: |\n  第一行\n  第二行\n---\n', { name: 'dir', description: '第一行 第二行', body: '' }],
+    ['numbers and flags read as their text; lists and maps are not texts', '---\nname: 2027\ndescription: [a, b]\n---\n', { name: '2027', description: '', body: '' }],
+    // not YAML: the lines as written
+    ['an unquoted colon in a value', '---\nname: review\ndescription: Use when: the user asks\n---\n', { name: 'review', description: 'Use when: the user asks', body: '' }],
   ];
   it.each(cases)('%s', (_label, text, want) => {
     expect(parseSkill(text, 'dir')).toEqual(want);
@@ -49,9 +57,9 @@ describe('SKILL.md reading', async () => {
 
   it('what is written reads back unchanged, also awkward names', async () => {
     const { skillText } = await import('./skills.ts');
-    for (const [name, desc] of [['简单', '说明'], ['"引号"', '>'], ['多\n行', ' 说明\r\n第二行 ']]) {
+    for (const [name, desc] of [['简单', '说明'], ['"引号"', '>'], ['多\n行', ' 说明\r\n第二行 '], ["it's", 'x # 不是注释'], ['a: b', '- 列表?'], ['', ''], ['true', '12']]) {
       const back = parseSkill(skillText(name, desc, '\n 正文 \n'), 'dir');
-      expect(back).toEqual({ name: name.replace(/\r?\n/g, ' ').trim(), description: desc.replace(/\r?\n/g, ' ').trim(), body: '正文' });
+      expect(back).toEqual({ name: name.replace(/\r?\n/g, ' ').trim() || 'dir', description: desc.replace(/\r?\n/g, ' ').trim(), body: '正文' });
     }
     expect(skillText('a', 'b', ' c ')).toBe('---\nname: a\ndescription: b\n---\n\nc\n');
   });

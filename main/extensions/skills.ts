@@ -12,6 +12,7 @@
 import { chmod, lstat, readdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { Document, parseDocument } from 'yaml';
 import { CHANNELS } from '../../shared/events.ts';
 import type { FoundSkill, SkillInfo, SkillInput } from '../../shared/extensions.ts';
 import { errorText } from '../errors.ts';
@@ -21,7 +22,7 @@ import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile 
 import { headOf } from '../../shared/textCut.ts';
 import { openRegular, readRegular } from '../regularFile.ts';
 
-export interface ParsedSkill {
+interface ParsedSkill {
   name: string;
   description: string;
   body: string;
@@ -32,7 +33,7 @@ export function skillsRoot(): string {
 }
 
 /** The Claude Code skills folder; read only. */
-export function claudeSkillsDir(): string {
+function claudeSkillsDir(): string {
   return join(homedir(), '.claude', 'skills');
 }
 
@@ -52,53 +53,62 @@ const KEY_LINE = /^([A-Za-z_-]+):(.*)$/;
 export function parseSkill(text: string, fallbackName: string): ParsedSkill {
   const src = text.replace(/^\uFEFF/, '');
   const lines = src.split(/\r?\n/);
-  const fm: Record<string, string> = {};
+  let fm: Record<string, string> = {};
   let body = src.trim();
   if (lines[0] === '---') {
-    let close = -1;
-    for (let i = 1; i < lines.length; i++) {
-      if (lines[i].startsWith('---')) {
-        close = i;
-        break;
-      }
-    }
+    const close = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
     if (close > 1) {
       body = [lines[close].slice(3), ...lines.slice(close + 1)].join('\n').trim();
-      let last: string | undefined;
-      for (const line of lines.slice(1, close)) {
-        const m = KEY_LINE.exec(line);
-        if (m) {
-          last = m[1].toLowerCase();
-          fm[last] = readValue(m[2]);
-        } else if (last !== undefined && /^\s+\S/.test(line)) {
-          const t = line.trim();
-          fm[last] = fm[last] ? `${fm[last]} ${t}` : t;
-        }
-      }
+      fm = frontMatter(lines.slice(1, close));
     }
   }
   return { name: (fm.name ?? '').trim() || fallbackName, description: (fm.description ?? '').trim(), body };
 }
 
-function readValue(raw: string): string {
-  const v = raw.replace(/^[ \t]+/, '').replace(/[ \t]+$/, '');
-  if (/^[>|][+-]?$/.test(v)) return '';
-  const q = /^(["'])(.*)\1$/s.exec(v);
-  return q && v.length >= 2 ? q[2] : v;
+/** The front matter's fields as texts, keys in lower case. */
+function frontMatter(lines: string[]): Record<string, string> {
+  const doc = parseDocument(lines.join('\n'), { uniqueKeys: false });
+  if (doc.errors.length) return plainFields(lines);
+  const fm: Record<string, string> = {};
+  const value: unknown = doc.toJS({ maxAliasCount: 50 });
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return fm;
+  for (const [key, v] of Object.entries(value)) {
+    // Blocks keep their line breaks; a name and a description are one line each.
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') fm[key.toLowerCase()] = String(v).replace(/\s*[\r\n]+\s*/g, ' ');
+  }
+  return fm;
 }
 
-/** A value written so that parseSkill reads it back unchanged. */
-function writeValue(text: string): string {
-  const v = text.replace(/\r?\n|\r/g, ' ').trim();
-  // Quotes around the text, or a lone block marker, would be taken away on reading.
-  return /^(["']).*\1$/s.test(v) || /^[>|][+-]?$/.test(v) ? `"${v}"` : v;
+/**
+ * Front matter that is not YAML (hand-written files often hold "description: Use when: …"): each
+ * "key: value" line, quotes around a value dropped, indented lines continuing the last key.
+ */
+function plainFields(lines: string[]): Record<string, string> {
+  const fm: Record<string, string> = {};
+  let last: string | undefined;
+  for (const line of lines) {
+    const m = KEY_LINE.exec(line);
+    if (m) {
+      last = m[1].toLowerCase();
+      const v = m[2].trim();
+      const q = /^(["'])(.*)\1$/s.exec(v);
+      fm[last] = /^[>|][+-]?$/.test(v) ? '' : q && v.length >= 2 ? q[2] : v;
+    } else if (last !== undefined && /^\s+\S/.test(line)) {
+      const t = line.trim();
+      fm[last] = fm[last] ? `${fm[last]} ${t}` : t;
+    }
+  }
+  return fm;
 }
 
+/** The written format: name and description, each one line, quoted where YAML needs it. */
 export function skillText(name: string, description: string, body: string): string {
-  return `---\nname: ${writeValue(name)}\ndescription: ${writeValue(description)}\n---\n\n${body.trim()}\n`;
+  const line = (v: string) => v.replace(/\r?\n|\r/g, ' ').trim();
+  const fm = new Document({ name: line(name), description: line(description) }).toString({ lineWidth: 0 });
+  return `---\n${fm}---\n\n${body.trim()}\n`;
 }
 
-export async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
+async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
   try {
     return parseSkill((await readRegular(join(folder, id, 'SKILL.md'))).toString('utf8'), id);
   } catch {

@@ -3,23 +3,28 @@
 // Owns the login state, its cookie jar, the short-lived access token and "auth.bin".
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { User } from '../../shared/types.ts';
-import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from '../config.ts';
+import { APP_VERSION, build } from '../config.ts';
 import { decryptString, encryptString, secretsAvailable } from '../desktop/secrets.ts';
-import { emit } from '../events.ts';
+import { CHANNELS } from '../../shared/events.ts';
+import { emit, emitExt } from '../events.ts';
+import { wholeCredits } from './credits.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
 
-export interface AuthState {
+interface AuthState {
   userId: number;
   cookies: Record<string, string>;
   remember: boolean;
   accessToken?: string;
   accessExpiresAt?: number;
+  /** The window was told that this login cannot be kept. */
+  notKeptTold?: boolean;
 }
 
-export interface ApiRequest {
+interface ApiRequest {
   method?: string;
   /** Any JSON value; sent as JSON when present. */
   body?: unknown;
@@ -33,7 +38,7 @@ export interface ApiRequest {
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export const AUTH_FILE = 'auth.bin';
+const AUTH_FILE = 'auth.bin';
 export const USER_AGENT = `TuloVaziv/${APP_VERSION}`;
 const RENEW_BEFORE_MS = 60_000;
 const DEFAULT_TOKEN_LIFE_MS = 840_000;
@@ -46,6 +51,7 @@ export const TEXTS = {
   timeout: '服务长时间没有响应，请检查网络后重试',
   expired: '登录已失效，请重新登录',
   badPassword: '账号或密码不正确',
+  notKept: '系统钥匙串不可用，这次登录不会被记住',
   loginFailed: '登录失败，请重试',
   twoStep: '这个账号开启了两步验证，客户端暂不支持，请先在网页端关闭两步验证',
   noAccount: '登录失败：服务没有返回账号信息',
@@ -67,18 +73,7 @@ export function currentUser(): User | null {
   return user;
 }
 
-export function isLoggedIn(): boolean {
-  return auth !== null && auth.userId > 0;
-}
-
-// ---- conversions -------------------------------------------------------------------------
-
-export function quotaToCredits(quota: unknown): number {
-  const n = typeof quota === 'number' ? quota : typeof quota === 'string' && quota.trim() ? Number(quota) : NaN;
-  return Number.isFinite(n) ? Math.round((n * CREDITS_PER_USD) / QUOTA_PER_USD) : 0;
-}
-
-export function toUser(rec: Json): User {
+function toUser(rec: Json): User {
   const r = rec && typeof rec === 'object' ? rec : {};
   const username = r.username == null ? '' : String(r.username);
   const u: User = {
@@ -86,8 +81,8 @@ export function toUser(rec: Json): User {
     username,
     displayName: r.display_name ? String(r.display_name) : username,
     group: r.group ? String(r.group) : 'default',
-    credits: quotaToCredits(r.quota),
-    usedCredits: quotaToCredits(r.used_quota),
+    credits: wholeCredits(r.quota),
+    usedCredits: wholeCredits(r.used_quota),
   };
   if (r.email) u.email = String(r.email);
   const role = Number(r.role);
@@ -171,7 +166,7 @@ export async function rawFetch(path: string, req: ApiRequest = {}): Promise<Resp
 }
 
 /** Takes every cookie the platform sets; an empty value clears that cookie. */
-export function absorbCookies(res: Response, state: AuthState | null = auth): void {
+function absorbCookies(res: Response, state: AuthState | null = auth): void {
   if (!state || state !== auth) return;
   for (const header of res.headers.getSetCookie()) {
     const pair = header.split(';', 1)[0];
@@ -300,7 +295,7 @@ export function login(account: string, password: string, remember: boolean): Pro
   return loginWith('/api/user/login', { username: String(account).trim(), password: String(password) }, remember, TEXTS.badPassword);
 }
 
-export function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
   return limited({}, (signal) => loginOnce(path, body, remember, failText, signal));
 }
 
@@ -354,7 +349,7 @@ export async function adoptLogin(data: unknown, cookies: Record<string, string>,
 }
 
 /** Finishes the login that `state` belongs to; a login replaced by a newer one fails. */
-export async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
+async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
   if (!state || auth !== state) throw new GatewayError(failText, 0);
   const drop = () => {
     if (auth === state) auth = null;
@@ -411,7 +406,7 @@ export async function logout(): Promise<void> {
   await clearAuth(true);
 }
 
-export async function clearAuth(notify: boolean): Promise<void> {
+async function clearAuth(notify: boolean): Promise<void> {
   auth = null;
   user = null;
   for (const fn of clearHooks) {
@@ -435,19 +430,25 @@ function onLane<T>(work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-/** Saves a remembered login; never fails (the login then simply is not remembered). */
+/** Saves a remembered login; never fails (the login then simply is not remembered, and the
+ * window is told so when the keyring is why: the secret is never written in the clear). */
 export async function persist(): Promise<void> {
   const state = auth;
   if (!state || !state.remember) return;
   try {
-    if (!(await secretsAvailable())) return;
+    if (!(await secretsAvailable())) {
+      if (!state.notKeptTold) emitExt(CHANNELS.loginNotKept, TEXTS.notKept);
+      state.notKeptTold = true;
+      return;
+    }
     const sealed = await encryptString(JSON.stringify(state));
     await onLane(async () => {
       if (auth !== state) return;
       await writeAtomic(dataPath(AUTH_FILE), sealed);
     });
-  } catch {
+  } catch (err) {
     // no secret storage or no disk: the login lives only while the program runs
+    logFault('保存登录', err);
   }
 }
 

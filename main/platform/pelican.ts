@@ -6,12 +6,14 @@ import { api } from './gateway.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export const PICTURE_CACHE_SIZE = 200;
+const PICTURE_CACHE_SIZE = 200;
 /** Pictures are texts of any length: the cache also stops at this many characters in all. */
-export const PICTURE_CACHE_CHARS = 4_000_000;
-export const MISSING_TEXT = '图没取到';
+const PICTURE_CACHE_CHARS = 4_000_000;
+const MISSING_TEXT = '图没取到';
 
 const pictures = new Map<string, string>();
+/** Requests under way: the same picture asked for again meanwhile waits for the same answer. */
+const fetching = new Map<string, Promise<string>>();
 let cachedChars = 0;
 
 function remember(key: string, svg: string): void {
@@ -33,13 +35,25 @@ export async function getPelican(model: string, day?: string, stamp?: number): P
   const key = JSON.stringify([model, day ?? '', at]);
   const cached = pictures.get(key);
   if (cached !== undefined) return cached;
+  const under = fetching.get(key);
+  if (under) return under;
+  const request = fetchPicture(model, day).then((svg) => {
+    remember(key, svg);
+    return svg;
+  });
+  fetching.set(key, request);
+  const forget = () => void fetching.delete(key);
+  request.then(forget, forget);
+  return request;
+}
+
+async function fetchPicture(model: string, day: string | undefined): Promise<string> {
   // URLSearchParams writes a lone surrogate as U+FFFD, where encodeURIComponent throws
   const query = new URLSearchParams(day ? { model, day } : { model });
   const data: Json = await api(`/api/user/pelican?${query}`);
   const svg = text(data?.svg);
   // an answer without a picture is a missing one, not an empty picture to keep
   if (!svg.trim()) throw new Error(MISSING_TEXT);
-  remember(key, svg);
   return svg;
 }
 

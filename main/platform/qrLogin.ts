@@ -15,9 +15,9 @@ import { args, optText, text, type Field } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
 
 export const POLL_MS = 1500;
-export const GRACE_MS = 30_000;
+const GRACE_MS = 30_000;
 const DEFAULT_TTL_S = 120;
-export const EXPIRED = '二维码已失效，请刷新';
+const EXPIRED = '二维码已失效，请刷新';
 export const CANCELLED = '已取消';
 const EXCHANGE_FAILED = '登录失败，请刷新二维码重试';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,40}$/;
@@ -138,7 +138,8 @@ export async function start(remember: boolean, mode: QrMode): Promise<QrStart> {
   current = a;
   schedule(a);
   const image = await (await import('qrcode')).default.toDataURL(url, { margin: 1, width: 440, errorCorrectionLevel: 'M' });
-  return { id, image, url, expiresAt: a.expiresAt };
+  // the browser way shows the page it opens, so the user can copy it when no browser comes up
+  return { id, image, url: mode === 'browser' ? authorizeUrl(id) : url, expiresAt: a.expiresAt };
 }
 
 export function wait(id: string): Promise<OpResult<User>> {
@@ -148,9 +149,11 @@ export function wait(id: string): Promise<OpResult<User>> {
   return new Promise((resolve) => a.waiters.push(resolve));
 }
 
+const authorizeUrl = (id: string) => `${build.WEBSITE_URL}/authorize/?id=${encodeURIComponent(id)}`;
+
 export async function openBrowser(id: string): Promise<boolean> {
   if (!current || current.id !== id || !ID_PATTERN.test(id)) return false;
-  await openExternal(`${build.WEBSITE_URL}/authorize/?id=${encodeURIComponent(id)}`);
+  await openExternal(authorizeUrl(id));
   return true;
 }
 

@@ -3,15 +3,16 @@
 // notices, and the "remote" reason that keeps the program running in the background.
 import { createHash } from 'node:crypto';
 import { CHANNELS } from '../../shared/events.ts';
-import { CLOSE_DENIED, PORT_ERROR, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
+import { CLOSE_DENIED, PORT_ERROR, type PhoneRights, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
 import { setKeepAlive } from '../keepAlive.ts';
 import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 import { emitExt, subscribe } from '../events.ts';
 import { ensureSecrets, newSecret, readConfig, reopen, secretStore, writeConfig, type Loaded } from './remoteFile.ts';
-import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer } from './hub.ts';
+import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer, setPeerRights } from './hub.ts';
 import { initRelay, reconnectRelay, relayStatus, startRelay, stopRelay } from './relay.ts';
 import { lanAddresses, lanPort, lanRunning, startLan, stopLan, type LanOptions } from './lan.ts';
+import { logFault } from '../faultLog.ts';
 
 const NOTICE_MS = 80;
 const QR_CACHE_LIMIT = 8;
@@ -54,7 +55,7 @@ function notice(): void {
   if (noticeTimer) return;
   noticeTimer = setTimeout(() => {
     noticeTimer = undefined;
-    void buildState().then((state) => emitExt(CHANNELS.remoteState, state), () => undefined);
+    void buildState().then((state) => emitExt(CHANNELS.remoteState, state), (err: unknown) => logFault('远程控制状态', err));
   }, NOTICE_MS);
 }
 
@@ -219,6 +220,12 @@ export function resetPairing(): Promise<RemoteState> {
 export async function kickDevice(clientId: string): Promise<RemoteState> {
   await startRemote();
   dropPeer(clientId);
+  return buildState();
+}
+
+export async function setDeviceRights(clientId: string, rights: PhoneRights): Promise<RemoteState> {
+  await startRemote();
+  if (!(await setPeerRights(clientId, rights))) fail('这台设备已经断开了');
   return buildState();
 }
 

@@ -218,15 +218,39 @@ describe('changing', () => {
     expect(s.readFile('sessions/index.json')[0]).toMatchObject({ messageCount: 1, updatedAt: a.updatedAt });
   });
 
-  it('publishes without saving when not persisting', async () => {
+  it('publishes without saving when not persisting; the quit still writes it', async () => {
     const s = await fresh();
     const a = await s.createSession();
     await s.flushSessions();
     s.seen.length = 0;
+    s.clearWrites();
     s.upsertMessage(a, msg('m1', { streaming: true }), false);
     expect(s.seen.map((e) => e.type)).toEqual(['message']);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(s.writes(`sessions/${a.id}.json`)).toBe(0);
     await s.flushSessions();
-    expect(s.readFile(`sessions/${a.id}.json`).messages).toEqual([]);
+    expect(s.readFile(`sessions/${a.id}.json`).messages).toMatchObject([{ id: 'm1', streaming: true }]);
+  });
+
+  it('writes a session changing without pause at most a second after its first unsaved change', async () => {
+    const s = await fresh();
+    const a = await s.createSession();
+    await s.flushSessions();
+    s.clearWrites();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const writtenAt: number[] = [];
+      for (let t = 0; t < 3000; t += 100) {
+        s.upsertMessage(a, msg(`m${t}`));
+        vi.advanceTimersByTime(100);
+        if (s.writes(`sessions/${a.id}.json`) > writtenAt.length) writtenAt.push(t + 100);
+      }
+      // changes every 100 ms would never let a 500 ms quiet wait end
+      expect(writtenAt).toEqual([1000, 2000, 3000]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await s.flushSessions();
   });
 
   it('writes one session file and one index after a burst of ten changes in 100 ms', async () => {
@@ -264,6 +288,72 @@ describe('changing', () => {
     s.clearWrites();
     await new Promise((r) => setTimeout(r, 600));
     expect(s.writes(`sessions/${b.id}.json`) + s.writes('sessions/index.json')).toBe(0);
+  });
+});
+
+describe('failed saves', () => {
+  const full = () => Object.assign(new Error('磁盘空间不足，文件没有保存（ENOSPC）'), { code: 'ENOSPC' });
+
+  it('lists a new session in the index only once its file is written', async () => {
+    const s = await fresh();
+    const a = await s.createSession();
+    await s.flushSessions();
+    const storage = await import('../storage.ts');
+    // the index's timer (400 ms) comes before the session's (500 ms)
+    vi.mocked(storage.writeFileWith).mockImplementationOnce(() => Promise.reject(full()));
+    const b = await s.createSession();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(existsSync(join(s.dir, 'sessions', `${b.id}.json`))).toBe(false);
+    expect(s.readFile('sessions/index.json').map((m: { id: string }) => m.id)).toEqual([a.id]);
+    // the retry writes the file, then the index lists it
+    await vi.waitFor(() => expect(s.readFile('sessions/index.json').map((m: { id: string }) => m.id)).toEqual([a.id, b.id]), { timeout: 3000 });
+    expect(s.readFile(`sessions/${b.id}.json`).id).toBe(b.id);
+    await s.flushSessions();
+  });
+
+  it('keeps a failed save pending, tries again with a growing wait, and says so until one succeeds', async () => {
+    const s = await fresh();
+    const a = await s.createSession();
+    await s.flushSessions();
+    const storage = await import('../storage.ts');
+    const attempts: number[] = [];
+    const real = vi.mocked(storage.writeFileWith).getMockImplementation()!;
+    let failing = true;
+    vi.mocked(storage.writeFileWith).mockImplementation(((file: string, produce: never) => {
+      if (!file.endsWith(`${a.id}.json`)) return real(file, produce);
+      attempts.push(Date.now());
+      return failing ? Promise.reject(full()) : real(file, produce);
+    }) as typeof real);
+    try {
+      s.seen.length = 0;
+      s.upsertMessage(a, msg('kept'));
+      await vi.waitFor(() => expect(attempts.length).toBe(3), { timeout: 5000 });
+      const problems = () => s.seen.filter((e) => e.type === 'ext' && e.channel === 'sessions:saveProblem').map((e) => (e as { payload: unknown }).payload);
+      expect(problems()).toEqual(['磁盘空间不足，对话还没有保存']);
+      expect(s.saveProblem()).toBe('磁盘空间不足，对话还没有保存');
+      // about 500 ms, then 1 s, then 2 s apart
+      expect(attempts[2] - attempts[1]).toBeGreaterThan(1.5 * (attempts[1] - attempts[0]));
+      // the session stays loaded and in the list while it cannot be written
+      expect((await s.listSessions()).map((m) => m.id)).toEqual([a.id]);
+      failing = false;
+      await vi.waitFor(() => expect(problems()).toEqual(['磁盘空间不足，对话还没有保存', null]), { timeout: 6000 });
+      expect(s.readFile(`sessions/${a.id}.json`).messages.map((m: Message) => m.id)).toEqual(['kept']);
+      expect(s.saveProblem()).toBeNull();
+    } finally {
+      vi.mocked(storage.writeFileWith).mockImplementation(real);
+    }
+  });
+
+  it('writes at quit every session whose save failed, also with no change since', async () => {
+    const s = await fresh();
+    const a = await s.createSession();
+    await s.flushSessions();
+    const storage = await import('../storage.ts');
+    vi.mocked(storage.writeFileWith).mockImplementationOnce(() => Promise.reject(full()));
+    s.upsertMessage(a, msg('late'));
+    await vi.waitFor(() => expect(s.saveProblem()).not.toBeNull(), { timeout: 2000 });
+    await s.flushSessions();
+    expect(s.readFile(`sessions/${a.id}.json`).messages.map((m: Message) => m.id)).toEqual(['late']);
   });
 });
 

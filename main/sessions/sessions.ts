@@ -10,21 +10,34 @@
 // out again: a turn saves a long session many times and changes only its last messages. A change
 // made in place to a stored message must therefore reach the store through upsertMessage of that
 // message or touch of the session, which mark the file's text of it stale.
+//
+// A save waits for changes to settle, but never long: a crash loses at most about a second. A save
+// that fails (a full disk) is kept pending and tried again with a growing wait, and the window is
+// told until a save goes through. The index lists only sessions whose file is on disk, so a crash
+// between the two writes never leaves a listed session without its file.
 import { readdir, stat, unlink } from 'node:fs/promises';
-import { NEW_TASK_TITLE } from '../../shared/texts.ts';
+import { CHANNELS } from '../../shared/events.ts';
+import { CUT_SHORT, NEW_TASK_TITLE } from '../../shared/texts.ts';
 import type { Message, Session, SessionMeta } from '../../shared/types.ts';
-import { emit } from '../events.ts';
+import { emit, emitExt } from '../events.ts';
 import { getSettings } from '../settings.ts';
 import { dataPath, makeOwnerDir, newId, readJson, sameStamp, writeFileWith, writeJson, type FileSink, type FileStamp } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 import { workFolder } from './workFolder.ts';
 
 const SESSION_SAVE_MS = 500;
+/** However often a session changes, it is written this long after its first unsaved change. */
+const SESSION_SAVE_MAX_MS = 1000;
 const INDEX_SAVE_MS = 400;
+/** A failed save is tried again after this long, doubling up to the most. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 60000;
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const SAVE_FAILED_FULL = '磁盘空间不足，对话还没有保存';
 const ARRANGE_LIMIT = 500;
-const TITLE_LIMIT = 120;
+const FORK_TITLE_LIMIT = 120;
 const FORK_SUFFIX = '（副本）';
-const CUT_SHORT = '程序在回答途中退出了，这次回答没有写完。';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
 /** Sessions kept loaded beyond those that must stay (running, unsaved). */
 const RECENT_LIMIT = 8;
@@ -56,8 +69,16 @@ const layouts = new WeakMap<Session, Layout>();
 const changedFrom = new WeakMap<Session, number>();
 /** Session writes started since the last index write began. */
 let writesSinceIndex = 0;
-const saveTimers = new Map<string, { timer: NodeJS.Timeout; session: Session }>();
+/** Pending saves; `since` is when the first change they carry was made. */
+const saveTimers = new Map<string, { timer: NodeJS.Timeout; session: Session; since: number }>();
 let indexTimer: NodeJS.Timeout | undefined;
+/** Sessions whose last save failed: how many times in a row, and why. */
+const failedSaves = new Map<string, { session: Session; attempts: number; error: unknown }>();
+let indexFailure: { attempts: number; error: unknown } | undefined;
+/** What the window was last told about failed saves. */
+let problemShown: string | null = null;
+/** Sessions whose file exists: only these are listed in the index file. */
+const onDisk = new Set<string>();
 // The last write started for each session file, so removal can wait for it before deleting.
 const inFlight = new Map<string, Promise<void>>();
 // A stopped turn may still change a session after it was removed; those changes go nowhere.
@@ -108,13 +129,18 @@ async function firstLoad(): Promise<void> {
       map.set(meta.id, meta);
     }
     summaries = map;
+    for (const id of map.keys()) onDisk.add(id);
     if (await catchUp(map)) await saveIndex();
     return;
   }
   await readSummaries(sessionNames(await readdir(folder()).catch(() => [] as string[])).sort(), map, false);
   summaries = map;
-  await writeJson(indexFile(), [...map.values()]).catch(() => undefined);
+  for (const id of map.keys()) onDisk.add(id);
+  await writeJson(indexFile(), [...map.values()]).catch(indexFault);
 }
+
+// The index is rebuilt from the session files at the next start: a failed write only costs time.
+const indexFault = (err: unknown) => logFault('保存任务索引', err);
 
 const sessionNames = (names: string[]) => names.filter((n) => n.endsWith('.json') && n !== 'index.json');
 
@@ -159,6 +185,7 @@ async function readSummaries(names: string[], map: Map<string, SessionMeta>, byN
     if (byName && parsed.id !== name.slice(0, -5)) return;
     const meta = summaryOf(withDefaults(parsed) as unknown as Session);
     map.set(meta.id, meta);
+    onDisk.add(meta.id);
     changed = true;
   });
   return changed;
@@ -167,6 +194,7 @@ async function readSummaries(names: string[], map: Map<string, SessionMeta>, byN
 /** Clears what a crash or quit left unfinished: no streaming text, no tool call still waiting. */
 function repair(messages: Message[]): void {
   for (const m of messages) {
+    delete m.waiting;
     if (m.streaming) {
       m.streaming = false;
       // Otherwise the cut answer reads as a finished one.
@@ -225,7 +253,7 @@ function use(session: Session): Session {
 }
 
 function mustStay(id: string, session: Session): boolean {
-  return isRunning(id) || saveTimers.has(id) || inFlight.has(id) || unsaved.has(session);
+  return isRunning(id) || saveTimers.has(id) || inFlight.has(id) || unsaved.has(session) || failedSaves.has(id);
 }
 
 function trim(): void {
@@ -266,7 +294,9 @@ async function newRecord(init?: Partial<Session>): Promise<Session> {
 
 export async function createSession(init?: Partial<Session>): Promise<Session> {
   await ready();
-  const session = await newRecord(init);
+  const { defaultCap } = await getSettings();
+  // a new task starts with the user's cap; imported ones (saveNewSession) spend nothing
+  const session = await newRecord(typeof defaultCap === 'number' && defaultCap > 0 ? { cap: defaultCap, ...init } : init);
   mark(session);
   return session;
 }
@@ -285,6 +315,7 @@ export async function saveNewSession(init: Partial<Session>): Promise<SessionMet
   released.delete(session.id);
   const meta = summaryOf(session);
   summaries!.set(session.id, meta);
+  onDisk.add(session.id);
   scheduleIndex();
   emit({ type: 'session', meta });
   return meta;
@@ -300,8 +331,8 @@ export async function flushIndex(): Promise<void> {
   await ready();
   if (indexTimer) clearTimeout(indexTimer);
   indexTimer = undefined;
-  const write = writeJson(indexFile(), [...summaries!.values()]);
-  indexWrite = write.catch(() => undefined);
+  const write = writeJson(indexFile(), listedOnDisk());
+  indexWrite = write.catch(indexFault);
   await write;
 }
 
@@ -323,13 +354,15 @@ export async function forkSession(id: string): Promise<Session | null> {
   const copy = structuredClone(source);
   const now = Date.now();
   copy.id = newId();
-  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, TITLE_LIMIT);
+  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, FORK_TITLE_LIMIT);
   copy.createdAt = now;
   copy.updatedAt = now;
   copy.pinned = false;
   copy.unread = false;
   copy.archived = false;
   delete copy.order;
+  // a copy is a task of its own: what was allowed for the first is asked again
+  delete copy.grants;
   repair(copy.messages);
   mark(copy);
   return copy;
@@ -344,6 +377,8 @@ export async function removeSession(id: string): Promise<void> {
   const pending = saveTimers.get(id);
   if (pending) clearTimeout(pending.timer);
   saveTimers.delete(id);
+  onDisk.delete(id);
+  if (failedSaves.delete(id)) showProblem();
   // A save already under way would put the file back after the delete.
   await inFlight.get(id)?.catch(() => undefined);
   let failure: unknown;
@@ -362,8 +397,9 @@ export async function removeSessionFully(id: string): Promise<void> {
   for (const step of removalSteps.before) {
     try {
       await step(id);
-    } catch {
+    } catch (err) {
       // One module failing to let go must not keep the session from being removed.
+      logFault('删除任务前的清理', err);
     }
   }
   try {
@@ -373,8 +409,9 @@ export async function removeSessionFully(id: string): Promise<void> {
     for (const step of removalSteps.after) {
       try {
         await step(id);
-      } catch {
+      } catch (err) {
         // Left-over backups cost disk space only.
+        logFault('删除任务后的清理', err);
       }
     }
   }
@@ -412,15 +449,39 @@ function mark(session: Session, notify = true): void {
   const meta = summaryOf(session);
   summaries.set(session.id, meta);
   const pending = saveTimers.get(session.id);
-  if (pending) clearTimeout(pending.timer);
-  const timer = setTimeout(() => {
-    saveTimers.delete(session.id);
-    saveSession(session);
-  }, SESSION_SAVE_MS);
-  saveTimers.set(session.id, { timer, session });
+  // A save that failed waits out its retry: a full disk is not tried again at every change.
+  if (!(pending && failedSaves.has(session.id))) {
+    const now = Date.now();
+    const since = pending?.since ?? now;
+    scheduleSave(session, Math.max(0, Math.min(SESSION_SAVE_MS, since + SESSION_SAVE_MAX_MS - now)), since);
+  }
   use(session);
   scheduleIndex();
   if (notify) emit({ type: 'session', meta });
+}
+
+function scheduleSave(session: Session, wait: number, since = Date.now()): void {
+  const pending = saveTimers.get(session.id);
+  if (pending) clearTimeout(pending.timer);
+  const timer = setTimeout(() => {
+    saveTimers.delete(session.id);
+    void saveSession(session);
+  }, wait);
+  saveTimers.set(session.id, { timer, session, since });
+}
+
+/**
+ * Writes the session now and waits for it: a change that must survive a crash (a file the agent
+ * changed, whose undo the session records). Resolves false when the write failed; it is then
+ * retried like any failed save.
+ */
+export async function saveSessionNow(session: Session): Promise<boolean> {
+  if (!summaries || removed.has(session.id)) return false;
+  const pending = saveTimers.get(session.id);
+  if (pending) clearTimeout(pending.timer);
+  saveTimers.delete(session.id);
+  await saveSession(session);
+  return !failedSaves.has(session.id);
 }
 
 function changedAt(session: Session, index: number): void {
@@ -466,9 +527,15 @@ function saveSession(session: Session): Promise<void> {
   unsaved.delete(session);
   writesSinceIndex++;
   const write = writeFileWith(sessionFile(session.id), (sink, previous) => writeSession(sink, session, previous)).then(
-    ({ value, stamp }) => void layouts.set(session, { ...value, file: stamp }),
-    // A value JSON cannot hold or a failed write: the save fails unreported, the next one writes all.
-    () => void layouts.delete(session),
+    ({ value, stamp }) => {
+      layouts.set(session, { ...value, file: stamp });
+      savedOne(session);
+    },
+    (err: unknown) => {
+      // The next attempt writes the whole session again.
+      layouts.delete(session);
+      failedOne(session, err);
+    },
   );
   inFlight.set(session.id, write);
   void write.then(() => {
@@ -479,40 +546,106 @@ function saveSession(session: Session): Promise<void> {
   return write;
 }
 
+function savedOne(session: Session): void {
+  if (removed.has(session.id)) return;
+  if (failedSaves.delete(session.id)) showProblem();
+  if (!onDisk.has(session.id)) {
+    // Listed in the index only now that its file exists.
+    onDisk.add(session.id);
+    scheduleIndex();
+  }
+}
+
+function failedOne(session: Session, error: unknown): void {
+  if (removed.has(session.id)) return;
+  const attempts = (failedSaves.get(session.id)?.attempts ?? 0) + 1;
+  failedSaves.set(session.id, { session, attempts, error });
+  // Tried again later with what the session holds then, also when a change came meanwhile.
+  scheduleSave(session, retryWait(attempts));
+  showProblem();
+}
+
+const retryWait = (attempts: number) => Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (attempts - 1));
+
+/** Why conversations are not on disk yet, in words for the window; null when all saves went through. */
+export function saveProblem(): string | null {
+  const errors = [...[...failedSaves.values()].map((f) => f.error), ...(indexFailure ? [indexFailure.error] : [])];
+  if (!errors.length) return null;
+  if (errors.some((e) => DISK_FULL_CODES.has(String((e as { code?: unknown })?.code)))) return SAVE_FAILED_FULL;
+  const code = (errors[0] as { code?: unknown })?.code;
+  return `对话还没有保存：数据文件夹写不进去${typeof code === 'string' ? `（${code}）` : ''}`;
+}
+
+function showProblem(): void {
+  const now = saveProblem();
+  if (now === problemShown) return;
+  problemShown = now;
+  emitExt(CHANNELS.saveProblem, now);
+}
+
 let indexWrite: Promise<void> = Promise.resolve();
 
-function scheduleIndex(): void {
+function scheduleIndex(wait = INDEX_SAVE_MS): void {
   if (indexTimer) clearTimeout(indexTimer);
   indexTimer = setTimeout(() => {
     indexTimer = undefined;
-    saveIndex();
-  }, INDEX_SAVE_MS);
+    void saveIndex();
+  }, wait);
+}
+
+/** Summaries of the sessions whose file exists. */
+function listedOnDisk(): SessionMeta[] {
+  return [...(summaries?.values() ?? [])].filter((m) => onDisk.has(m.id));
 }
 
 function saveIndex(): Promise<void> {
   writesSinceIndex = 0;
-  indexWrite = writeJson(indexFile(), [...(summaries?.values() ?? [])]).catch(() => undefined);
+  indexWrite = writeJson(indexFile(), listedOnDisk()).then(
+    () => {
+      if (!indexFailure) return;
+      indexFailure = undefined;
+      showProblem();
+    },
+    (error: unknown) => {
+      const attempts = (indexFailure?.attempts ?? 0) + 1;
+      indexFailure = { attempts, error };
+      if (!indexTimer) scheduleIndex(retryWait(attempts));
+      showProblem();
+    },
+  );
   return indexWrite;
 }
 
 /**
- * At quit: write everything still pending at once and wait for it, failures ignored. The index
- * goes last, so that the next start finds no session file newer than it and reads none.
+ * At quit: write every session not on disk as it is (pending, failed before, or changed without a
+ * save) at once and wait for it, failures ignored. The index goes last, so that the next start
+ * finds no session file newer than it and reads none.
  */
 export async function flushSessions(): Promise<void> {
   if (!loading) return;
   await loading.catch(() => undefined);
-  const indexPending = indexTimer !== undefined;
+  const indexPending = indexTimer !== undefined || indexFailure !== undefined;
   if (indexTimer) clearTimeout(indexTimer);
   indexTimer = undefined;
-  const writes: Promise<void>[] = [...inFlight.values(), indexWrite];
+  // A save under way may be writing an older state; the lane puts the new one after it.
+  await Promise.allSettled([...inFlight.values(), indexWrite]);
+  const todo = new Map<string, Session>();
   for (const [id, { timer, session }] of saveTimers) {
     clearTimeout(timer);
-    saveTimers.delete(id);
-    writes.push(saveSession(session));
+    todo.set(id, session);
   }
-  await Promise.allSettled(writes);
+  saveTimers.clear();
+  for (const [id, { session }] of failedSaves) todo.set(id, session);
+  for (const [id, session] of loaded) if (unsaved.has(session)) todo.set(id, session);
+  await Promise.allSettled([...todo.values()].map((session) => saveSession(session)));
+  if (indexTimer) clearTimeout(indexTimer);
+  indexTimer = undefined;
   if (indexPending || writesSinceIndex) await saveIndex();
+  // Nothing more is tried after the quit's own attempt.
+  for (const { timer } of saveTimers.values()) clearTimeout(timer);
+  saveTimers.clear();
+  if (indexTimer) clearTimeout(indexTimer);
+  indexTimer = undefined;
 }
 
 export interface ArrangeItem {

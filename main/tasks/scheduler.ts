@@ -1,10 +1,11 @@
 // The task runner: scheduled.json, the 20-second tick, and unattended runs, each in a new
-// session. Runs missed while the program was not running (or the computer slept) are not made up.
+// session. Runs missed while the program was not running are not made up; a task that came due
+// while the computer slept runs once at the first tick after it wakes.
 import { defaultModel } from '../../shared/defaultModel.ts';
 import { CHANNELS } from '../../shared/events.ts';
 import { nextRun, type Schedule } from '../../shared/scheduled.ts';
-import type { ScheduledTask, TaskRun } from '../../shared/tasks.ts';
-import type { ModelChoice } from '../../shared/types.ts';
+import type { RefusedStep, ScheduledTask, TaskRun } from '../../shared/tasks.ts';
+import type { Grant, ModelChoice } from '../../shared/types.ts';
 import { notifyRunEnded, setKeepAlive } from '../keepAlive.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { errorText, fail } from '../errors.ts';
@@ -16,10 +17,12 @@ import { getSettings } from '../settings.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
+import { pendingAsk } from '../agent/pendingAsks.ts';
+import { logFault } from '../faultLog.ts';
 
-export const TICK_MS = 20000;
-export const MAX_RUN_MS = 3600000;
-export const RUNS_KEPT = 30;
+const TICK_MS = 20000;
+const MAX_RUN_MS = 3600000;
+const RUNS_KEPT = 30;
 const SAVE_MS = 200;
 const DENY_AFTER_MS = 100;
 /** After the cap's stop, how long the run waits for its turn to end before it is recorded anyway. */
@@ -59,6 +62,8 @@ const denying = new Set<string>();
 let loading: Promise<void> | undefined;
 let tick: Timer | undefined;
 let saveTimer: NodeJS.Timeout | undefined;
+/** Operations waiting to hear whether the write carrying their change went through. */
+let saveWaiters: { resolve: () => void; reject: (err: unknown) => void }[] = [];
 let quitting = false;
 let lastWall = 0;
 let lastMono = 0;
@@ -108,9 +113,10 @@ async function load(): Promise<void> {
   reschedule(now);
 }
 
-/** Next runs from `now` for every enabled task: nothing missed is made up. */
-function reschedule(now: number): void {
+/** Next runs from `now` for every enabled task (but those just triggered): nothing missed is made up. */
+function reschedule(now: number, triggered: ReadonlySet<ScheduledTask> = new Set()): void {
   for (const task of tasks) {
+    if (triggered.has(task)) continue;
     task.nextRunAt = task.enabled ? nextRun(task.schedule, now) : undefined;
     if (task.nextRunAt === undefined) {
       task.enabled = false;
@@ -120,14 +126,47 @@ function reschedule(now: number): void {
   changed();
 }
 
+const saveFault = (err: unknown) => logFault('保存定时任务', err);
+
 function changed(): void {
   setKeepAlive('tasks', tasks.some((t) => t.enabled));
   clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = undefined;
-    void writeJson(file(), tasks).catch(() => undefined);
+    void writeTasks();
   }, SAVE_MS);
   emitExt(CHANNELS.tasksChanged);
+}
+
+async function writeTasks(): Promise<void> {
+  const waiters = saveWaiters;
+  saveWaiters = [];
+  try {
+    await writeJson(file(), tasks);
+    for (const w of waiters) w.resolve();
+  } catch (err) {
+    // Nobody asked (a run's record): the next change writes the whole list again.
+    if (!waiters.length) saveFault(err);
+    for (const w of waiters) w.reject(err);
+  }
+}
+
+/**
+ * An operation's change: announced, then waited for until the file holds it. A failed write takes
+ * the change back (`undo`), so memory and file stay one list, and fails with the reason.
+ */
+async function commitChange(undo: () => void): Promise<void> {
+  const written = new Promise<void>((resolve, reject) => saveWaiters.push({ resolve, reject }));
+  changed();
+  try {
+    await written;
+  } catch (err) {
+    undo();
+    changed();
+    const code = (err as { code?: unknown })?.code;
+    const full = code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG';
+    fail(`定时任务没有保存：${full ? '磁盘空间不足' : '写不进数据文件夹'}${typeof code === 'string' ? `（${code}）` : ''}`);
+  }
 }
 
 function onTick(): void {
@@ -135,10 +174,11 @@ function onTick(): void {
   const now = clock.now();
   const jumped = Math.abs(now - lastWall - (clock.mono() - lastMono)) > JUMP_MS || zoneKey() !== lastZone;
   markClock();
-  if (jumped) return reschedule(now);
-  for (const task of tasks) {
-    if (task.enabled && task.nextRunAt !== undefined && task.nextRunAt <= now) trigger(task, now);
-  }
+  // What came due runs once, however long the computer slept or the clock moved; only the next
+  // times of the others are worked out again after a jump.
+  const due = tasks.filter((task) => task.enabled && task.nextRunAt !== undefined && task.nextRunAt <= now);
+  for (const task of due) trigger(task, now);
+  if (jumped) reschedule(now, new Set(due));
 }
 
 function trigger(task: ScheduledTask, now: number): void {
@@ -159,6 +199,22 @@ function addRun(task: ScheduledTask, run: TaskRun): void {
   task.runs = [run, ...task.runs].slice(0, RUNS_KEPT);
 }
 
+/** The run of that session keeps what it refused, once per kind, so it can run again with exactly those. */
+function noteRefused(sessionId: string, callId: string): void {
+  const ask = pendingAsk(sessionId, callId);
+  const run = tasks.flatMap((t) => t.runs).find((r) => r.sessionId === sessionId && r.status === 'running');
+  if (!ask || !run) return;
+  const refused = run.refused ?? [];
+  if (refused.some((r) => r.kind === ask.kind)) return;
+  run.refused = [...refused, { kind: ask.kind, what: ask.what, target: ask.target, reason: ask.reason }];
+  changed();
+}
+
+/** Whether the session is a scheduled run's, which nobody watches: its questions are refused, not shown. */
+export function isUnattended(sessionId: string): boolean {
+  return unattended.has(sessionId);
+}
+
 /** An approval question in an unattended session is refused shortly after it is asked. */
 function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]): void {
   if (event.type !== 'message' || !unattended.has(event.sessionId)) return;
@@ -166,6 +222,7 @@ function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]):
     const key = `${event.sessionId}\n${call.id}`;
     if (call.status !== 'awaiting' || denying.has(key)) continue;
     denying.add(key);
+    noteRefused(event.sessionId, call.id);
     setTimeout(() => {
       denying.delete(key);
       resolvePermission(event.sessionId, call.id, 'deny');
@@ -182,7 +239,7 @@ async function modelFor(task: ScheduledTask): Promise<ModelChoice | string> {
   return defaultModel(catalog, settings.lastModel) ?? TEXTS.noModel;
 }
 
-async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
+async function runTask(task: ScheduledTask, manual: boolean, allowing: RefusedStep[] = []): Promise<void> {
   const run: TaskRun = { id: newId(), startedAt: clock.now(), status: 'running', manual };
   runningTasks.add(task.id);
   addRun(task, run);
@@ -196,7 +253,11 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const model = await modelFor(task);
       if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
+      const { taskCap } = await getSettings();
+      // the task's own cap, else the default for scheduled runs; an unattended run has no one to raise it
+      const cap = task.cap ?? (typeof taskCap === 'number' && taskCap > 0 ? taskCap : null);
+      const grants: Grant[] = allowing.map((r) => ({ kind: r.kind, what: r.what, target: r.target, at: run.startedAt, from: 'task' }));
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap, ...(grants.length ? { grants } : {}) });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
@@ -256,32 +317,44 @@ export async function saveTask(input: unknown): Promise<ScheduledTask> {
   const clean = cleanTask(input, now);
   const id = isRecord(input) && typeof input.id === 'string' ? input.id : undefined;
   let task = id ? tasks.find((t) => t.id === id) : undefined;
+  let undo: () => void;
   if (task) {
+    const target = task;
+    const { runs: _runs, ...before } = structuredClone(task);
+    undo = () => {
+      for (const key of Object.keys(target)) if (key !== 'runs') delete (target as unknown as Record<string, unknown>)[key];
+      Object.assign(target, before);
+    };
     // Fields the form left empty are cleared, not kept from before.
     delete task.model;
     delete task.cwd;
+    delete task.cap;
     Object.assign(task, clean, { updatedAt: now });
   } else {
-    task = { id: newId(), ...clean, createdAt: now, updatedAt: now, runs: [] };
-    tasks.unshift(task);
+    const added: ScheduledTask = { id: newId(), ...clean, createdAt: now, updatedAt: now, runs: [] };
+    task = added;
+    tasks.unshift(added);
+    undo = () => void (tasks = tasks.filter((t) => t !== added));
   }
   task.nextRunAt = task.enabled ? nextRun(task.schedule as Schedule, now) : undefined;
   if (task.nextRunAt === undefined) delete task.nextRunAt;
-  changed();
+  await commitChange(undo);
   return task;
 }
 
 export async function removeTask(id: string): Promise<void> {
   await ready();
-  const before = tasks.length;
-  tasks = tasks.filter((t) => t.id !== id);
-  if (tasks.length !== before) changed();
+  const at = tasks.findIndex((t) => t.id === id);
+  if (at < 0) return;
+  const [gone] = tasks.splice(at, 1);
+  await commitChange(() => void tasks.splice(Math.min(at, tasks.length), 0, gone));
 }
 
 export async function toggleTask(id: string, enabled: boolean): Promise<void> {
   await ready();
   const task = tasks.find((t) => t.id === id);
   if (!task) fail(TEXTS.noTask);
+  const was = { enabled: task.enabled, nextRunAt: task.nextRunAt };
   if (enabled) {
     const next = nextRun(task.schedule, clock.now());
     if (next === undefined) fail(TEXTS.passed);
@@ -291,7 +364,11 @@ export async function toggleTask(id: string, enabled: boolean): Promise<void> {
     task.enabled = false;
     delete task.nextRunAt;
   }
-  changed();
+  await commitChange(() => {
+    task.enabled = was.enabled;
+    if (was.nextRunAt === undefined) delete task.nextRunAt;
+    else task.nextRunAt = was.nextRunAt;
+  });
 }
 
 export async function runTaskNow(id: string): Promise<void> {
@@ -300,6 +377,17 @@ export async function runTaskNow(id: string): Promise<void> {
   if (!task) fail(TEXTS.noTask);
   if (runningTasks.has(task.id)) fail(TEXTS.busy);
   void runTask(task, true);
+}
+
+/** Runs the task again with exactly what one of its runs refused allowed for the whole run. */
+export async function rerunAllowing(id: string, runId: string): Promise<void> {
+  await ready();
+  const task = tasks.find((t) => t.id === id);
+  if (!task) fail(TEXTS.noTask);
+  const refused = task.runs.find((r) => r.id === runId)?.refused ?? [];
+  if (!refused.length) fail('这次运行没有被拒绝的操作');
+  if (runningTasks.has(task.id)) fail(TEXTS.busy);
+  void runTask(task, true, refused);
 }
 
 /**
@@ -324,5 +412,5 @@ export async function flushTasks(): Promise<void> {
   await loading.catch(() => undefined);
   clearTimeout(saveTimer);
   saveTimer = undefined;
-  await writeJson(file(), tasks).catch(() => undefined);
+  await writeTasks();
 }

@@ -14,7 +14,7 @@ import { readHead } from '../regularFile.ts';
 import { getSession } from '../sessions/sessions.ts';
 
 /** Extensions (lower case) of files that are never opened directly, only shown in their folder. */
-export const RISKY: ReadonlySet<string> = new Set([
+const RISKY: ReadonlySet<string> = new Set([
   '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl', '.msc', '.ps1', '.psm1',
   '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.lnk', '.url', '.reg', '.jar',
   '.application', '.appref-ms', '.gadget', '.dll', '.sys', '.sh', '.command', '.app', '.dmg',
@@ -36,7 +36,7 @@ function extOf(name: string): string {
  * Whether opening this could run code. Windows drops trailing dots and spaces from names, so
  * "evil.exe." starts as "evil.exe": such names count as risky whatever comes before.
  */
-export function riskyName(name: string): boolean {
+function riskyName(name: string): boolean {
   if (/[. ]$/.test(name)) return true;
   return RISKY.has(extOf(name));
 }
@@ -51,8 +51,8 @@ const DESKTOP_ENTRY = /\[(KDE )?Desktop (Entry|Action)/;
 
 /**
  * A found path: its own name and the real target's name (by extension, by characters that hide
- * the real ending, or by an extension that only looks Latin), and for files any execute bit and
- * first bytes that make a program.
+ * the real ending, or by an extension that only looks Latin), and for files the first bytes that
+ * make a program.
  */
 async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<boolean> {
   const real = await realpath(path).catch(() => path);
@@ -60,14 +60,17 @@ async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<
     if (riskyName(name) || HIDING.test(name.replace(/ /g, '')) || /[^\x20-\x7e]/.test(extOf(name))) return true;
   }
   if (!isFile) return false;
-  if (!isWindows && (mode & 0o111) !== 0) return true;
-  const head = (await readHead(path, 512).catch(() => Buffer.alloc(0))).toString('latin1');
+  const bytes = await readHead(path, 512).catch(() => null);
+  // The execute bit alone does not make a program: some drives give it to every file. Only a
+  // file whose start cannot be read counts by its bit.
+  if (!bytes) return !isWindows && (mode & 0o111) !== 0;
+  const head = bytes.toString('latin1');
   const start = head.replace(/^\xef\xbb\xbf/, '');
   return PROGRAM_STARTS.some((magic) => start.startsWith(magic)) || DESKTOP_ENTRY.test(head);
 }
 
 /** The folder relative names are resolved against: the session's, else "Documents/Tulo Vaziv". */
-export async function workingFolder(sessionId: string): Promise<string> {
+async function workingFolder(sessionId: string): Promise<string> {
   const session = sessionId ? await getSession(sessionId).catch(() => null) : null;
   return session?.cwd || resolve(homedir(), 'Documents', 'Tulo Vaziv');
 }
@@ -145,7 +148,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
       await openExternal(info.url);
       return { ok: true };
     } catch (err) {
-      return { ok: false, note: cannotOpen(info.url, err) };
+      return { ok: false, note: cannotOpen(info.url, err), address: info.url };
     }
   }
   if (!info.path) return { ok: false, note: `找不到「${info.name || text}」：它可能还没有创建，或者不在这个任务的工作文件夹里` };
@@ -158,7 +161,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
     await openWithSystem(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(name, err) };
+    return { ok: false, note: cannotOpen(name, err), address: info.path };
   }
 }
 
@@ -169,7 +172,7 @@ export async function revealLink(sessionId: string, text: string): Promise<OpenR
     await revealInFolder(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(info.name ?? info.path, err) };
+    return { ok: false, note: cannotOpen(info.name ?? info.path, err), address: info.path };
   }
 }
 

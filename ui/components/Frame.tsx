@@ -5,6 +5,7 @@ import { ChatPage } from './chat/ChatPage.tsx';
 import { FolderPickerHost } from './FolderPicker.tsx';
 import { ConfirmHost } from './Confirm.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
+import { CopyDialog } from './CopyDialog.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
 
@@ -32,6 +33,17 @@ function Page() {
   return null;
 }
 
+/** Shown while conversations cannot be written (a full disk), until a save goes through. */
+function SaveProblem() {
+  const problem = useStore((s) => s.saveProblem);
+  if (!problem) return null;
+  return (
+    <div className="save-problem" role="alert" data-save-problem>
+      {problem}
+    </div>
+  );
+}
+
 /** Its own component, so opening a dialog redraws nothing behind it. */
 function DialogLayer() {
   const dialog = useStore((s) => s.dialog);
@@ -48,6 +60,7 @@ export function Frame() {
       <Sidebar />
       <main className="main">
         <TopBar />
+        <SaveProblem />
         <div className="page">
           <Suspense fallback={null}>
             <Page />
@@ -59,6 +72,7 @@ export function Frame() {
       </Suspense>
       <FolderPickerHost />
       <ConfirmHost />
+      <CopyDialog />
       <Toast />
     </div>
   );

@@ -1,6 +1,7 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
+import { CHANNELS } from '../../shared/events.ts';
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
-import { sortSessions } from '../util.ts';
+import { newestFirst } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
@@ -17,6 +18,8 @@ export interface SessionsSlice {
   session: OpenSession | null;
   running: Record<string, boolean>;
   sidebarOpen: boolean;
+  /** Why conversations are not saved yet (a full disk); null while every save goes through. */
+  saveProblem: string | null;
   open(id: string): Promise<void>;
   /** Fetches the turns before the earliest one the open session holds. */
   loadOlder(): Promise<void>;
@@ -24,6 +27,10 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Pins, marks read or unread, archives; the core's event brings the change into the list. */
+  updateSession(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): Promise<void>;
+  /** Copies the session and opens the copy. */
+  forkSession(id: string): Promise<void>;
   /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
   searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
@@ -63,6 +70,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     session: null,
     running: {},
     sidebarOpen: true,
+    saveProblem: null,
 
     async open(id) {
       const s = get();
@@ -96,8 +104,13 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async catchUp() {
-      const [list, running] = await Promise.all([call('sessions:list').catch(() => undefined), call('vaziv:running').catch(() => undefined)]);
-      if (list) set({ sessions: sortSessions(list) });
+      const [list, running, problem] = await Promise.all([
+        call('sessions:list').catch(() => undefined),
+        call('vaziv:running').catch(() => undefined),
+        call('sessions:saveProblem').catch(() => undefined),
+      ]);
+      if (problem !== undefined) set({ saveProblem: problem });
+      if (list) set({ sessions: newestFirst(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
       if (!open) return;
@@ -110,7 +123,16 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async remove(id) {
-      await call('sessions:remove', id).catch((err) => get().showToast(errText(err, '删除失败')));
+      await loud(call('sessions:remove', id), '删除失败');
+    },
+
+    async updateSession(id, patch) {
+      await loud(call('sessions:update', id, patch), '保存失败');
+    },
+
+    async forkSession(id) {
+      const copy = await loud(call('sessions:fork', id), '复制失败');
+      if (copy) await get().open(copy.id);
     },
 
     async rename(id, title) {
@@ -143,7 +165,8 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
 
     async openFile(sessionId, path) {
       const r = await loud(call('files:open', sessionId, path), '打不开这个文件');
-      if (r?.note) get().showToast(r.note);
+      if (r && !r.ok && r.address) get().showAddress(r.note, r.address);
+      else if (r?.note) get().showToast(r.note);
     },
 
     async arrange(items) {
@@ -171,6 +194,9 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
   apply(event) {
     const s = get();
     switch (event.type) {
+      case 'ext':
+        if (event.channel === CHANNELS.saveProblem) set({ saveProblem: typeof event.payload === 'string' ? event.payload : null });
+        return;
       case 'running': {
         const was = s.running[event.sessionId];
         set({ running: { ...s.running, [event.sessionId]: event.running } });
@@ -187,7 +213,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         const sessions =
           old && old.updatedAt === meta.updatedAt
             ? s.sessions.map((m, j) => (j === i ? meta : m))
-            : sortSessions([...s.sessions.filter((m) => m.id !== meta.id), meta]);
+            : newestFirst([...s.sessions.filter((m) => m.id !== meta.id), meta]);
         const patch: Partial<State> = { sessions };
         if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
         set(patch);

@@ -2,8 +2,8 @@
 import { ChevronDown, ChevronRight, FileDiff, Undo2 } from 'lucide-react';
 import { useState } from 'react';
 import type { ToolCall } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
+import { linkMenu, openTarget } from './markdown/linkMenu.ts';
 import { changesOf, undoOutcome } from './turns.ts';
 
 const TIP = '把这些文件恢复成本轮改动之前的样子（执行命令造成的变化撤不了）';
@@ -15,6 +15,7 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
   // Changes refused because the file was changed again since; forcing overwrites that later change.
   const [blocked, setBlocked] = useState<string[]>([]);
   const toast = useStore((s) => s.showToast);
+  const undoChanges = useStore((s) => s.undoChanges);
   const ch = changesOf(calls);
   if (!ch.files.length) return null;
 
@@ -23,15 +24,12 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
     setArmed(null);
     const ids = ch.open;
     try {
-      const r = await call('undo:run', sessionId, ids, force);
-      if (!r.ok) toast(r.error || '撤销失败');
-      else {
-        const out = undoOutcome(r.data);
+      const results = await undoChanges(sessionId, ids, force);
+      if (results) {
+        const out = undoOutcome(results);
         toast(out.toast);
         setBlocked(out.retry ? ids : []);
       }
-    } catch (err) {
-      toast(err instanceof Error && err.message ? err.message : '撤销失败');
     } finally {
       setBusy(false);
       setOpen(true);
@@ -90,7 +88,19 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
         <ul className="changes-list">
           {ch.files.map((f) => (
             <li key={f.path} className={f.undone ? 'undone' : ''}>
-              <span className="mono">{f.path}</span>
+              <button
+                type="button"
+                className="mono changes-file"
+                title="点击打开，右键有更多操作"
+                onClick={() => void openTarget(sessionId, f.path)}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  void linkMenu(sessionId, f.path);
+                }}
+                data-changed-file={f.path}
+              >
+                {f.path}
+              </button>
               {f.undone ? <span className="muted"> 已撤销</span> : null}
             </li>
           ))}

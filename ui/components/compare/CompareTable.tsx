@@ -2,17 +2,17 @@
 import { SCORE_KEYS } from '../../../shared/modelProfiles.ts';
 import { rated, SCORE_LABELS } from '../../../shared/scenarios.ts';
 import type { Catalog, CatalogModel } from '../../../shared/types.ts';
-import { bests, cheapestPrice } from '../../compareModel.ts';
+import { bests, isCheapest, type Bests } from '../../compareModel.ts';
 import { beijingToday } from '../../pelicanDates.ts';
 import { compact, pickGroup, priceIn } from '../../util.ts';
 import { CapChips } from '../CapChips.tsx';
 import { Pelican } from './PelicanImage.tsx';
 
-function PriceCell({ model, catalog, cheapest }: { model: CatalogModel; catalog: Catalog; cheapest: number | null }) {
+function PriceCell({ model, catalog, bests: b }: { model: CatalogModel; catalog: Catalog; bests: Bests }) {
   const group = pickGroup(model, catalog.groups);
   if (!group) return <>—</>;
   const p = priceIn(model, group);
-  const best = cheapest !== null && cheapestPrice(model, catalog.groups) === cheapest;
+  const best = isCheapest(model, catalog.groups, b);
   return (
     <>
       <div className={best ? 'best' : undefined} data-price>
@@ -109,7 +109,7 @@ export function CompareTable({ models, catalog, onUse }: { models: CatalogModel[
             <th>价格</th>
             {models.map((m) => (
               <td key={m.id}>
-                <PriceCell model={m} catalog={catalog} cheapest={best.price} />
+                <PriceCell model={m} catalog={catalog} bests={best} />
               </td>
             ))}
           </tr>

@@ -24,6 +24,7 @@ export function PelicanDaily() {
   const [expanded, setExpanded] = useState(false);
   const [big, setBig] = useState<Enlarged | null>(null);
   const ask = useRef(0);
+  const shownDay = useRef<string | null>(null);
 
   /** Loads a day (today when none is asked for); an answer overtaken by a later request is dropped. */
   const load = useCallback(async (day: string | null, keepTodayEmpty = false) => {
@@ -37,7 +38,9 @@ export function PelicanDaily() {
     const earlier = newestEarlier(board);
     if (day === null && isToday && todayEmpty && earlier) return load(earlier, true);
     if (!board.items.length && !board.days.some((d) => d !== board.day)) return setShown(null);
-    setExpanded(false);
+    // the minute's look at the same day keeps the board as the user unfolded it
+    if (shownDay.current !== board.day) setExpanded(false);
+    shownDay.current = board.day;
     setShown({ board, todayEmpty });
   }, []);
 
@@ -68,6 +71,7 @@ export function PelicanDaily() {
             if (res.ok && res.data.day === res.data.today && res.data.items.length) {
               ask.current++;
               setExpanded(false);
+              shownDay.current = res.data.day;
               setShown({ board: res.data, todayEmpty: false });
             }
           });

@@ -1,18 +1,16 @@
 // The tasks page: every scheduled task with its next run and its runs, the samples while there
 // is none, and the form to create or edit one.
 import { CalendarClock, Check, Play, Plus, SkipForward, X } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import { describeSchedule, formatWhen } from '../../../shared/scheduled.ts';
 import type { ScheduledTask, TaskRun } from '../../../shared/tasks.ts';
-import { call, onEvent } from '../../client.ts';
+import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { shortPath } from '../../util.ts';
 import { draftOf, duration, MODE_NAMES, newDraft, SAMPLES, type TaskDraft } from './taskDraft.ts';
 import { TaskForm } from './TaskForm.tsx';
 import './tasks.css';
-
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function RunState({ status }: { status: TaskRun['status'] }) {
   if (status === 'running')
@@ -44,7 +42,29 @@ export function RunState({ status }: { status: TaskRun['status'] }) {
   );
 }
 
-function RunList({ runs }: { runs: TaskRun[] }) {
+/** What an unattended run refused, and the way to run it again with exactly those steps allowed. */
+function RefusedSteps({ taskId, run, busy }: { taskId: string; run: TaskRun; busy: boolean }) {
+  const refused = run.refused ?? [];
+  if (!refused.length || run.status === 'running') return null;
+  return (
+    <div className="run-refused" data-run-refused={run.id}>
+      <b>这次运行拒绝了 {refused.length} 个操作</b>
+      <ul>
+        {refused.map((r) => (
+          <li key={r.kind}>
+            {r.what}
+            {r.target ? <code>{r.target}</code> : null}
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void useStore.getState().rerunAllowing(taskId, run.id)} data-rerun-allowing>
+        允许这些并重新运行
+      </button>
+    </div>
+  );
+}
+
+function RunList({ runs, taskId }: { runs: TaskRun[]; taskId: string }) {
   const open = useStore((s) => s.open);
   if (!runs.length) return <div className="runs-empty muted">还没有运行过。可以点「立即运行」先试一次。</div>;
   return (
@@ -53,20 +73,22 @@ function RunList({ runs }: { runs: TaskRun[] }) {
         const took = duration(run);
         const text = run.error || run.summary || (run.status === 'running' ? '正在进行…' : '');
         return (
-          <button
-            key={run.id}
-            type="button"
-            role="listitem"
-            className="run"
-            disabled={!run.sessionId}
-            title={run.sessionId ? '打开这次运行的对话' : undefined}
-            onClick={() => run.sessionId && void open(run.sessionId)}
-            data-run={run.id}
-          >
-            <RunState status={run.status} />
-            <span className="run-when">{`${formatWhen(run.startedAt)}${run.manual ? ' · 手动' : ''}${took ? ` · ${took}` : ''}`}</span>
-            <span className="run-text">{text}</span>
-          </button>
+          <Fragment key={run.id}>
+            <button
+              type="button"
+              role="listitem"
+              className="run"
+              disabled={!run.sessionId}
+              title={run.sessionId ? '打开这次运行的对话' : undefined}
+              onClick={() => run.sessionId && void open(run.sessionId)}
+              data-run={run.id}
+            >
+              <RunState status={run.status} />
+              <span className="run-when">{`${formatWhen(run.startedAt)}${run.manual ? ' · 手动' : ''}${took ? ` · ${took}` : ''}`}</span>
+              <span className="run-text">{text}</span>
+            </button>
+            <RefusedSteps taskId={taskId} run={run} busy={runs[0]?.status === 'running'} />
+          </Fragment>
         );
       })}
     </div>
@@ -75,32 +97,19 @@ function RunList({ runs }: { runs: TaskRun[] }) {
 
 function TaskCard({ task, onEdit }: { task: ScheduledTask; onEdit: (t: ScheduledTask) => void }) {
   const home = useStore((s) => s.info?.home);
-  const toast = useStore((s) => s.showToast);
+  const { toggleTask, runTaskNow, removeTask } = useStore.getState();
   const [showRuns, setShowRuns] = useState(false);
   const [armed, setArmed] = useState(false);
   const newest = task.runs[0];
 
-  const toggle = async () => {
-    try {
-      const r = await call('tasks:toggle', task.id, !task.enabled);
-      if (!r.ok) toast(r.error || '操作失败');
-    } catch (err) {
-      toast(errorOf(err, '操作失败'));
-    }
-  };
+  const toggle = () => toggleTask(task.id, !task.enabled);
   const runNow = async () => {
-    try {
-      const r = await call('tasks:runNow', task.id);
-      if (r.ok) setShowRuns(true);
-      else toast(r.error || '运行失败');
-    } catch (err) {
-      toast(errorOf(err, '运行失败'));
-    }
+    if (await runTaskNow(task.id)) setShowRuns(true);
   };
   const remove = async () => {
     if (!armed) return setArmed(true);
     setArmed(false);
-    await call('tasks:remove', task.id).catch((err) => toast(errorOf(err, '删除失败')));
+    await removeTask(task.id);
   };
 
   return (
@@ -146,27 +155,15 @@ function TaskCard({ task, onEdit }: { task: ScheduledTask; onEdit: (t: Scheduled
           {armed ? '再点一次确认删除' : '删除'}
         </button>
       </div>
-      {showRuns ? <RunList runs={task.runs} /> : null}
+      {showRuns ? <RunList runs={task.runs} taskId={task.id} /> : null}
     </section>
   );
 }
 
 export function TasksPage() {
-  const [tasks, setTasks] = useState<ScheduledTask[] | null>(null);
+  const [tasks] = useLoad('tasks:list', CHANNELS.tasksChanged, null);
   const [draft, setDraft] = useState<TaskDraft | null>(null);
   const defaultEffort = useStore((s) => s.settings?.defaultEffort);
-
-  const load = useCallback(() => {
-    call('tasks:list')
-      .then((list) => setTasks(Array.isArray(list) ? list : []))
-      .catch(() => setTasks([]));
-  }, []);
-  useEffect(() => {
-    load();
-    return onEvent((e) => {
-      if (e.type === 'ext' && e.channel === CHANNELS.tasksChanged) load();
-    });
-  }, [load]);
 
   const enabled = tasks?.filter((t) => t.enabled).length ?? 0;
   return (
