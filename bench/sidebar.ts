@@ -1,7 +1,8 @@
 // The sidebar with 5000 sessions over 300 projects: the list's first paint, a search keystroke to
 // the next frame, and a drag inside a project of 600 sessions (drop to the next frame, and the
 // session files written afterwards).
-// Peer: the same browser painting 5000 plain rows of text set as one block of markup.
+// Peer: the same page drawing the very rows the sidebar drew (its markup, set at once beside it,
+// under the same styles), with no store and no components; ours and the peer take turns.
 // Targets: first paint under 100 ms, a keystroke under 50 ms, a drag under 100 ms writing only
 // the sessions whose place changed.
 // Run: npx tsx bench/sidebar.ts [runs]
@@ -66,13 +67,18 @@ const PAINT_LIST = `new Promise((done) => {
   }, 0));
 })`;
 
-const PEER_LIST = `new Promise((done) => {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const rows = Array.from({ length: ${SESSIONS} }, (_, i) => '<div style="height:30px">任务 ' + i + '</div>').join('');
-  const t = performance.now();
-  host.innerHTML = rows;
-  requestAnimationFrame(() => setTimeout(() => { done(performance.now() - t); host.remove(); }, 0));
+const PEER_ROWS = `new Promise((done) => {
+  const rows = [...document.querySelectorAll('[data-session],[data-project]')];
+  let box = rows[0].parentElement;
+  while (!rows.every((r) => box.contains(r))) box = box.parentElement;
+  const html = box.innerHTML;
+  const host = box.cloneNode(false);
+  requestAnimationFrame(() => setTimeout(() => {
+    const t = performance.now();
+    box.after(host);
+    host.innerHTML = html;
+    requestAnimationFrame(() => setTimeout(() => { done(performance.now() - t); host.remove(); }, 0));
+  }, 0));
 })`;
 
 /** Resolves with the time from each input event of the field to the frame after it. */
@@ -102,11 +108,6 @@ step('seeded');
 const services = await startUiServices();
 const browser = await launchBrowser();
 
-const peerPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-await peerPage.goto('about:blank');
-const peer: number[] = [];
-for (let i = 0; i < RUNS; i++) peer.push((await peerPage.evaluate(PEER_LIST)) as number);
-await peerPage.close();
 
 const program = await startWithServices(services, { dataDir: seeded.dataDir });
 const { page } = await openPage(browser, program, { width: 1280, height: 900 });
@@ -119,7 +120,11 @@ const heads = await page.locator('[data-project]').count();
 console.log(`${SESSIONS} 个任务、${PROJECTS} 个项目，侧栏画出 ${shown} 个任务行、${heads} 个项目头（只画看得见的和前后各 40 行）`);
 
 const paint: number[] = [];
-for (let i = 0; i < RUNS; i++) paint.push((await page.evaluate(PAINT_LIST)) as number);
+const peer: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  paint.push((await page.evaluate(PAINT_LIST)) as number);
+  peer.push((await page.evaluate(PEER_ROWS)) as number);
+}
 
 step('painted');
 const narrow: number[] = [];
@@ -169,7 +174,7 @@ for (let i = 0; i < Math.min(RUNS, 5); i++) {
 }
 
 const ratio = (xs: number[]) => (median(xs) / median(peer)).toFixed(2);
-console.log(`对照：同一浏览器一次画出 ${SESSIONS} 行纯文字：${fmt(peer)}`);
+console.log(`对照：同一页面一次画出侧栏画的同样 ${shown} 个任务行、${heads} 个项目头（同样的标记和样式，没有组件）：${fmt(peer)}`);
 console.log(`侧栏首屏（${SESSIONS} 个任务）：${fmt(paint)}，目标 100 ms，为对照的 ${ratio(paint)} 倍`);
 console.log(`搜索按键到下一帧（结果少，"第 123"，列出 ${seeded.titles.filter((t) => t.includes('第 123')).length} 个）：${fmt(narrow)}，目标 50 ms，为对照的 ${ratio(narrow)} 倍`);
 console.log(`搜索按键到下一帧（结果多，"报"，列出 ${seeded.titles.filter((t) => t.includes('报')).length} 个）：${fmt(broad)}，目标 50 ms，为对照的 ${ratio(broad)} 倍`);
