@@ -1,5 +1,4 @@
 // Start-up, the window's life and the quitting order of the program.
-import { startApprovalAlerts } from './approvalAlerts.ts';
 import { storedPath } from './sessions/attachments.ts';
 import { subscribe } from './events.ts';
 import { getSettings } from './settings.ts';
@@ -150,17 +149,19 @@ export async function startShell(argv: string[]): Promise<void> {
   lap('主机');
   const surface = host.surface;
   subscribe((event) => surface.broadcast(event));
-  startApprovalAlerts(() => surface.pages());
 
   // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();
 
-  const [{ registerModules, registerShellGroups }, keepAlive, { restore }] = await Promise.all([
+  const [{ registerModules, registerShellGroups }, keepAlive, { restore }, { startApprovalAlerts }] = await Promise.all([
     lifecycle(),
     import('./keepAlive.ts'),
     import('./platform/gateway.ts'),
+    import('./approvalAlerts.ts'),
   ]);
   background = keepAlive;
+  // before any module can start a turn that asks
+  startApprovalAlerts(() => surface.pages());
   lap('核心代码');
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);

@@ -1,6 +1,6 @@
 // The host and its operation socket in-process: who may connect, what reaches the core, what the
 // stored-image path and the control endpoint answer.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -209,6 +209,19 @@ describe('host pages and paths', () => {
     for (const p of ['/../secret.json', '/%2e%2e/secret.json', '/..%2fsecret.json', '/%E0%A4%A']) {
       expect((await rawHttp(p)).status).toBeGreaterThanOrEqual(400);
     }
+  });
+
+  it('answers a page file again after a rebuild replaced it, and a removed one no more', async () => {
+    mkdirSync(join(uiDir, 'assets'), { recursive: true });
+    const file = join(uiDir, 'assets', 'app.js');
+    writeFileSync(file, 'old();');
+    expect(await (await fetch(base + '/assets/app.js')).text()).toBe('old();');
+    writeFileSync(file, 'a newer build();');
+    const res = await fetch(base + '/assets/app.js');
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(await res.text()).toBe('a newer build();');
+    rmSync(file);
+    expect((await fetch(base + '/assets/app.js')).status).toBe(404);
   });
 
   it('gives the image cookie only for the launch secret, and stored images only with it', async () => {
