@@ -1,18 +1,14 @@
 // The root component: splash until the first state is loaded, then the login screen or the frame.
 // It owns the window-wide key shortcuts, the theme and the swallowing of stray file drops.
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { onEvent, onReconnect } from './client.ts';
+import { Frame } from './components/Frame.tsx';
 import { Login } from './components/Login.tsx';
 import { Splash } from './components/Splash.tsx';
 import { CopyDialog } from './components/CopyDialog.tsx';
 import { Toast } from './components/Toast.tsx';
 import { useTheme } from './hooks.ts';
 import { useStore } from './store.ts';
-
-// The working screen's code is fetched from the start, beside the login's; it is a chunk of its
-// own so that the page's first script (and its first call to the core) does not wait for it.
-const frameCode = import('./components/Frame.tsx');
-const Frame = lazy(() => frameCode.then((m) => ({ default: m.Frame })));
 
 /** The global shortcuts; they act only while someone is logged in. */
 export function onShortcut(e: KeyboardEvent): void {
@@ -82,9 +78,5 @@ export function App() {
         <Toast />
       </>
     );
-  return (
-    <Suspense fallback={<Splash />}>
-      <Frame />
-    </Suspense>
-  );
+  return <Frame />;
 }

@@ -12,8 +12,8 @@ export default defineConfig({
     // The window's Chromium is current; no legacy output needed.
     target: 'es2022',
     modulePreload: { polyfill: false },
-    // The first script holds the login and the connection to the core; the working screen and
-    // each screen besides the chat are chunks of their own, loaded when needed.
-    chunkSizeWarningLimit: 300,
+    // The page is served by the core from local disk, never over a network, so one bundle of
+    // well under a megabyte loads at once; the default 500 kB hint is meant for websites.
+    chunkSizeWarningLimit: 1024,
   },
 });

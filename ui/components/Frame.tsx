@@ -1,26 +1,21 @@
 // The working frame: sidebar, top bar and page, at most one dialog, the toast.
-import { lazy, Suspense, type ComponentType } from 'react';
 import { useStore } from '../store.ts';
 import { ChatPage } from './chat/ChatPage.tsx';
+import { ComparePage } from './compare/ComparePage.tsx';
+import { ExtensionsPage } from './extensions/ExtensionsPage.tsx';
 import { FolderPickerHost } from './FolderPicker.tsx';
+import { ImportDialog } from './ImportDialog.tsx';
+import { ImportPrompt } from './ImportPrompt.tsx';
+import { ModelPicker } from './ModelPicker.tsx';
+import { PlansPage } from './PlansPage.tsx';
+import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { ConfirmHost } from './Confirm.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
+import { TasksPage } from './tasks/TasksPage.tsx';
 import { CopyDialog } from './CopyDialog.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
-
-// Screens other than the chat load on first use, so the first paint waits only for the chat's code.
-const later = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
-  lazy(() => load().then((m) => ({ default: m[name] })));
-const ComparePage = later(() => import('./compare/ComparePage.tsx'), 'ComparePage');
-const ExtensionsPage = later(() => import('./extensions/ExtensionsPage.tsx'), 'ExtensionsPage');
-const ImportDialog = later(() => import('./ImportDialog.tsx'), 'ImportDialog');
-const ImportPrompt = later(() => import('./ImportPrompt.tsx'), 'ImportPrompt');
-const ModelPicker = later(() => import('./ModelPicker.tsx'), 'ModelPicker');
-const PlansPage = later(() => import('./PlansPage.tsx'), 'PlansPage');
-const SettingsDialog = later(() => import('./settings/SettingsDialog.tsx'), 'SettingsDialog');
-const TasksPage = later(() => import('./tasks/TasksPage.tsx'), 'TasksPage');
-const UsagePage = later(() => import('./usage/UsagePage.tsx'), 'UsagePage');
+import { UsagePage } from './usage/UsagePage.tsx';
 
 function Page() {
   const view = useStore((s) => s.view);
@@ -62,14 +57,10 @@ export function Frame() {
         <TopBar />
         <SaveProblem />
         <div className="page">
-          <Suspense fallback={null}>
-            <Page />
-          </Suspense>
+          <Page />
         </div>
       </main>
-      <Suspense fallback={null}>
-        <DialogLayer />
-      </Suspense>
+      <DialogLayer />
       <FolderPickerHost />
       <ConfirmHost />
       <CopyDialog />
