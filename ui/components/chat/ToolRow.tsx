@@ -91,7 +91,7 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
 
 function Mark({ tc }: { tc: ToolCall }) {
   const m = stateMark(tc);
-  if (m.kind === 'spin') return <span className="spinner tool-spin" aria-label="进行中" />;
+  if (m.kind === 'spin') return <span className="spinner tool-spin" role="img" aria-label="进行中" />;
   if (m.kind === 'done') return <Check size={14} className="tool-ok" aria-label="完成" />;
   if (m.kind === 'undone')
     return (
