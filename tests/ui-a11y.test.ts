@@ -166,14 +166,42 @@ describe('the screens after login', () => {
       await dialog.waitFor({ state: 'detached' });
     });
 
-    it.each([
-      ['tasks', '[data-tasks-page]'],
+    it('the model picker', async () => {
+      await page.keyboard.press('Control+k');
+      const picker = page.getByRole('dialog', { name: '选择模型' });
+      await picker.waitFor();
+      found.push(...(await faults(page, 'picker')));
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    });
+
+    // each page, then what it opens on top of itself
+    const PAGES: [view: string, sel: string, open?: (p: Page) => Promise<string>][] = [
+      [
+        'tasks',
+        '[data-tasks-page]',
+        async (p) => {
+          await p.getByRole('button', { name: '新建定时任务' }).click();
+          await p.locator('[data-task-form]').waitFor();
+          return '[data-task-form]';
+        },
+      ],
       ['extensions', '[data-extensions]'],
       ['usage', '[data-usage-page]'],
-      ['compare', '[data-compare]'],
-    ])('the %s page', async (view, sel) => {
+      [
+        'compare',
+        '[data-compare]',
+        async (p) => {
+          await p.locator('[data-pelican-card] .pelican-frame').first().click();
+          await p.locator('[role=dialog]').waitFor();
+          return '[role=dialog]';
+        },
+      ],
+    ];
+    it.each(PAGES)('the %s page', async (view, sel, open) => {
       await store(page, `setView('${view}')`);
       await page.locator(sel).waitFor();
+      // lists load after the first paint
       await page.waitForTimeout(800);
       if (view === 'extensions') {
         for (const tab of await page.locator('[data-tab]').all()) {
@@ -182,6 +210,12 @@ describe('the screens after login', () => {
           found.push(...(await faults(page, `extensions/${await tab.getAttribute('data-tab')}`)));
         }
       } else found.push(...(await faults(page, view)));
+      if (open) {
+        const on = await open(page);
+        found.push(...(await faults(page, `${view} ${on}`)));
+        await page.keyboard.press('Escape');
+        await page.locator(on).waitFor({ state: 'detached' });
+      }
     });
 
     it('has found no serious fault', () => {

@@ -65,7 +65,7 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
       {view.blocks
         .filter((b) => b.label !== '结果')
         .map((b, i) => (
-          <pre key={i} className={`approval-block${b.kind ? ` ${b.kind}` : ''}`} aria-label={b.label}>
+          <pre key={i} className={`approval-block${b.kind ? ` ${b.kind}` : ''}`} role="group" aria-label={b.label}>
             {b.body || '（空）'}
           </pre>
         ))}
