@@ -63,6 +63,15 @@ describe('the login screen', () => {
     await page.locator('[data-login]').waitFor({ timeout: 90000 });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     const found = await faults(page, 'login');
+    // a refused password shows its error under the form
+    await page.fill('#login-account', 'demo');
+    await page.fill('#login-password', 'wrong-password');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.lf-error').filter({ hasText: /\S/ }).waitFor();
+    found.push(...(await faults(page, 'login error')));
+    await page.getByRole('button', { name: '扫码登录' }).click();
+    await page.locator('.qr-box img').waitFor();
+    found.push(...(await faults(page, 'login qr')));
     await page.close();
     expect(found).toEqual([]);
   });
@@ -188,6 +197,7 @@ describe('the screens after login', () => {
       ],
       ['extensions', '[data-extensions]'],
       ['usage', '[data-usage-page]'],
+      ['plans', '[data-plans]'],
       [
         'compare',
         '[data-compare]',
