@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['main/**/*.test.ts', 'shared/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'services/**/*.test.ts', 'tests/**/*.test.ts'],
     pool: 'forks',
     setupFiles: ['tests/helpers/tempHome.ts'],
+    // the phone page is built from companion/ before any file serves it
+    globalSetup: ['tests/helpers/phonePageBuild.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
     // a loaded machine can take longer than a second to show what a page check waits for

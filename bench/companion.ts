@@ -1,15 +1,12 @@
 // Companion figures on loopback: QR confirmation → logged in (median) beside a password login,
-// the companion service restarted → relay online again and a phone answered again, and a paired
-// phone's round trip through the relay beside the same through the LAN server, both against the
-// real program.
+// and the companion service restarted → relay online again and a phone answered again. A paired
+// phone's round trip through the relay beside the LAN server is in bench/relay.ts.
 //   npx tsx bench/companion.ts
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { freePort, PHONE_UA, tokenOf } from '../tests/helpers/phoneRig.ts';
-import { startProgram } from '../tests/helpers/program.ts';
 
 process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-bench-companion-'));
 const { startServices } = await import('../services/index.ts');
@@ -20,7 +17,6 @@ const qr = await import('../main/platform/qrLogin.ts');
 const relay = await import('../main/remote/relay.ts');
 
 const ROUNDS_QR = 9;
-const RTT_BATCHES = 14;
 const RESTARTS = 3;
 
 const svc = await startServices({ testMode: true, only: ['gateway'], seedHistory: false });
@@ -89,7 +85,8 @@ function ask(ws: WebSocket, id: number): Promise<void> {
       resolve();
     };
     ws.on('message', on);
-    ws.send(JSON.stringify({ id, method: 'sessions.list' }));
+    // before pairing, a frame of the sealed layer's version reaches the hub plain
+    ws.send(JSON.stringify({ v: 1, id, method: 'sessions.list' }));
   });
 }
 const relayPhoneUrl = () => `${comp.companionUrl.replace('http', 'ws')}/ws/client?d=${deviceId}`;
@@ -113,90 +110,9 @@ for (let i = 0; i < RESTARTS; i++) {
   await new Promise((r) => setTimeout(r, relay.STABLE_MS + 100));
 }
 
-// --- round trip: a paired phone through the relay beside the LAN server, the real program ----
-// The hub lets a phone send 40 frames per 10 s, so each phone pairs, asks a batch and leaves;
-// the two paths take turns batch by batch so that neither gets a warmer machine.
-const [lanPort, realSvc] = await Promise.all([freePort(), startServices({ testMode: true, only: ['companion'], gatewayUrl: svc.gatewayUrl })]);
-const program = await startProgram({
-  mode: 'no-window',
-  buildConfig: { GATEWAY_BASE_URL: svc.gatewayUrl, COMPANION_URL: realSvc.companionUrl },
-});
-const must = <T>(r: { ok: true; data: T } | { ok: false; error: string }): T => {
-  if (!r.ok) throw new Error(r.error);
-  return r.data;
-};
-must(await program.client.call('account:login', 'demo', 'demo123456', false));
-const lanState = must(await program.client.call('remote:set', { lan: true, port: lanPort, relay: true }));
-if (!lanState.lan.running) throw new Error('LAN server did not start');
-let remote = lanState;
-for (const end = performance.now() + 15_000; remote.relay.status !== 'online'; ) {
-  if (performance.now() > end) throw new Error('relay did not come online');
-  await new Promise((r) => setTimeout(r, 50));
-  remote = must(await program.client.call('remote:state'));
-}
-const relayHash = new URLSearchParams(new URL(remote.relay.url!).hash.slice(1));
-const lanToken = tokenOf(remote, program.dataDir);
-
-/** A phone that has said hello: on the LAN right away, through the relay once the computer is there. */
-async function pairedPhone(path: 'relay' | 'lan'): Promise<WebSocket> {
-  const url = path === 'relay' ? `${realSvc.companionUrl.replace('http', 'ws')}/ws/client?d=${relayHash.get('d')}` : `ws://127.0.0.1:${lanPort}/ws`;
-  const ws = new WebSocket(url, { headers: { 'User-Agent': PHONE_UA } });
-  const reachable = new Promise<void>((resolve, reject) => {
-    ws.on('error', reject);
-    if (path === 'lan') ws.on('open', () => resolve());
-    else ws.on('message', (d) => JSON.parse(String(d)).relay?.state === 'online' && resolve());
-  });
-  await reachable;
-  const token = path === 'relay' ? relayHash.get('t') : lanToken;
-  const hello = await request(ws, 0, 'hello', { token, name: PHONE_UA });
-  if (hello.error) throw new Error(JSON.stringify(hello.error));
-  return ws;
-}
-function request(ws: WebSocket, id: number, method: string, params: object = {}): Promise<{ error?: unknown }> {
-  return new Promise((resolve) => {
-    const on = (d: WebSocket.RawData) => {
-      const f = JSON.parse(String(d));
-      if (f.id !== id) return;
-      ws.off('message', on);
-      resolve(f);
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify({ id, method, params }));
-  });
-}
-const BATCH = 36;
-async function batch(path: 'relay' | 'lan', out: number[] | null): Promise<void> {
-  const ws = await pairedPhone(path);
-  for (let i = 1; i <= BATCH; i++) {
-    const t = performance.now();
-    const r = await request(ws, i, 'sessions.list');
-    if (r.error) throw new Error(JSON.stringify(r.error));
-    out?.push(performance.now() - t);
-  }
-  await new Promise<void>((resolve) => {
-    ws.once('close', () => resolve());
-    ws.close();
-  });
-}
-const relayRtt: number[] = [];
-const lanRtt: number[] = [];
-await batch('relay', null); // warm-up
-await batch('lan', null);
-for (let i = 0; i < RTT_BATCHES; i++) {
-  await batch('relay', relayRtt);
-  await batch('lan', lanRtt);
-}
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-
 console.log(`QR 确认 → 已登录（中位数，${ROUNDS_QR} 次）: ${fmt(median(qrTimes))}；同一账号密码登录 ${fmt(median(pwTimes))}；比值 ${(median(qrTimes) / median(pwTimes)).toFixed(1)}×（轮询间隔 ${qr.POLL_MS} ms）`);
 console.log(`伴侣服务重启 → 中转重新在线（${RESTARTS} 次）: 中位数 ${fmt(median(online))}，最长 ${fmt(Math.max(...online))}`);
 console.log(`伴侣服务重启 → 手机请求重新得到回答: 中位数 ${fmt(median(answered))}，最长 ${fmt(Math.max(...answered))}`);
-const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-console.log(`已配对手机一次往返（sessions.list，每条路 ${relayRtt.length} 次，真实程序）: 经中转 中位数 ${us(median(relayRtt))}，p95 ${us(p95(relayRtt))}；经局域网 中位数 ${us(median(lanRtt))}，p95 ${us(p95(lanRtt))}；比值 中位数 ${(median(relayRtt) / median(lanRtt)).toFixed(2)}×，p95 ${(p95(relayRtt) / p95(lanRtt)).toFixed(2)}×`);
-
-program.client.close();
-await program.stop();
-await realSvc.close();
 relay.stopRelay();
 qr.cancel();
 await comp.close();

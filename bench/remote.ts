@@ -5,7 +5,9 @@
 //  2. "sessions.list" with 5000 stored sessions and "sessions.get" of a 1000-message session,
 //     time and bytes, against the window's own operations for the same records;
 //  3. a paired phone's round trip while 1000 bad connections per second arrive, against the same
-//     round trip without them.
+//     round trip without them;
+//  4. 200 paired phones watching one answer of 60,000 characters (three times the phone's cut):
+//     frames and bytes they receive, against the states the window's socket gets.
 // Run: npx tsx bench/remote.ts
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,10 +74,15 @@ function coreCpu(): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-async function pairedPhones(n: number): Promise<Phone[]> {
-  const phones = Array.from({ length: n }, () => connectPhone(wsUrl, { origin }));
-  await Promise.all(phones.map((p) => p.hello(token)));
-  return phones;
+/** Paired a few at a time: the hub lets 8 unpaired connections wait per address. */
+async function pairedPhones(n: number, localAddress?: string): Promise<Phone[]> {
+  const out: Phone[] = [];
+  while (out.length < n) {
+    const batch = Array.from({ length: Math.min(8, n - out.length) }, () => connectPhone(wsUrl, { origin, localAddress }));
+    await Promise.all(batch.map((p) => p.hello(token)));
+    out.push(...batch);
+  }
+  return out;
 }
 
 // ---- 1. one streamed answer ----
@@ -193,7 +200,43 @@ console.log('3. 每秒 1000 个坏连接时已配对手机的往返');
 console.log(`   安静时 p50 ${ms(pct(quiet, 50))}，p95 ${ms(pct(quiet, 95))}；冲击时 p50 ${ms(pct(stormy, 50))}，p95 ${ms(pct(stormy, 95))}；p95 比值 ${(pct(stormy, 95) / pct(quiet, 95)).toFixed(2)}`);
 console.log(`   冲击 5 秒共发起 ${attempts} 个连接，核心 CPU ${ms(floodCpu)}（${((floodCpu / 5000) * 100).toFixed(0)}% 单核）`);
 
-for (const p of [...phones, reader]) p.close();
+// ---- 4. 200 phones on an answer longer than the phone's cut ----
+const LONG = 60000;
+const longSteps: object[] = [];
+for (let i = 0; i < LONG / 50; i++) longSteps.push({ text: '长'.repeat(49) + String(i % 10) }, { delay: 4 });
+services.scripted.setRules([{ match: { lastUser: '很长的回答' }, steps: longSteps as never }]);
+const crowd: Phone[] = [];
+// the hub lets 8 unpaired connections wait per address, and the flood above got 127.0.0.1 banned
+for (let i = 0; crowd.length < 200; i++) crowd.push(...(await pairedPhones(8, `127.0.1.${i + 1}`)));
+const longSession = await client.call('sessions:create', { model: MODEL, mode: 'chat' });
+await Promise.all(crowd.map((p) => p.request('sessions.get', { id: longSession.id })));
+let windowStates = 0;
+const countWindow = (raw: WebSocket.RawData) => {
+  const e = JSON.parse(String(raw)).event;
+  if (e?.type === 'message' && e.sessionId === longSession.id && e.message.role === 'assistant') windowStates++;
+};
+client.ws.on('message', countWindow);
+const bytesBefore = crowd.map((p) => p.frames.length);
+const sentLong = await client.call('vaziv:send', longSession.id, '很长的回答');
+if (!sentLong.ok) throw new Error(sentLong.error);
+await client.waitForEvent((e) => e.type === 'running' && e.sessionId === longSession.id && !e.running, 120000);
+await sleep(600);
+client.ws.off('message', countWindow);
+let crowdFrames = 0;
+let crowdBytes = 0;
+crowd.forEach((p, i) => {
+  for (const f of p.frames.slice(bytesBefore[i])) {
+    const m = f.data.event?.type === 'message' && f.data.event.sessionId === longSession.id ? f.data.event.message : null;
+    if (m?.role !== 'assistant') continue;
+    crowdFrames++;
+    crowdBytes += Buffer.byteLength(JSON.stringify(f.data));
+  }
+});
+const lastLong = crowd[0].events.filter((e) => e.type === 'message' && e.sessionId === longSession.id).at(-1);
+console.log('4. 200 部手机看同一个 60000 字的回答（手机只显示前 20000 字）');
+console.log(`   窗口收到 ${windowStates} 个状态；手机共收到消息帧 ${crowdFrames}（每部 ${(crowdFrames / crowd.length).toFixed(1)}），共 ${(crowdBytes / 1e6).toFixed(1)} MB；最后一帧 streaming=${lastLong?.message.streaming}，长度 ${lastLong?.message.content.length}`);
+
+for (const p of [...phones, reader, ...crowd]) p.close();
 client.close();
 await program.stop();
 await services.close();

@@ -1,12 +1,21 @@
-// Throughput of readStream against eventsource-parser + JSON.parse on the same recorded bytes, and
-// against a peer that also builds the message from the parsed chunks (text, reasoning, tool calls).
-// Run: npx tsx bench/stream-reader.ts [megabytes]
+// Throughput of readStream against the peer, eventsource-parser + JSON.parse building the same
+// message from the parsed chunks (text, reasoning, tool calls), on the same recorded bytes; the
+// parser alone is shown too. Each envelope prints ours, the peer, the ratio and the goal.
+// Run: npx tsx bench/stream-reader.ts [megabytes] [--before DIR]
+// With --before, DIR is a checkout of an earlier commit: its reader is timed in the same rounds,
+// so a change is measured before and after under the same load.
+import { resolve } from 'node:path';
 import { createParser } from 'eventsource-parser';
 import type { Message } from '../shared/types.ts';
 import { readStream } from '../main/stream/streamReader.ts';
 
-const TARGET_MB = Number(process.argv[2]) || 64;
-const ROUNDS = 5;
+const args = process.argv.slice(2);
+const beforeAt = args.indexOf('--before');
+const BEFORE_DIR = beforeAt >= 0 ? args.splice(beforeAt, 2)[1] : undefined;
+const TARGET_MB = Number(args[0]) || 64;
+const ROUNDS = 7;
+type Reader = typeof readStream;
+const readBefore: Reader | undefined = BEFORE_DIR ? (await import(resolve(BEFORE_DIR, 'main/stream/streamReader.ts'))).readStream : undefined;
 
 type Envelope = 'steady' | 'counter' | 'padding' | 'shape';
 
@@ -76,9 +85,9 @@ function responseOf(chunks: Uint8Array[]): Response {
   );
 }
 
-async function ours(chunks: Uint8Array[]): Promise<number> {
+async function ours(chunks: Uint8Array[], read: Reader = readStream): Promise<number> {
   const m: Message = { id: 'b', role: 'assistant', content: '', createdAt: 0 };
-  await readStream(responseOf(chunks), undefined, m);
+  await read(responseOf(chunks), undefined, m);
   return m.content.length + (m.reasoning?.length ?? 0) + (m.toolCalls?.length ?? 0);
 }
 
@@ -141,7 +150,9 @@ async function time(fn: () => Promise<number>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
-async function compare(title: string, envelope: Envelope): Promise<void> {
+const mbs = (mb: number, ms: number[]) => `${(mb / (median(ms) / 1000)).toFixed(1)} MB/s`;
+
+async function compare(title: string, envelope: Envelope, goal: number): Promise<void> {
   const bytes = record(TARGET_MB * 1024 * 1024, envelope);
   const chunks = cut(bytes);
   const mb = bytes.length / (1024 * 1024);
@@ -149,31 +160,37 @@ async function compare(title: string, envelope: Envelope): Promise<void> {
   await ours(chunks);
   await peer(chunks);
   await builder(chunks);
+  if (readBefore) await ours(chunks, readBefore);
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const d: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    b.push(await time(() => peer(chunks)));
     c.push(await time(() => builder(chunks)));
     a.push(await time(() => ours(chunks)));
+    if (readBefore) d.push(await time(() => ours(chunks, readBefore)));
+    b.push(await time(() => peer(chunks)));
   }
-  const oursMbs = mb / (median(a) / 1000);
-  const peerMbs = mb / (median(b) / 1000);
-  const builderMbs = mb / (median(c) / 1000);
-  console.log(`  readStream:                                       ${oursMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  console.log(`  eventsource-parser + JSON.parse:                  ${peerMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  console.log(`  eventsource-parser + JSON.parse + the message:    ${builderMbs.toFixed(1)} MB/s (median of ${ROUNDS})`);
-  // each round times the three back to back, so its ratios share the machine's load of the moment
-  const vsPeer = a.map((t, r) => b[r] / t);
-  const vsBuilder = a.map((t, r) => c[r] / t);
-  console.log(`  ratio: ${median(vsPeer).toFixed(2)} against the parser, ${median(vsBuilder).toFixed(2)} against the one that builds the message (median of the rounds; lowest ${Math.min(...vsPeer).toFixed(2)} / ${Math.min(...vsBuilder).toFixed(2)})`);
+  console.log(`  ours (readStream):                                    ${mbs(mb, a)}`);
+  if (readBefore) console.log(`  before (readStream of ${BEFORE_DIR}): ${mbs(mb, d)}`);
+  console.log(`  peer (eventsource-parser + JSON.parse + the message): ${mbs(mb, c)}`);
+  console.log(`  eventsource-parser + JSON.parse alone:                ${mbs(mb, b)}`);
+  // each round times them back to back, so its ratios share the machine's load of the moment
+  const ratio = (xs: number[]) => xs.map((t, r) => c[r] / t);
+  const vs = ratio(a);
+  const met = median(vs) >= goal ? 'met' : 'NOT met';
+  console.log(`  ratio ours/peer: ${median(vs).toFixed(2)} (median of ${ROUNDS} rounds, lowest ${Math.min(...vs).toFixed(2)}); goal >= ${goal.toFixed(1)}: ${met}`);
+  if (readBefore) console.log(`  ratio before/peer: ${median(ratio(d)).toFixed(2)}`);
+  console.log(`  ratio ours/parser alone: ${median(a.map((t, r) => b[r] / t)).toFixed(2)}`);
 }
 
+// The goals: 1.5 times the peer where the envelope repeats or changes only in its values, and
+// no slower than the peer where every record changes shape (no frame can be learned).
 // The usual stream: id, created and model repeat in every chunk of one answer.
-await compare('recorded stream', 'steady');
+await compare('recorded stream', 'steady', 1.5);
 // Providers that change the envelope in every chunk: a counter in created; a timestamp in
 // milliseconds, a sequence number and random padding of random length after the choices.
-await compare('recorded stream, envelope changing every chunk', 'counter');
-await compare('recorded stream, timestamp, counter and padding changing every chunk', 'padding');
+await compare('recorded stream, envelope changing every chunk', 'counter', 1.5);
+await compare('recorded stream, timestamp, counter and padding changing every chunk', 'padding', 1.5);
 // A list of changing length in every chunk: no frame fits, every record is parsed whole.
-await compare('recorded stream, a list changing its length every chunk', 'shape');
+await compare('recorded stream, a list changing its length every chunk', 'shape', 1.0);

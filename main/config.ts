@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface BuildConfig {
+interface BuildConfig {
   GATEWAY_BASE_URL: string;
   WEBSITE_URL: string;
   COMPANION_URL: string;

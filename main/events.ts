@@ -1,5 +1,7 @@
 // The in-process event bus: every change the core announces passes through here.
-import type { AppEvent, Channel } from '../shared/events.ts';
+import type { AppEvent, Channel, ChannelPayloads, ExtEvent } from '../shared/events.ts';
+
+import { logFault } from './faultLog.ts';
 
 type Sink = (event: AppEvent) => void;
 
@@ -17,12 +19,14 @@ export function emit(event: AppEvent): void {
   for (const sink of [...sinks]) {
     try {
       sink(event);
-    } catch {
+    } catch (err) {
       // One failing listener must not keep the event from the others.
+      logFault(`事件「${event.type}」的监听出错`, err);
     }
   }
 }
 
-export function emitExt(channel: Channel, payload: unknown = null): void {
-  emit({ type: 'ext', channel, payload: payload === undefined ? null : payload });
+/** A channel whose payload is `null` may be announced without one. */
+export function emitExt<C extends Channel>(channel: C, ...payload: ChannelPayloads[C] extends null ? [] | [null] : [ChannelPayloads[C]]): void {
+  emit({ type: 'ext', channel, payload: payload[0] ?? null } as ExtEvent);
 }

@@ -1,17 +1,19 @@
 // Background running: the keep-alive reasons that other modules set, the tray icon, and the
 // notifications whose click brings the window back and opens what they are about.
-import { CHANNELS, type Channel } from '../shared/events.ts';
+import { CHANNELS } from '../shared/events.ts';
+import type { AppIntent } from '../shared/operations.ts';
 import type { TaskRun } from '../shared/tasks.ts';
-import { emitExt } from './events.ts';
+import { emit } from './events.ts';
 import { none } from './opArgs.ts';
 import { registerOps } from './ops.ts';
 import { currentWindow } from './shellState.ts';
 import { showNotification } from './desktop/notify.ts';
 import { createTray, type Tray } from './desktop/tray.ts';
+import { logFault } from './faultLog.ts';
 
-export type KeepAliveReason = 'tasks' | 'remote';
+type KeepAliveReason = 'tasks' | 'remote';
 
-export const TRAY_TEXTS = {
+const TRAY_TEXTS = {
   idle: 'Tulo Vaziv',
   background: 'Tulo Vaziv（正在后台运行）',
   open: '打开 Tulo Vaziv',
@@ -25,7 +27,7 @@ const reasons = new Set<KeepAliveReason>();
 let tray: Tray | null = null;
 let showWindow: () => void = () => undefined;
 let quitProgram: () => void = () => undefined;
-let pending: { channel: Channel; payload: unknown; at: number } | undefined;
+let pending: { intent: AppIntent; at: number } | undefined;
 
 export function setKeepAlive(reason: KeepAliveReason, on: boolean): void {
   const had = reasons.has(reason);
@@ -67,7 +69,7 @@ export async function initBackground(show: () => void, quit: () => void): Promis
       tray = null;
       if (!currentWindow()) quitProgram();
     },
-  }).catch(() => null);
+  }).catch((err: unknown) => (logFault('托盘图标', err), null));
 }
 
 export async function stopBackground(): Promise<void> {
@@ -77,18 +79,18 @@ export async function stopBackground(): Promise<void> {
 }
 
 /** Brings the window forward and opens the page or session the click was about. */
-function openIntent(channel: Channel, payload: unknown): void {
-  pending = { channel, payload, at: Date.now() };
+function openIntent(intent: AppIntent): void {
+  pending = { intent, at: Date.now() };
   showWindow();
   // A page that is open acts on the event; one that boots after the click asks for it.
-  emitExt(channel, payload);
+  emit({ type: 'ext', ...intent });
 }
 
-function takeIntent(): { channel: Channel; payload: unknown } | null {
+function takeIntent(): AppIntent | null {
   const p = pending;
   pending = undefined;
   if (!p || Date.now() - p.at > INTENT_MS) return null;
-  return { channel: p.channel, payload: p.payload };
+  return p.intent;
 }
 
 /** The notification at the end of a scheduled run. */
@@ -100,6 +102,6 @@ export function notifyRunEnded(taskName: string, run: TaskRun): void {
   void showNotification({
     title,
     body,
-    onClick: () => (sessionId ? openIntent(CHANNELS.openSession, sessionId) : openIntent(CHANNELS.view, 'tasks')),
-  }).catch(() => undefined);
+    onClick: () => openIntent(sessionId ? { channel: CHANNELS.openSession, payload: sessionId } : { channel: CHANNELS.view, payload: 'tasks' }),
+  }).catch((err: unknown) => logFault('系统通知', err));
 }

@@ -6,12 +6,12 @@ import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
 import { ArgError, type ArgsParser } from './opArgs.ts';
 
-export interface OpDef<N extends OpName> {
+interface OpDef<N extends OpName> {
   args: ArgsParser<OpArgs<N>>;
   run: (...args: OpArgs<N>) => OpReturn<N> | Promise<OpReturn<N>>;
 }
 
-export type OpTable = { [N in OpName]?: OpDef<N> };
+type OpTable = { [N in OpName]?: OpDef<N> };
 
 interface AnyDef {
   args: (raw: readonly unknown[]) => unknown[];

@@ -1,7 +1,7 @@
 // What the shell knows of this run that operations ask about: how it was started and its window.
 import type { AppWindow } from './desktop/window.ts';
 
-export interface ShellFlags {
+interface ShellFlags {
   /** The window's page runs in a headless browser (tests). */
   headless: boolean;
   /** Only the core runs; the address is printed for a browser of the user's choice. */

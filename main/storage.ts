@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { readRegular } from './regularFile.ts';
 
-export const PRODUCT_NAME = 'Tulo Vaziv';
+const PRODUCT_NAME = 'Tulo Vaziv';
 
 let dataDir: string | undefined;
 
@@ -55,7 +55,7 @@ export async function writeOwnerFile(file: string, data: string | Uint8Array): P
 /** What the program keeps in the data directory; the directory may be one the user named. */
 const STORES = new Set([
   'settings.json', 'window.json', 'auth.bin', 'sessions', 'attachments', 'backups', 'agents.json', 'skills.json',
-  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock', 'search-index.bin',
+  'skills', 'mcp.json', 'hooks.json', 'scheduled.json', 'remote.json', 'instance.lock', 'logs', 'search-index.bin',
 ]);
 /** Kept by the window's browser, which sets the modes inside it itself. */
 const BROWSER_PROFILE = 'window-profile';

@@ -2,9 +2,12 @@
 import { build, CREDITS_PER_USD, APP_VERSION, isLocalPlatform } from './config.ts';
 import type { MenuItem } from '../shared/operations.ts';
 import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
+import { headOf } from '../shared/textCut.ts';
+import { logFault, logFolder } from './faultLog.ts';
 import { registerOps } from './ops.ts';
 import { checkSettingsPatch } from './settingsPatch.ts';
 import { getSettings, setSettings } from './settings.ts';
+import { makeOwnerDir } from './storage.ts';
 import { homedir } from 'node:os';
 import { copyText } from './desktop/clipboard.ts';
 import { listFolders, nativePickFolder } from './desktop/dialogs.ts';
@@ -37,7 +40,7 @@ async function ticket(): Promise<string | null> {
 }
 
 /** The address a link target opens, or null for an unknown target. */
-export async function linkAddress(target: string): Promise<string | null> {
+async function linkAddress(target: string): Promise<string | null> {
   if (!Object.hasOwn(LINKS, target)) return null;
   if (SIGN_ON.has(target)) {
     const t = await ticket();
@@ -92,6 +95,14 @@ export function registerSystemOps(): void {
         const isFolder = p && isAbsolute(p) ? await stat(p).then((st) => st.isDirectory()).catch(() => false) : false;
         if (!isFolder) throw new Error('找不到这个文件夹');
         await openWithSystem(p);
+      },
+    },
+    'system:logFault': { args: args(text, text), run: (where, what) => logFault(`窗口：${headOf(where, 80)}`, headOf(what, 2000)) },
+    'system:openLogFolder': {
+      args: none,
+      run: async () => {
+        await makeOwnerDir(logFolder());
+        await openWithSystem(logFolder());
       },
     },
   });

@@ -1,5 +1,6 @@
-// The program as it is installed: the window's page (dist/ui), the core (dist/main) and the
-// bundled local platform (dist/services), all run by plain Node with only the production packages.
+// The program as it is installed: the window's page (dist/ui), the phone page (dist/companion),
+// the core (dist/main) and the bundled local platform (dist/services), all run by plain Node with
+// only the production packages.
 // Prints the installed size: the built files, the files they read beside them, and those packages.
 import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { buildCore, ROOT, sourcePlugin } from './build-core.mjs';
+import { buildPhonePage } from './build-phone.mjs';
 
 /** Files and folders of the clone that the built program reads at run time, beside dist/. */
 export const RUNTIME_FILES = [
@@ -15,7 +17,6 @@ export const RUNTIME_FILES = [
   'bin/launch.mjs',
   'resources',
   'services/config.json',
-  'companion/index.html',
   // the search worker runs as a file of its own
   'main/tools/searchWorker.mjs',
   'main/tools/textSearch.mjs',
@@ -65,8 +66,9 @@ export const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 export async function buildAll({ ui = true } = {}) {
   if (ui || !existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: ROOT, stdio: 'inherit' });
   await buildCore();
+  await buildPhonePage();
   await buildServices();
-  const built = ['dist/ui', 'dist/main', 'dist/services', ...RUNTIME_FILES].reduce((n, f) => n + sizeOf(join(ROOT, f)), 0);
+  const built = ['dist/ui', 'dist/companion', 'dist/main', 'dist/services', ...RUNTIME_FILES].reduce((n, f) => n + sizeOf(join(ROOT, f)), 0);
   const packages = productionPackages().reduce((n, d) => n + sizeOf(d), 0);
   console.log(`安装后的大小：程序 ${mb(built)}，运行所需的 npm 包 ${mb(packages)}，合计 ${mb(built + packages)}（不含 Node.js 本身）`);
 }

@@ -49,7 +49,7 @@ export async function buildPackage({ ui = true } = {}) {
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(lib, { recursive: true });
 
-  for (const dir of ['dist/ui', 'dist/main', 'dist/services']) cpSync(join(ROOT, dir), join(lib, dir), { recursive: true });
+  for (const dir of ['dist/ui', 'dist/companion', 'dist/main', 'dist/services']) cpSync(join(ROOT, dir), join(lib, dir), { recursive: true });
   for (const file of [...RUNTIME_FILES, 'package-lock.json']) {
     mkdirSync(dirname(join(lib, file)), { recursive: true });
     cpSync(join(ROOT, file), join(lib, file), { recursive: true });

@@ -1,13 +1,15 @@
 // Pictures of remote control for the docs: the phone page (task list, a chat with an approval
-// card, a state page) in light and dark, and the remote pane of the settings (its top and,
-// scrolled, its list of devices, and with the relay online and a phone through it), against the
-// local services on loopback.
+// card, a state page, and through a meddling relay the pages for a refused frame and for another
+// version) in light and dark, and the remote pane of the settings (its top and, scrolled, its
+// list of devices, and with the relay online and a phone through it), against the local services
+// on loopback.
 // Run: npx tsx scripts/remote-screenshots.ts
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { ROOT } from '../tests/helpers/program.ts';
 import { startPhoneRig } from '../tests/helpers/phoneRig.ts';
+import { startRelayTap } from '../tests/helpers/relayTap.ts';
 import { openPage } from '../tests/helpers/uiRig.ts';
 
 const OUT = join(ROOT, 'docs', 'screenshots');
@@ -87,6 +89,31 @@ for (const theme of ['light', 'dark'] as const) {
   await win.page.screenshot({ path: join(OUT, `remote-pane-relay-${theme}.png`) });
   await win.page.close();
 }
+
+// a relay that alters a frame, and one that speaks another version: the phone reaches the
+// service through a tap, the computer directly
+const tap = await startRelayTap(rig.services.companionUrl);
+const tapped = `${tap.url}/link${new URL(remote.relay.url!).hash}`;
+for (const theme of ['light', 'dark'] as const) {
+  const altered = await rig.openPhone({ colorScheme: theme, url: tapped });
+  await altered.page.locator('[data-conn="online"]').first().waitFor({ timeout: 15000 });
+  let done = false;
+  tap.meddle = (leg, text) => {
+    if (done || leg !== 'service>phone' || !text.includes('"s":"')) return [text];
+    done = true;
+    const at = text.indexOf('"s":"') + 12;
+    return [text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1)];
+  };
+  await client.call('sessions:update', task.id, { title: '清理项目里的临时文件' });
+  await altered.page.locator('[data-block="insecure"]').waitFor();
+  await altered.page.screenshot({ path: join(OUT, `phone-insecure-${theme}.png`) });
+  tap.meddle = (leg, text) => [leg === 'service>phone' && text.includes('"challenge"') ? text.replace('"v":1', '"v":2') : text];
+  const outdated = await rig.openPhone({ colorScheme: theme, url: tapped });
+  await outdated.page.locator('[data-block="outdated"]').waitFor();
+  await outdated.page.screenshot({ path: join(OUT, `phone-outdated-${theme}.png`) });
+  tap.meddle = null;
+}
+await tap.close();
 
 await rig.close();
 console.log(`已写入 ${OUT}`);

@@ -1,7 +1,7 @@
-// Runs the program from a clone: installs what is missing, builds the window's page and the core,
-// then starts it as the installed command does (bin/launch.mjs): the bundled local services, run
-// from source, when the build points at them, and the built core under plain Node (no TypeScript
-// loader at run time: it starts faster and holds less memory).
+// Runs the program from a clone: installs what is missing, builds the window's page, the phone
+// page and the core, then starts it as the installed command does (bin/launch.mjs): the bundled
+// local services, run from source, when the build points at them, and the built core under plain
+// Node (no TypeScript loader at run time: it starts faster and holds less memory).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,10 +20,11 @@ must('node scripts/ensure.mjs');
 if (existsSync(join(root, 'ui', 'index.html'))) {
   must('npx vite build --config ui/vite.config.ts --logLevel warn');
 }
-// Loaded after the install: the build needs esbuild.
+// Loaded after the install: the builds need esbuild.
 const { buildCore } = await import('./build-core.mjs');
+const { buildPhonePage } = await import('./build-phone.mjs');
 const { CORE_NODE_FLAGS, launch } = await import('../bin/launch.mjs');
-const coreEntry = await buildCore();
+const [coreEntry] = await Promise.all([buildCore(), buildPhonePage()]);
 const coreArgs = process.argv.slice(2);
 const at = coreArgs.indexOf('--build-config');
 const buildConfig = at >= 0 && coreArgs[at + 1] ? resolve(coreArgs[at + 1]) : join(root, 'build.json');

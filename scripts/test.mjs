@@ -19,7 +19,8 @@ const step = (title, cmd) => {
 
 step('依赖', 'node scripts/ensure.mjs --system');
 if (existsSync(join(root, 'ui', 'index.html'))) step('界面构建', 'npx vite build --config ui/vite.config.ts --logLevel warn');
-step('类型检查', 'npx tsc --noEmit -p tsconfig.json');
+step('手机页面构建', 'node scripts/build-phone.mjs');
+step('类型检查', 'npm run -s typecheck');
 
 const report = join(mkdtempSync(join(tmpdir(), 'tulo-test-')), 'report.json');
 const extra = process.argv.slice(2).map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');

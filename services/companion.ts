@@ -1,6 +1,5 @@
 // The companion service: QR-login attempts (create, status, exchange), the phone's confirm page,
 // the website's browser authorisation (/qr/approve), the relay sockets and the phone page at /link.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -11,7 +10,8 @@ import { createAttempts, ID_PATTERN, type QrLimits } from './qrAttempts.ts';
 import { confirmHtml, doneHtml, goneHtml, PAGE_HEADERS } from './qrPage.ts';
 import { createRelay } from './relayService.ts';
 
-export const COMPANION_PAGE_FILE = join(SERVICES_DIR, '..', 'companion', 'index.html');
+/** The phone page as the build leaves it, beside the digest of its script. */
+export const COMPANION_PAGE_FILE = join(SERVICES_DIR, '..', 'dist', 'companion', 'index.html');
 const BODY_LIMIT = 64 * 1024;
 
 export interface CompanionOptions {
@@ -48,7 +48,7 @@ function deviceStore(file: string | undefined) {
   };
 }
 
-/** The phone page read from disk (again when the file changed), with the digest of its script. */
+/** The built phone page (read again when the build changed it), with the digest of its script. */
 function pageReader(file: string) {
   let cached: { mtime: number; html: string; csp: string } | undefined;
   return () => {
@@ -56,10 +56,15 @@ function pageReader(file: string) {
     const mtime = statSync(file).mtimeMs;
     if (cached?.mtime === mtime) return cached;
     const html = readFileSync(file, 'utf8');
-    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHashB64(m[1])}'`);
+    let script = "'none'";
+    try {
+      script = JSON.parse(readFileSync(join(dirname(file), 'page.json'), 'utf8')).scriptSource ?? script;
+    } catch {
+      // no digest: the page's script does not run, which shows at once
+    }
     const csp = [
       "default-src 'none'",
-      `script-src ${scripts.join(' ') || "'none'"}`,
+      `script-src ${script}`,
       "script-src-attr 'none'",
       "style-src 'unsafe-inline'",
       'img-src data:',
@@ -72,8 +77,6 @@ function pageReader(file: string) {
     return cached;
   };
 }
-
-const createHashB64 = (s: string) => createHash('sha256').update(s, 'utf8').digest('base64');
 
 export function createCompanion(opts: CompanionOptions): { server: Server; closeRelay(): void } {
   const cfg = opts.cfg;
@@ -164,7 +167,7 @@ export function createCompanion(opts: CompanionOptions): { server: Server; close
           return await confirmPage(req, res, url);
         case 'GET /link': {
           const p = page();
-          if (!p) return sendText(res, 404, 'text/plain; charset=utf-8', '手机页面不存在');
+          if (!p) return sendText(res, 404, 'text/plain; charset=utf-8', '手机页面还没有构建');
           return sendText(res, 200, 'text/html; charset=utf-8', p.html, { ...PAGE_HEADERS, 'Content-Security-Policy': p.csp });
         }
         case 'GET /':

@@ -106,6 +106,8 @@ export interface ServicesConfig {
   access_token_ttl_seconds: number;
   web_ticket_ttl_seconds: number;
   max_body_bytes: { api: number; model: number };
+  /** The scripted model's prompt cache: `min_tokens` (1024), `block_tokens` (128). */
+  prompt_cache?: { min_tokens?: number; block_tokens?: number };
   accounts: AccountConfig[];
   vendors: VendorConfig[];
   groups: GroupConfig[];

@@ -7,6 +7,7 @@ import { activeModels, findGroup, findModel, groupRatio, isPerCall, type ModelCo
 import type { State, TokenRec, UserRec } from './state.ts';
 import { estimateTokens, messageText, playSteps, promptChars, type PictureShape, type Scripted, type ScriptStep } from './scripted.ts';
 import { promptPicture } from './png.ts';
+import { createPromptCache } from './promptCache.ts';
 
 export interface ModelApiCtx {
   cfg: ServicesConfig;
@@ -42,6 +43,12 @@ export function chatQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, u:
   return tokens > 0 ? Math.max(1, q) : 0;
 }
 
+/** What new-api writes about the prompt cache into a log row's `other`. */
+function cacheFields(m: ModelConfig, u: Usage): Record<string, unknown> {
+  const cached = Math.min(u.prompt_tokens, u.prompt_tokens_details?.cached_tokens ?? 0);
+  return cached > 0 ? { cache_tokens: cached, cache_ratio: m.cache_ratio ?? 0.1 } : {};
+}
+
 export function imageQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, size: string, n: number): number {
   const tier = sizeTier(size);
   const price = m.call_prices?.[tier] ?? m.call_prices?.[tier.toUpperCase()] ?? Number(m.model_price) ?? 0;
@@ -51,6 +58,7 @@ export function imageQuota(cfg: ServicesConfig, m: ModelConfig, ratio: number, s
 export function createModelApi(ctx: ModelApiCtx) {
   const { cfg, state, scripted } = ctx;
   const images = new Map<string, Buffer>();
+  const promptCache = createPromptCache({ minTokens: cfg.prompt_cache?.min_tokens, blockTokens: cfg.prompt_cache?.block_tokens });
 
   interface Admitted {
     token: TokenRec;
@@ -156,11 +164,12 @@ export function createModelApi(ctx: ModelApiCtx) {
     if (steps.length && 'httpError' in steps[0]) {
       const e = steps[0].httpError;
       const status = Number(e.status) >= 200 && Number(e.status) < 600 ? Number(e.status) : 500;
-      return sendJson(res, status, e.body !== undefined ? e.body : { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } });
+      return sendJson(res, status, e.body !== undefined ? e.body : { error: { message: `HTTP ${status}`, type: 'new_api_error', param: '', code: '' } }, e.headers ?? {});
     }
     if (signal.closed) return;
-    const out = await playSteps(steps, { model: a.model.id, body, stream, includeUsage, res, signal });
-    if (out.completed) charge(a, chatQuota(cfg, a.model, a.ratio, out.usage), out.usage, started, stream, {});
+    const cachedTokens = promptCache.serve(a.token.key, body);
+    const out = await playSteps(steps, { model: a.model.id, body, stream, includeUsage, res, signal, cachedTokens });
+    if (out.completed) charge(a, chatQuota(cfg, a.model, a.ratio, out.usage), out.usage, started, stream, cacheFields(a.model, out.usage));
   }
 
   async function forward(
@@ -211,7 +220,7 @@ export function createModelApi(ctx: ModelApiCtx) {
         json.model = a.model.id;
         const u: Usage = json.usage ?? { prompt_tokens: estimateTokens(promptChars(body)), completion_tokens: estimateTokens(messageText(json.choices?.[0]?.message?.content).length) };
         sendJson(res, 200, json);
-        charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, false, { upstream: true });
+        charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, false, { upstream: true, ...cacheFields(a.model, u) });
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -251,7 +260,7 @@ export function createModelApi(ctx: ModelApiCtx) {
       if (includeUsage && !usage)
         res.write(`data: ${JSON.stringify({ id: lastId, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: a.model.id, choices: [], usage: { ...u, total_tokens: u.prompt_tokens + u.completion_tokens } })}\n\n`);
       res.end('data: [DONE]\n\n');
-      charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, true, { upstream: true });
+      charge(a, chatQuota(cfg, a.model, a.ratio, u), u, started, true, { upstream: true, ...cacheFields(a.model, u) });
     } catch (e) {
       if (!res.headersSent) modelApiError(res, 502, `上游服务出错：${(e as Error).message}`, 'upstream_error');
       else res.destroy();

@@ -192,4 +192,3 @@ export function createAttempts(opts: { confirmUrl: (id: string) => string; gatew
   };
 }
 
-export type Attempts = ReturnType<typeof createAttempts>;

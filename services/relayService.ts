@@ -6,7 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+/** What a phone may send in one frame. */
 export const MAX_FRAME = 266_240;
+/** What a desktop may send: a whole session for a phone, sealed, can be some megabytes. */
+export const MAX_DESKTOP_FRAME = 64 * 1024 * 1024;
 const REGISTER_TIMEOUT_MS = 10_000;
 const PING_MS = 25_000;
 const MAX_PHONES = 16;
@@ -53,6 +56,8 @@ const closeCode = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) 
 
 export function createRelay(opts: RelayOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const desks = new WebSocketServer({ noServer: true, maxPayload: MAX_DESKTOP_FRAME });
+  const sockets = () => [...wss.clients, ...desks.clients];
   const devices = new Map<string, Device>();
   // phones waiting for a desktop that is not online, by device id
   const waiting = new Map<string, Map<string, WebSocket>>();
@@ -60,7 +65,7 @@ export function createRelay(opts: RelayOptions) {
   const phoneMeta = new WeakMap<WebSocket, { addr: string; ua: string }>();
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
+    for (const ws of sockets()) {
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -209,7 +214,7 @@ export function createRelay(opts: RelayOptions) {
     /** Takes an upgrade on /ws/device or /ws/client; answers false for other paths. */
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname === '/ws/device') {
-        wss.handleUpgrade(req, socket, head, (ws) => onDevice(ws));
+        desks.handleUpgrade(req, socket, head, (ws) => onDevice(ws));
         return true;
       }
       if (url.pathname === '/ws/client') {
@@ -225,8 +230,9 @@ export function createRelay(opts: RelayOptions) {
     },
     close() {
       clearInterval(pinger);
-      for (const ws of wss.clients) ws.terminate();
+      for (const ws of sockets()) ws.terminate();
       wss.close();
+      desks.close();
     },
   };
 }

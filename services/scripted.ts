@@ -23,10 +23,10 @@ export type ScriptStep =
   | { text: string; chunk?: number }
   | { reasoning: string; chunk?: number }
   | { tool: { name: string; args: string | object; id?: string; chunks?: number[] } }
-  | { usage: { prompt_tokens: number; completion_tokens: number } }
+  | { usage: { prompt_tokens: number; completion_tokens: number; prompt_tokens_details?: { cached_tokens?: number } } }
   | { delay: number }
   | { streamError: { message: string; type?: string; code?: string } }
-  | { httpError: { status: number; body?: unknown } }
+  | { httpError: { status: number; body?: unknown; headers?: Record<string, string> } }
   | { drop: true }
   /** Image rules only: the shape of the answer (default: what the request's response_format asks). */
   | { picture: PictureShape };
@@ -186,7 +186,7 @@ export interface PlayResult {
   content: string;
   reasoning: string;
   toolCalls: { id: string; type: 'function'; function: { name: string; arguments: string } }[];
-  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number; prompt_tokens_details?: { cached_tokens: number } };
 }
 
 export function estimateTokens(chars: number): number {
@@ -210,13 +210,13 @@ export function chunkId(): string {
 /** Runs the steps; with `res` given and streaming, writes SSE as it goes. */
 export async function playSteps(
   steps: ScriptStep[],
-  ctx: { model: string; body: Record<string, unknown>; stream: boolean; includeUsage: boolean; res: ServerResponse; signal: { closed: boolean } },
+  ctx: { model: string; body: Record<string, unknown>; stream: boolean; includeUsage: boolean; res: ServerResponse; signal: { closed: boolean }; cachedTokens?: number },
 ): Promise<PlayResult> {
   const { res, model, stream } = ctx;
   const id = chunkId();
   const created = Math.floor(Date.now() / 1000);
   const out: PlayResult = { completed: false, content: '', reasoning: '', toolCalls: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } };
-  let explicitUsage: { prompt_tokens: number; completion_tokens: number } | undefined;
+  let explicitUsage: { prompt_tokens: number; completion_tokens: number; prompt_tokens_details?: { cached_tokens?: number } } | undefined;
   let roleSent = false;
   // a slow reader holds the script back instead of piling chunks up in memory
   let blocked: Promise<void> | null = null;
@@ -312,6 +312,8 @@ export async function playSteps(
     explicitUsage?.completion_tokens ??
     estimateTokens(out.content.length + out.reasoning.length + out.toolCalls.reduce((n, c) => n + c.function.arguments.length + c.function.name.length, 0));
   out.usage = { prompt_tokens: pt, completion_tokens: ct, total_tokens: pt + ct };
+  const cached = explicitUsage?.prompt_tokens_details?.cached_tokens ?? ctx.cachedTokens ?? 0;
+  if (cached > 0) out.usage.prompt_tokens_details = { cached_tokens: Math.min(pt, Math.max(0, Math.floor(Number(cached) || 0))) };
   // a client that left (also during a leading delay) gets no answer and is not charged
   if (ctx.signal.closed || res.destroyed) return out;
   const finish = out.toolCalls.length ? 'tool_calls' : 'stop';

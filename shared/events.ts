@@ -1,5 +1,8 @@
-// The one catalogue of events the core publishes, and of the "ext" channels.
-import type { Message, SessionMeta, User } from './types.ts';
+// The one catalogue of events the core publishes, and of the "ext" channels with their payloads.
+import type { ImportProgress } from './imports.ts';
+import type { QrStatusChange } from './qrLogin.ts';
+import type { RemoteState } from './remote.ts';
+import type { Message, SessionMeta, Settings, User } from './types.ts';
 
 export const CHANNELS = {
   agentsChanged: 'agents:changed',
@@ -23,6 +26,32 @@ export const CHANNELS = {
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
 
+/** The window's pages, as a notification click may ask for one. */
+export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
+export const VIEWS: readonly View[] = ['chat', 'compare', 'plans', 'tasks', 'extensions', 'usage'];
+
+/** What each channel carries; `null` for a plain "this list changed, load it again". */
+export interface ChannelPayloads {
+  'agents:changed': null;
+  'skills:changed': null;
+  'mcp:changed': null;
+  'hooks:changed': null;
+  'bg:changed': null;
+  'queue:changed': null;
+  'queue:error': { sessionId: string; error: string };
+  'settings:changed': Settings;
+  'tasks:changed': null;
+  'app:openSession': string;
+  'app:view': View;
+  'qr:status': QrStatusChange;
+  'remote:state': RemoteState;
+  'importer:progress': ImportProgress;
+  'sessions:saveProblem': string | null;
+}
+
+/** One "ext" event; checking its channel narrows its payload. */
+export type ExtEvent = { [C in Channel]: { type: 'ext'; channel: C; payload: ChannelPayloads[C] } }[Channel];
+
 export type AppEvent =
   | { type: 'auth'; user: User | null }
   | { type: 'session'; meta: SessionMeta }
@@ -30,4 +59,4 @@ export type AppEvent =
   | { type: 'message'; sessionId: string; message: Message }
   | { type: 'message-removed'; sessionId: string; messageId: string }
   | { type: 'running'; sessionId: string; running: boolean }
-  | { type: 'ext'; channel: Channel; payload: unknown };
+  | ExtEvent;

@@ -63,8 +63,14 @@ export interface McpServerConfig {
   env?: Record<string, string>;
   url?: string;
   headers?: Record<string, string>;
+  /** Longest wait for one tool call, in seconds; absent means the general limit. */
+  callTimeoutSec?: number;
   enabled: boolean;
 }
+
+/** Limits of one MCP tool call, in seconds: the general one and what a server may set. */
+export const MCP_CALL_TIMEOUT_SEC = 60;
+export const MCP_CALL_TIMEOUT_MAX_SEC = 3600;
 
 export interface McpServerInput {
   id?: string;
@@ -75,6 +81,7 @@ export interface McpServerInput {
   env?: Record<string, string>;
   url?: string;
   headers?: Record<string, string>;
+  callTimeoutSec?: number;
   enabled?: boolean;
 }
 
@@ -82,6 +89,13 @@ export interface McpServerState extends McpServerConfig {
   status: McpStatus;
   error?: string;
   tools: { name: string; description: string }[];
+  /** The last failure after the server had connected (a drop or a failed reconnection), and when. */
+  lastError?: string;
+  lastErrorAt?: number;
+  /** When the connection last came back by itself after a drop. */
+  healedAt?: number;
+  /** Dropped too often in a minute: no more reconnections until the user asks. */
+  stopped?: boolean;
 }
 
 // ---- hooks ----

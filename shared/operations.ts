@@ -3,7 +3,7 @@
 // this table, its handler in the core and its caller, nothing more.
 // Groups whose records are owned by a later module use `unknown` until that module types them.
 import type { ChannelInput, ChannelsState, LocalServer } from './channels.ts';
-import type { Channel } from './events.ts';
+import type { View } from './events.ts';
 import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
@@ -58,8 +58,8 @@ export interface SessionOps {
   /** Sessions whose messages hold the text, newest first, with the line that holds it. */
   'sessions:search': Op<[query: string], { id: string; line: string }[]>;
   'sessions:get': Op<[id: string], Session | null>;
-  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId'>>], Session>;
-  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order'>>], SessionMeta | null>;
+  'sessions:create': Op<[init?: Partial<Pick<Session, 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'cap'>>], Session>;
+  'sessions:update': Op<[id: string, patch: Partial<Pick<Session, 'title' | 'cwd' | 'model' | 'effort' | 'mode' | 'vazivId' | 'pinned' | 'unread' | 'archived' | 'order' | 'cap'>>], SessionMeta | null>;
   'sessions:fork': Op<[id: string], Session | null>;
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
@@ -93,6 +93,8 @@ export interface VazivOps {
   'vaziv:stop': Op<[sessionId: string], void>;
   'vaziv:answer': Op<[sessionId: string, callId: string, decision: 'allow' | 'allow-session' | 'deny'], void>;
   'vaziv:running': Op<[], string[]>;
+  'vaziv:continue': Op<[sessionId: string], OpResult<null>>;
+  'vaziv:compact': Op<[sessionId: string], OpResult<null>>;
 }
 
 export interface QueueOps {
@@ -168,6 +170,10 @@ export interface SystemOps {
   'system:popupMenu': Op<[template: MenuItem[]], string | null>;
   /** Opens an existing folder in the system's file manager. */
   'system:openFolder': Op<[path: string], void>;
+  /** The folder of the fault log, created when it is not there yet. */
+  'system:openLogFolder': Op<[], void>;
+  /** A fault the page keeps from the user (a listener that threw, a call nobody waits for), into the fault log. */
+  'system:logFault': Op<[where: string, text: string], void>;
 }
 
 export interface AttachmentOps {
@@ -226,10 +232,7 @@ export interface TaskOps {
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
-export interface AppIntent {
-  channel: Channel;
-  payload: unknown;
-}
+export type AppIntent = { channel: 'app:openSession'; payload: string } | { channel: 'app:view'; payload: View };
 
 export interface AppOps {
   'app:takeIntent': Op<[], AppIntent | null>;

@@ -1,5 +1,5 @@
-// Records of remote control shared by the core and the remote pane, and the close codes of the
-// phone protocol (the phone page keeps its own copy of the codes: it is one file without imports).
+// Records of remote control shared by the core, the remote pane and the phone page, and the
+// close codes of the phone protocol.
 
 export type Via = 'lan' | 'relay';
 
@@ -33,6 +33,9 @@ export interface RemotePatch {
 /** Final closes: the link itself is no longer valid. */
 export const CLOSE_DENIED = 4401;
 export const CLOSE_KICKED = 4403;
+/** Final closes of the relay's sealed layer: a frame was altered, replayed or reordered on the way; the other side speaks another version. */
+export const CLOSE_SEAL_BROKEN = 4400;
+export const CLOSE_OUTDATED = 4426;
 /** Passing closes: the phone tries again after a pause. */
 export const CLOSE_HELLO_TIMEOUT = 4408;
 export const CLOSE_BANNED = 4423;

@@ -28,6 +28,8 @@ export interface ScheduledTask {
   cwd?: string;
   mode: TaskMode;
   enabled: boolean;
+  /** Credits one run may spend; absent: the settings' default for scheduled runs. */
+  cap?: number;
   createdAt: number;
   updatedAt: number;
   lastRunAt?: number;
@@ -47,4 +49,5 @@ export interface TaskInput {
   cwd?: string;
   mode?: TaskMode;
   enabled?: boolean;
+  cap?: number;
 }

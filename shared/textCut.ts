@@ -10,6 +10,12 @@ export function headOf(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** A title from a text: its first line with every run of white space one blank, cut to `limit` with "…". */
+export function titleLine(text: string, limit: number): string {
+  const line = (text ?? '').trim().split('\n', 1)[0].replace(/\s+/g, ' ').trim();
+  return line.length > limit ? `${headOf(line, limit)}…` : line;
+}
+
 /** The last `max` units of the text, one fewer when the first would be half of a pair. */
 export function tailOf(text: string, max: number): string {
   if (text.length <= max) return text;

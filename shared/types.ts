@@ -24,6 +24,13 @@ export interface Settings {
   projects: string[];
   collapsedProjects: string[];
   projectOrder?: string[];
+  /** Share of the model's context at which older rounds are summarised (0.5–0.95). */
+  compactAt?: number;
+  /** Spend caps in credits given to new tasks and to scheduled runs (0 or absent: none). */
+  defaultCap?: number;
+  taskCap?: number;
+  /** The model that takes a turn when the session's model stays busy after the retries. */
+  fallbackModel?: ModelChoice | null;
   /** Start in the tray at login while scheduled tasks exist; unset until the user was asked. */
   startAtLogin?: boolean;
   /** Keys no part of the program knows survive unchanged. */
@@ -63,6 +70,29 @@ export interface ToolCall {
 export interface Usage {
   input: number;
   output: number;
+  /** Input tokens the gateway served from its prompt cache (part of `input`). */
+  cached?: number;
+  /** Credits the reply cost by the catalog's prices, counted when its usage arrived. */
+  credits?: number;
+}
+
+/** Where older rounds were summarised: the request then carries the note instead of them. */
+export interface Compaction {
+  /** Id of the last stored message the note covers; later messages are sent word for word. */
+  upTo: string;
+  note: string;
+  at: number;
+  /** The summary call failed: older turns were dropped instead, and `error` says why. */
+  failed?: boolean;
+  error?: string;
+  /** What the summary call itself cost. */
+  usage?: Usage;
+}
+
+/** A line the turn loop adds under a reply: a spending warning or stop, a fallback model, a failed compaction. */
+export interface TurnNotice {
+  kind: 'cap-warn' | 'cap-stop' | 'fallback';
+  text: string;
 }
 
 export interface Message {
@@ -81,6 +111,11 @@ export interface Message {
   /** The user stopped the turn while this reply was being written or its calls ran. */
   stopped?: boolean;
   imported?: boolean;
+  /** Set on the first reply after older rounds were summarised. */
+  compaction?: Compaction;
+  notices?: TurnNotice[];
+  /** While a busy model service is waited for: the line the chat shows. */
+  waiting?: string;
 }
 
 export interface SessionMeta {
@@ -99,6 +134,8 @@ export interface SessionMeta {
   order?: number;
   source?: 'claude-code' | 'codex';
   messageCount: number;
+  /** The most credits this task may spend (no cap when absent or null). */
+  cap?: number | null;
 }
 
 export interface Session extends SessionMeta {

@@ -21,6 +21,16 @@ export interface UsageLog {
   seconds: number;
   stream: boolean;
   fromClient: boolean;
+  /** Input tokens served from the prompt cache, and the credits that saved against the full input price. */
+  cachedTokens: number;
+  cacheSaved: number;
+}
+
+/** How much of the input the prompt cache served in the window, and what it saved. */
+export interface CacheUsage {
+  input: number;
+  cached: number;
+  saved: number;
 }
 
 export interface UsageTotals {
@@ -50,6 +60,8 @@ export interface UsageSummary {
   daily: DailyUsage[];
   truncated: boolean;
   fetchedAt: number;
+  /** From the records only: the hourly rows do not say. */
+  cache?: CacheUsage;
 }
 
 export interface LogPage {

@@ -50,6 +50,9 @@ describe('the boundary check itself', () => {
       'main/lifecycle.ts': 'export const wire = 1;\n',
       'main/tools/read.ts': "import { s } from '../sessions/store.ts';\nexport const r = s;\n",
       'main/newFolder/x.ts': 'export const x = 1;\n',
+      // a component calls the core through the store, not the client
+      'ui/client.ts': 'export const call = 1;\n',
+      'ui/components/Button.tsx': "import { call } from '../client.ts';\nimport { useStore } from '../store.ts';\nexport const b = [call, useStore];\n",
     });
     const graph = await importGraph(dir);
     expect(directionFaults(graph).sort()).toEqual([
@@ -61,6 +64,7 @@ describe('the boundary check itself', () => {
       'main/sneaky.ts → ui/store.ts',
       'shared/pkg.ts → zustand',
       'shared/rules.ts → node:fs',
+      'ui/components/Button.tsx → ui/client.ts',
     ]);
     expect(cycles(graph)).toEqual([['main/queue.ts', 'main/turns.ts']]);
     expect(await uncheckedImports(dir)).toEqual(['main/byName.ts']);

@@ -4,7 +4,6 @@ import { createServer } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { companionPage, pageHeaders } from '../main/remote/companionPage.ts';
-import { TOOL_NAMES } from '../shared/toolNames.ts';
 import { launchBrowser } from './helpers/uiRig.ts';
 
 /** Per token: the close code of the first socket (none: pair at once), the host name; times of every hello. */
@@ -87,10 +86,5 @@ describe('close codes on the phone page', () => {
     });
     expect(ran).toBeUndefined();
     await page.close();
-  });
-
-  it('names the tools as the window does', () => {
-    const table = /var TOOL_NAMES = (\{[\s\S]*?\});/.exec(companionPage().html)![1];
-    expect(new Function(`return ${table}`)()).toEqual(TOOL_NAMES);
   });
 });

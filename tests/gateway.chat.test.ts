@@ -201,18 +201,27 @@ describe('chat requests', () => {
     }
   });
 
-  it('repeats a refused reasoning effort once as "high"', async () => {
-    const refuse = { httpError: { status: 400, body: { error: { message: 'reasoning_effort "max" is not supported', type: 'invalid_request_error' } } } };
-    svc.scripted.setRules([{ times: 1, steps: [refuse] }]);
+  it('asks again without the reasoning effort when the model refuses it', async () => {
+    const refuse = { httpError: { status: 400, body: { error: { message: 'reasoning_effort is not supported by this model', type: 'invalid_request_error' } } } };
+    // A server that refuses the field whatever its value, and answers a request without it.
+    const refusing = ['max', 'high', 'medium', 'low'].map((effort) => ({ match: { reasoningEffort: effort }, steps: [refuse] }));
+    svc.scripted.setRules([...refusing, { match: { reasoningEffort: '' }, steps: [{ text: '好的' }] }]);
     const res = await c.chat.chatStream('default', body('想一想', { reasoning_effort: 'max' }));
-    await res.body!.cancel();
-    expect(svc.scripted.requests().map((r) => r.reasoning_effort)).toEqual(['max', 'high']);
+    const m = blank();
+    await c.readStream(res, null, m);
+    expect(m.content).toBe('好的');
+    const sent = svc.scripted.requests() as Record<string, unknown>[];
+    expect(sent.map((r) => r.reasoning_effort)).toEqual(['max', undefined]);
+    expect('reasoning_effort' in sent[1]).toBe(false);
+    expect(sent[1].messages).toEqual(sent[0].messages);
 
+    // only once: a second refusal fails with the platform's words
     svc.scripted.clear();
     svc.scripted.setRules([{ times: 2, steps: [refuse] }]);
-    await expect(c.chat.chatStream('default', body('想一想', { reasoning_effort: 'max' }))).rejects.toMatchObject({ message: 'reasoning_effort "max" is not supported', status: 400 });
+    await expect(c.chat.chatStream('default', body('想一想', { reasoning_effort: 'max' }))).rejects.toMatchObject({ message: 'reasoning_effort is not supported by this model', status: 400 });
     expect(svc.scripted.requests()).toHaveLength(2);
 
+    // a body without the field is not sent twice
     svc.scripted.clear();
     svc.scripted.setRules([{ times: 2, steps: [refuse] }]);
     await expect(c.chat.chatStream('default', body('想一想'))).rejects.toMatchObject({ status: 400 });

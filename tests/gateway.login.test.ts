@@ -181,8 +181,9 @@ describe('logged-in calls', () => {
     } finally {
       svc.control.setQuota('demo', original);
     }
-    expect(c.gateway.quotaToCredits(undefined)).toBe(0);
-    expect(c.gateway.quotaToCredits('abc')).toBe(0);
+    const { wholeCredits } = await import('../main/platform/credits.ts');
+    expect(wholeCredits(undefined)).toBe(0);
+    expect(wholeCredits('abc')).toBe(0);
   });
 
   it('gets a one-time web ticket only while logged in', async () => {

@@ -229,10 +229,10 @@ describe('failures', () => {
   }, 15000);
 
   it.each([
-    [429, '请求太频繁或当前模型繁忙，请稍后再试，或换一个模型'],
-    [402, '积分不足，请充值后再试'],
-  ])('does not retry a %i and shows its friendly text', async (status, text) => {
-    rig.rules([{ match: { lastUser: `状态${status}` }, steps: [{ httpError: { status, body: { error: { message: '' } } } }] }]);
+    [402, '', '积分不足，请充值后再试'],
+    [403, '用户额度不足, 剩余额度: ＄0.000000', '积分不足，请充值后再试'],
+  ])('does not retry a %i and shows its friendly text', async (status, upstream, text) => {
+    rig.rules([{ match: { lastUser: `状态${status}` }, steps: [{ httpError: { status, body: { error: { message: upstream } } } }] }]);
     const s = await rig.newSession();
     await rig.call('vaziv:send', s.id, `状态${status}`, []);
     await rig.idle(s.id);

@@ -76,12 +76,12 @@ describe('exposed names', async () => {
 });
 
 describe('result texts', async () => {
-  const { resultText } = await fresh();
+  const { resultText } = await import('../main/extensions/mcpResult.ts');
   it.each([
     [{ content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }, 'a\nb'],
     [{ content: [{ type: 'image', data: '', mimeType: 'image/jpeg' }] }, '[返回了一张图片（image/jpeg），这里无法显示]'],
     [{ content: [{ type: 'image', data: '' }] }, '[返回了一张图片（未知格式），这里无法显示]'],
-    [{ content: [{ type: 'text', text: '' }, { type: 'resource' }] }, '[返回了一段 text 内容]\n[返回了一段 resource 内容]'],
+    [{ content: [{ type: 'text', text: '' }, { type: 'resource' }, { type: 'audio' }] }, '[返回了一段 text 内容]\n[返回了资源 未知地址，没有内容]\n[返回了一段 audio 内容]'],
     [{ content: [], structuredContent: { a: [1] } }, '{"a":[1]}'],
     [{ content: [{ type: 'text', text: 'x' }], structuredContent: { a: 1 } }, 'x'],
     [{ content: [] }, '（没有返回内容）'],

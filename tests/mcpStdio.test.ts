@@ -44,7 +44,16 @@ describe('stdio servers', () => {
     const img = await mcp.callMcpTool('mcp__every_thing__get-tiny-image', {});
     expect(img).toContain('[返回了一张图片（image/png），这里无法显示]');
     expect(img.split('\n').length).toBeGreaterThan(1);
-    expect(await mcp.callMcpTool('mcp__every_thing__get-resource-links', { count: 1 })).toContain('[返回了一段 resource_link 内容]');
+    expect(await mcp.callMcpTool('mcp__every_thing__get-resource-links', { count: 1 })).toMatch(/\[资源链接 demo:\/\/resource\/\S+（.+）\]/);
+    // embedded resources: a text one reaches the model with its address, a binary one is described
+    const text = await mcp.callMcpTool('mcp__every_thing__get-resource-reference', { resourceType: 'Text', resourceId: 3 });
+    expect(text).toMatch(/\[资源 demo:\/\/resource\/dynamic\/text\/3（text\/plain）\]\nResource 3: This is a plaintext resource created at /);
+    expect(text).not.toContain('[返回了一段');
+    const blob = await mcp.callMcpTool('mcp__every_thing__get-resource-reference', { resourceType: 'Blob', resourceId: 2 });
+    expect(blob).toMatch(/\[返回了资源 demo:\/\/resource\/dynamic\/blob\/2：二进制内容（text\/plain，\d+ 字节），这里无法显示\]/);
+    expect(blob).not.toMatch(/[A-Za-z0-9+/]{40,}={0,2}/);
+    const { resultText } = await import('../main/extensions/mcpResult.ts');
+    expect(resultText({ content: [{ type: 'resource', resource: { uri: 'file:///a.txt', text: 'y'.repeat(50) } }] })).toBe(`[资源 file:///a.txt]\n${'y'.repeat(50)}`);
     const long = await mcp.callMcpTool('mcp__every_thing__echo', { message: 'x'.repeat(40000) });
     expect(long).toBe(`Echo: ${'x'.repeat(30000 - 6)}\n……（内容过长，后面省略）`);
     await expect(mcp.callMcpTool('mcp__every_thing__echo', {})).rejects.toThrow(/message/);
@@ -69,19 +78,17 @@ describe('stdio servers', () => {
     expect(after[0]).not.toBe(before[0]);
   });
 
-  it('a server killed mid-session shows the drop, and a later call says the tool is unavailable', async () => {
+  it('a server killed mid-session is started again by itself, and its tools stay', async () => {
     const [child] = childProcesses(marker);
     const changes = seen.length;
     process.kill(child.pid, 'SIGKILL');
-    const s = await until(() => stateOf(id), (v) => v.status === 'error');
-    expect(s.error).toBe('连接断开了，点「重新连接」再试');
-    expect(s.tools).toEqual([]);
+    const back = await until(() => stateOf(id), (v) => v.status === 'ready' && !!v.healedAt);
+    expect(back).toMatchObject({ lastError: '服务程序退出了' });
+    expect(back.stopped).toBeUndefined();
+    expect(back.lastErrorAt).toBeLessThanOrEqual(back.healedAt!);
     expect(seen.slice(changes).some((e) => e.type === 'ext' && e.channel === 'mcp:changed')).toBe(true);
-    expect(mcp.isMcpTool('mcp__every_thing__echo')).toBe(false);
-    expect(mcp.mcpToolDefs()).toEqual([]);
-    await expect(mcp.callMcpTool('mcp__every_thing__echo', { message: 'x' })).rejects.toThrow('这个 MCP 工具现在不可用，对应的服务可能已经断开');
-    await mcp.reconnectMcpServer(id);
-    expect((await stateOf(id)).status).toBe('ready');
+    expect(childProcesses(marker).map((p) => p.pid)).not.toContain(child.pid);
+    expect(await mcp.callMcpTool('mcp__every_thing__echo', { message: 'x' })).toBe('Echo: x');
   });
 
   it('switching off closes the server with the processes it started', async () => {

@@ -21,6 +21,9 @@ await gateway.login('demo', 'demo123456', false);
 const key = randomBytes(32).toString('base64url');
 const identity = { deviceId: deviceIdOf(key), deviceKey: key };
 
+// a hello of the sealed layer's version, before pairing (plain: it would carry only the proof)
+const HELLO = '{"v":1,"id":1,"method":"hello"}';
+
 /** A hub that records what the relay hands it. */
 function fakeHub() {
   const calls: string[] = [];
@@ -203,14 +206,14 @@ describe('the relay connection', () => {
     relay.startRelay(identity);
     await until(() => relay.relayStatus().status === 'online');
     const ws = sockets.at(-1)!;
-    for (const f of [{ t: 'open', c: 'p1', addr: '10.0.0.2', ua: 'UA' }, { t: 'open', c: 'p1' }, { t: 'data', c: 'p1', d: 7 }, { t: 'data', d: 'x' }, { t: 'data', c: 'p1', d: 'hi' }])
+    for (const f of [{ t: 'open', c: 'p1', addr: '10.0.0.2', ua: 'UA' }, { t: 'open', c: 'p1' }, { t: 'data', c: 'p1', d: 7 }, { t: 'data', d: 'x' }, { t: 'data', c: 'p1', d: HELLO }])
       ws.send(JSON.stringify(f));
     ws.send('not json');
     ws.send(Buffer.from('{"t":"data","c":"p1","d":"binary"}'), { binary: true });
     ws.send(JSON.stringify({ t: 'close', c: 'p1' }));
     await until(() => calls.length === 4);
     expect(calls).toEqual(['add relay:p1', 'remove relay:p1', 'add relay:p1', 'remove relay:p1']);
-    expect(messages).toEqual([['relay:p1', 'hi']]);
+    expect(messages).toEqual([['relay:p1', HELLO]]);
   });
 
   it('turns the phones of the real service into peers, forgets them all when it goes, and comes back with it', async () => {
@@ -236,9 +239,11 @@ describe('the relay connection', () => {
     expect(pa).toMatchObject({ via: 'relay', address: expect.stringContaining('127.0.0.1'), userVaziv: 'Mozilla/5.0 (iPhone)' });
     expect(pa.id).toMatch(/^relay:/);
 
-    a.ws.send('{"id":1,"method":"hello"}');
+    // each phone is challenged first; a hello of this version reaches the hub as it came
+    await until(() => a.got.some((f) => JSON.parse(f).challenge));
+    a.ws.send(HELLO);
     await until(() => messages.length === 1);
-    expect(messages[0]).toEqual([pa.id, '{"id":1,"method":"hello"}']);
+    expect(messages[0]).toEqual([pa.id, HELLO]);
     pa.send('{"id":1,"result":{}}');
     await until(() => a.got.includes('{"id":1,"result":{}}'));
     // the hub closes a peer with a code: the service closes that phone with it

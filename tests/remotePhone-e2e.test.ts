@@ -163,6 +163,27 @@ describe('the phone page', () => {
     expect(await rig.program.client.call('vaziv:running')).not.toContain(task.id);
   });
 
+  it('shows the wait for a busy model and the stop at the cap as text', async () => {
+    rig.services.scripted.setRules([
+      { match: { lastUser: '忙吗' }, times: 1, steps: [{ httpError: { status: 429, headers: { 'Retry-After': '2' }, body: { error: { message: 'busy' } } } }] },
+      { match: { lastUser: '忙吗' }, steps: [{ text: '不忙了' }, { usage: { prompt_tokens: 20000, completion_tokens: 0 } }] },
+    ]);
+    const task = await newTask('忙碌的模型');
+    await rig.program.client.call('sessions:update', task.id, { cap: 1 });
+    const { page } = await rig.openPhone();
+    await online(page);
+    await page.locator(`[data-session="${task.id}"]`).click();
+    await page.locator('[data-input]').fill('忙吗');
+    await page.locator('[data-send]').click();
+    await page.getByText('模型服务繁忙，正在等待重试（第 1 次）').waitFor({ timeout: 10000 });
+    await page.getByText('不忙了').waitFor({ timeout: 10000 });
+    // 20000 tokens at 200 credits per million: 4 credits, past the cap of 1 for the next message
+    await page.locator('[data-input]').fill('忙吗');
+    await page.locator('[data-send]').click();
+    await page.getByText(/到了你设的上限 1 积分/).waitFor({ timeout: 10000 });
+    await expectInert(page);
+  });
+
   it('shows "链接不完整" without a token and never opens a socket; a wrong token is "链接已失效"', async () => {
     const { page } = await rig.openPhone({ url: `http://127.0.0.1:${rig.port}/` });
     const sockets: string[] = [];

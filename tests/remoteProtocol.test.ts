@@ -423,6 +423,27 @@ describe('requests', () => {
     expect(watcherOfOther.events.filter((e) => e.type === 'message')).toEqual([]);
   });
 
+  it('sends an answer past the phone cut only when what the phone shows changes', async () => {
+    // 21,000 characters at once, 1,000 more in small steps, then a tool call: only the call and the end are news
+    const steps: object[] = [{ text: '长'.repeat(21000) }];
+    for (let i = 0; i < 40; i++) steps.push({ delay: 40 }, { text: '尾'.repeat(25) });
+    steps.push({ tool: { name: 'list_dir', args: {}, id: 'ls-after-cut' } });
+    rig.rules([{ match: { round: 1 }, steps: steps as never }, { match: { round: 2 }, steps: [{ text: '好了' }] }]);
+    const p = await paired();
+    const s = await rig.newSession();
+    await p.request('vaziv.send', { sessionId: s.id, text: '很长' });
+    await rig.idle(s.id);
+    await sleep(300);
+    const first = p.events.filter((e) => e.type === 'message' && e.message.role === 'assistant' && e.message.content.startsWith('长'));
+    const texts = first.map((e) => JSON.stringify(e));
+    expect(new Set(texts).size).toBe(texts.length);
+    // a cut text with nothing else new never goes twice: the cut state, the call's few states, the end
+    expect(first.length).toBeLessThanOrEqual(6);
+    expect(first[0].message.content).toMatch(/长\n……（内容较长，完整内容请在电脑上查看）$/);
+    expect(first.at(-1).message.streaming).toBeFalsy();
+    expect(first.at(-1).message.toolCalls?.[0]).toMatchObject({ id: 'ls-after-cut', status: 'done' });
+  });
+
   it('leaves no empty session behind when the runtime refuses a new task', async () => {
     const p = await paired();
     const before = (await rig.call<unknown[]>('sessions:list')).length;

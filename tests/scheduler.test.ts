@@ -112,6 +112,7 @@ describe('saving and switching', () => {
     ['no schedule', { schedule: 'daily' }, '请设置运行时间'],
     ['a schedule rule', { schedule: { kind: 'weekly', days: [], time: '09:00' } }, '请至少选一天'],
     ['a one-off in the past', { schedule: { kind: 'once', at: new Date(2026, 4, 4, 7, 0).getTime() } }, '运行时间要晚于现在'],
+    ['a cap that is no number', { cap: '很多' }, '花费上限要写一个不小于 0 的数'],
   ];
   it.each(refusals)('refuses %s', async (_what, over, error) => {
     const before = (await list()).length;
@@ -149,6 +150,24 @@ describe('saving and switching', () => {
 });
 
 describe('runs', () => {
+  it.each([
+    ['its own cap', 5, 50, 5],
+    ['the default for scheduled runs', undefined, 50, 50],
+    ['no cap at all', undefined, 0, null],
+  ])('a run\'s session gets %s', async (_what, cap, taskCap, want) => {
+    const { setSettings } = await import('../main/settings.ts');
+    await setSettings({ taskCap, defaultCap: 7 });
+    rig.rules([{ match: { lastUser: '上限' }, steps: [{ text: '好' }] }]);
+    const r = await save(base({ name: '上限', prompt: '上限', cap }));
+    if (!r.ok) throw new Error(r.error);
+    expect(r.data.cap).toBe(cap);
+    await rig.call('tasks:runNow', r.data.id);
+    const [run] = await finished(r.data.id);
+    expect((await rig.session(run.sessionId!))!.cap ?? null).toBe(want);
+    await setSettings({ taskCap: 0, defaultCap: 0 });
+    await rig.call('tasks:remove', r.data.id);
+  });
+
   it('a due task starts at the tick, in a new session titled after it, and ends ok with a plain summary', async () => {
     rig.rules([{ match: { lastUser: '整理' }, steps: [{ text: '# 结果\n```js\nlet a = 1\n```\n**三个**文件 > 已整理\n\n  `完成`' }] }]);
     const r = await save(base({ name: '整理', prompt: '整理', schedule: { kind: 'interval', minutes: 1 } }));

@@ -86,7 +86,9 @@ describe('spawn_vaziv in a turn', () => {
       .filter(Boolean);
     expect(progressOf5.indexOf('开始了')).toBeGreaterThan(progressOf5.indexOf('排队中'));
     const first = (await rig.messagesOf(s.id)).find((m) => m.role === 'assistant')!;
-    expect(first.usage).toEqual({ input: 10 + 100 + 101 + 102 + 103 + 104, output: 5 + 5 * 20 });
+    expect(first.usage).toMatchObject({ input: 10 + 100 + 101 + 102 + 103 + 104, output: 5 + 5 * 20 });
+    // tulo-demo: 200 credits per million input tokens, 400 per million output tokens
+    expect(first.usage!.credits).toBeCloseTo((520 * 0.2 + 105 * 0.4) / 1000, 6);
     expect(sub.subSlots()).toEqual({ running: 0, waiting: 0 });
   });
 

@@ -1,5 +1,6 @@
 // The Extensions page in headless Chromium against the real program: roles, skills, MCP servers
 // (real ones from npm) and hooks, each made, changed and used the way a user would.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -291,7 +292,26 @@ describe('MCP servers', () => {
     expect(await files.locator('.ext-row-sub .mono').innerText()).toBe(`${FILESYSTEM} ${shared}`);
     await files.locator('[data-edit]').click();
     expect(await page.inputValue('#mcp-command')).toBe(`${FILESYSTEM} "${shared}"`);
-    await page.keyboard.press('Escape');
+    // a long-running server gets its own limit for one call
+    expect(await page.inputValue('#mcp-timeout')).toBe('');
+    await page.fill('#mcp-timeout', '600');
+    await edit.getByRole('button', { name: '保存并连接' }).click();
+    await poll(() => data('mcp.json').find((x: any) => x.name === 'files')?.callTimeoutSec).toBe(600);
+    await poll(() => files.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+
+    // a server that dies is started again by itself, and its row says what happened and when
+    const serverPid = () =>
+      execFileSync('ps', ['-ww', '-eo', 'pid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => l.includes(shared) && !l.includes('ps -ww'))
+        .map((l) => Number(l.trim().split(/\s+/)[0]))[0];
+    await poll(() => serverPid() > 0, 30000).toBe(true);
+    await poll(() => files.locator('[data-status]').getAttribute('data-status'), 30000).toBe('ready');
+    const pid = serverPid();
+    process.kill(pid, 'SIGKILL');
+    await poll(() => files.locator('[data-health="healed"]').count(), 30000).toBe(1);
+    expect(await files.locator('[data-status]').innerText()).toBe('已连接');
+    expect(await files.locator('[data-health]').innerText()).toMatch(/^上次出错 今天 \d\d:\d\d：服务程序退出了 · 今天 \d\d:\d\d 已自动恢复$/);
 
     // broken: a program that is not there shows the error under the row
     await every.locator('[data-edit]').click();

@@ -1,6 +1,9 @@
 // The settings dialog in a real page against the real program: every pane, a theme that applies
 // at once and survives a restart, defaults that reach new tasks, the image-model list by price,
 // and log-out with two clicks.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Program } from './helpers/program.ts';
@@ -11,6 +14,13 @@ let browser: Browser;
 let program: Program;
 let page: Page;
 const poll = expect.poll;
+
+// a stand-in for the system's opener: notes what it was asked to open
+const bin = mkdtempSync(join(tmpdir(), 'tulo-opener-'));
+const opened = join(bin, 'opened');
+writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`);
+chmodSync(join(bin, 'xdg-open'), 0o755);
+process.env.PATH = `${bin}:${process.env.PATH}`;
 
 /** After a restart: with a system keyring the login is remembered and the frame shows at once. */
 async function logInUnlessRemembered(p: Page) {
@@ -62,6 +72,8 @@ describe('the settings dialog', () => {
     const about = dialog().locator('[data-pane=about]');
     expect(await about.locator('[data-version]').innerText()).toMatch(/^版本 \d+\.\d+\.\d+ · 一句话，交给电脑去完成。$/);
     expect(await about.innerText()).toContain('所有模型由 Tulo Vaziv 平台统一提供和维护');
+    await about.getByRole('button', { name: '打开日志文件夹' }).click();
+    await poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : '')).toBe(join(program.dataDir, 'logs'));
     await pane('导入对话').click();
     const imp = dialog().locator('[data-pane=import]');
     expect(await imp.innerText()).toContain('支持 Claude Code 和 Codex。全程只读，不会改动它们的数据。');

@@ -142,7 +142,8 @@ describe('the tasks page', () => {
     try {
       const first = await context.newPage();
       await first.goto(rig.program.url);
-      await first.locator('[data-frame]').waitFor({ timeout: 20000 });
+      // a machine busy with other suites can take long to boot a page
+      await first.locator('[data-frame]').waitFor({ timeout: 60000 });
       await first.getByRole('button', { name: '新建任务' }).first().click();
       await first.locator('.composer-input').fill('还没发出去的话');
       await first.getByRole('button', { name: '定时任务' }).first().click();
@@ -150,7 +151,7 @@ describe('the tasks page', () => {
       await first.close();
       const again = await context.newPage();
       await again.goto(rig.program.url);
-      await again.locator('[data-tasks-page]').waitFor({ timeout: 20000 });
+      await again.locator('[data-tasks-page]').waitFor({ timeout: 60000 });
       await again.getByRole('button', { name: '新建任务' }).first().click();
       expect(await again.locator('.composer-input').inputValue()).toBe('还没发出去的话');
     } finally {

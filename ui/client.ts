@@ -4,7 +4,7 @@
 import type { AppEvent } from '../shared/events.ts';
 import { NOT_BUILT_MESSAGE, UNBUILT_OPS } from '../shared/opNames.ts';
 import { badCallMessage, OP_NAME_RE, type OpArgs, type OpName, type OpReturn } from '../shared/operations.ts';
-import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageQuestion } from '../shared/surface.ts';
+import { AUTH_PATH, SECRET_HEADER, SURFACE_PATH, type CoreMessage, type PageMessage, type PageQuestion } from '../shared/surface.ts';
 
 type EventFn = (event: AppEvent) => void;
 type Answerer<K extends PageQuestion['kind']> = (question: Extract<PageQuestion, { kind: K }>) => unknown | Promise<unknown>;
@@ -42,7 +42,7 @@ async function open(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${location.host}${SURFACE_PATH}`);
     let opened = false;
-    ws.onopen = () => ws.send(JSON.stringify({ auth: key }));
+    ws.onopen = () => ws.send(JSON.stringify({ auth: key } satisfies PageMessage));
     ws.onmessage = (e) => {
       const msg = JSON.parse(String(e.data)) as CoreMessage;
       if ('ready' in msg) {
@@ -67,6 +67,12 @@ async function open(): Promise<WebSocket> {
   });
 }
 
+/** Into the core's fault log; a page that cannot reach the core keeps it in its console only. */
+function reportFault(where: string, err: unknown): void {
+  const text = err instanceof Error ? `${err.message}\n${err.stack ?? ''}` : String(err);
+  void call('system:logFault', where, text).catch(() => undefined);
+}
+
 function receive(ws: WebSocket, msg: CoreMessage): void {
   if ('event' in msg) {
     for (const fn of [...listeners]) {
@@ -74,13 +80,14 @@ function receive(ws: WebSocket, msg: CoreMessage): void {
         fn(msg.event);
       } catch (err) {
         console.error(err);
+        reportFault(`事件「${msg.event.type}」的监听`, err);
       }
     }
   } else if ('ask' in msg) {
     const answer = answerers[msg.question.kind] as Answerer<PageQuestion['kind']> | undefined;
     void Promise.resolve(answer ? answer(msg.question as never) : null)
       .catch(() => null)
-      .then((value) => ws.send(JSON.stringify({ answer: msg.ask, value: value ?? null })));
+      .then((value) => ws.send(JSON.stringify({ answer: msg.ask, value: value ?? null } satisfies PageMessage)));
   } else if ('id' in msg) {
     const p = pending.get(msg.id);
     pending.delete(msg.id);
@@ -109,7 +116,7 @@ export async function call<N extends OpName>(name: N, ...args: OpArgs<N>): Promi
   const id = nextId++;
   return new Promise<OpReturn<N>>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    ws.send(JSON.stringify({ id, op: name, args }));
+    ws.send(JSON.stringify({ id, op: name, args } satisfies PageMessage));
   });
 }
 
@@ -133,13 +140,4 @@ export function onReconnect(fn: () => void): () => void {
 /** Sets how the page answers one kind of question from the core (a menu to draw, text to copy). */
 export function answer<K extends PageQuestion['kind']>(kind: K, fn: Answerer<K>): void {
   (answerers as Record<string, unknown>)[kind] = fn;
-}
-
-/**
- * The file-system path of a dropped or picked file. A browser page never learns it, so this is
- * always empty: dropped files travel as bytes (`attachments:savePasted`), and files that need
- * their path are picked with the core's native pickers (`attachments:pickFiles`).
- */
-export function pathForFile(_file: File): string {
-  return '';
 }

@@ -20,9 +20,10 @@ type NoArgOp = { [N in OpName]: [] extends OpArgs<N> ? N : never }[OpName];
 /**
  * Calls the operation when the screen shows and again on every "ext" event of the channel.
  * A failed call keeps the previous data; an answer older than one already shown is dropped.
+ * An initial null stands for "not loaded yet".
  */
-export function useLoad<N extends NoArgOp>(name: N, channel: Channel | null, initial: OpReturn<N>): [OpReturn<N>, () => Promise<void>] {
-  const [data, setData] = useState<OpReturn<N>>(initial);
+export function useLoad<N extends NoArgOp, I extends OpReturn<N> | null = OpReturn<N>>(name: N, channel: Channel | null, initial: I): [OpReturn<N> | I, () => Promise<void>] {
+  const [data, setData] = useState<OpReturn<N> | I>(initial);
   const alive = useRef(true);
   const reload = useMemo(() => {
     const load = newestOnly(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../shared/events.ts';
+import { CHANNELS, type View } from '../shared/events.ts';
 import type { Settings } from '../shared/types.ts';
 import { configOf, createAppStore, TOAST_MS } from './store.ts';
 import { catalog, group, model, session, tableCore } from './test/fixtures.ts';
@@ -182,7 +182,7 @@ describe('core events', () => {
 
     handle({ type: 'ext', channel: 'app:view', payload: 'tasks' });
     expect(store.getState().view).toBe('tasks');
-    handle({ type: 'ext', channel: 'app:view', payload: 'nowhere' });
+    handle({ type: 'ext', channel: 'app:view', payload: 'nowhere' as View });
     expect(store.getState().view).toBe('tasks');
     handle({ type: 'ext', channel: 'app:openSession', payload: 'b' });
     expect(store.getState()).toMatchObject({ activeId: 'b', view: 'chat' });
@@ -470,5 +470,20 @@ describe('arranging from the sidebar', () => {
     const before = store.getState().sessions;
     store.getState().handle({ type: 'session', meta: { ...byId('s5') } });
     expect(store.getState().sessions).toBe(before);
+  });
+});
+
+describe('calls nobody waits for', () => {
+  it('puts a failure into the core fault log and shows no toast', async () => {
+    const core = tableCore({
+      'sessions:open': (id: string) => session(id),
+      'sessions:update': () => Promise.reject(new Error('写不进任务文件')),
+      'system:logFault': () => undefined,
+    });
+    const store = createAppStore(core.call);
+    store.setState({ sessions: [session('s', { unread: true })] });
+    await store.getState().open('s');
+    await vi.waitFor(() => expect(core.named('system:logFault')).toEqual([['后台调用', '写不进任务文件']]));
+    expect(store.getState().toast).toBeNull();
   });
 });

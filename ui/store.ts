@@ -6,6 +6,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { InWindowPicker } from '../shared/operations.ts';
 import { call as clientCall, onNotice } from './client.ts';
 import { catalogSlice } from './store/catalogSlice.ts';
+import { chatSlice } from './store/chatSlice.ts';
 import { channelsSlice } from './store/channelsSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
@@ -17,6 +18,8 @@ import { qrSlice } from './store/qrSlice.ts';
 import { remoteSlice } from './store/remoteSlice.ts';
 import { sessionsSlice } from './store/sessionsSlice.ts';
 import { settingsSlice } from './store/settingsSlice.ts';
+import { systemSlice } from './store/systemSlice.ts';
+import { tasksSlice } from './store/tasksSlice.ts';
 import { usageSlice } from './store/usageSlice.ts';
 import { errText, type CallFn, type InWindowFolderPicker, type Slice, type StoreContext } from './store/slice.ts';
 import type { Store } from './store/types.ts';
@@ -24,8 +27,8 @@ import type { Store } from './store/types.ts';
 export { defaultChoice, usableChoice } from './store/catalogSlice.ts';
 export { TOAST_MS, type Dialog } from './store/dialogSlice.ts';
 export { configOf, type Config, type Draft } from './store/draftSlice.ts';
-export { VIEWS, type View } from './store/pageSlice.ts';
-export type { CallFn, InWindowFolderPicker } from './store/slice.ts';
+export { VIEWS, type View } from '../shared/events.ts';
+export { errText, type CallFn, type InWindowFolderPicker } from './store/slice.ts';
 export type { Actions, State, Store } from './store/types.ts';
 export { ARRANGE_CHUNK, type ArrangeItem } from './store/sessionsSlice.ts';
 
@@ -33,7 +36,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, channelsSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, channelsSlice, chatSlice, tasksSlice, systemSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;
@@ -41,7 +44,7 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
   const store = create<Store>()((set, get) => {
     const ctx: StoreContext = {
       call,
-      quiet: (p) => void p.catch(() => undefined),
+      quiet: (p) => void p.catch((err: unknown) => call('system:logFault', '后台调用', errText(err, '出错了')).catch(() => undefined)),
       async loud(p, fallback) {
         try {
           return await p;
@@ -49,6 +52,15 @@ export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & {
           get().showToast(errText(err, fallback));
           return undefined;
         }
+      },
+      async done(p, fallback) {
+        const r = await ctx.loud(p, fallback);
+        if (!r) return null;
+        if (!r.ok) {
+          get().showToast(r.error || fallback);
+          return null;
+        }
+        return { data: r.data };
       },
       async chooseFolder() {
         const answer = await call('system:pickFolder').catch(() => null);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { model, group } from './test/fixtures.ts';
-import { compact, credits, effortName, folderKey, formatSize, pickGroup, priceIn, ratioHint, sameFolder, setFolderPlatform, shortPath, sortSessions, vendorHue, vendorLabel } from './util.ts';
+import { compact, credits, effortName, folderKey, formatSize, pickGroup, priceIn, ratioHint, sameFolder, setFolderPlatform, shortPath, newestFirst, vendorHue, vendorLabel } from './util.ts';
 
 describe('display helpers', () => {
   it('writes numbers compactly', () => {
@@ -68,6 +68,6 @@ describe('display helpers', () => {
     expect(formatSize(10)).toBe('1 KB');
     expect(formatSize(5 * 1024)).toBe('5 KB');
     expect(formatSize(1048576 * 2.25)).toBe('2.3 MB');
-    expect(sortSessions([{ updatedAt: 1 }, { updatedAt: 3 }, { updatedAt: 2 }]).map((s) => s.updatedAt)).toEqual([3, 2, 1]);
+    expect(newestFirst([{ updatedAt: 1 }, { updatedAt: 3 }, { updatedAt: 2 }]).map((s) => s.updatedAt)).toEqual([3, 2, 1]);
   });
 });

@@ -130,6 +130,6 @@ export function sameFolder(a: string | undefined | null, b: string | undefined |
 }
 
 /** Newest first by `updatedAt`. */
-export function sortSessions<T extends Pick<SessionMeta, 'updatedAt'>>(list: readonly T[]): T[] {
+export function newestFirst<T extends Pick<SessionMeta, 'updatedAt'>>(list: readonly T[]): T[] {
   return [...list].sort((a, b) => b.updatedAt - a.updatedAt);
 }

@@ -10,10 +10,24 @@ const asm = await import('./assembly.ts');
 const history = async (messages: Parameters<typeof asm.toApiMessages>[0]['messages'], vision: boolean) =>
   (await asm.toApiMessages({ messages }, '', Number.MAX_SAFE_INTEGER, vision)).slice(1);
 const { build } = await import('../sessions/attachments.ts');
+const { markBreakpoints } = await import('./cacheMarks.ts');
 
 let n = 0;
 const user = (content: string, extra: Partial<Message> = {}): Message => ({ id: `u${n++}`, role: 'user', content, createdAt: 1, ...extra });
 const reply = (content: string, extra: Partial<Message> = {}): Message => ({ id: `a${n++}`, role: 'assistant', content, createdAt: 1, ...extra });
+
+describe('the chat request body', () => {
+  const messages = [{ role: 'user' as const, content: 'hi' }];
+  const tool = { type: 'function', function: { name: 'read_file' } };
+  it.each([
+    ['a thinking model with tools', { tools: [tool], thinking: true, effort: 'high' as const }, { tools: [tool], reasoning_effort: 'high' }],
+    ['effort switched off', { tools: [tool], thinking: true, effort: 'off' as const }, { tools: [tool] }],
+    ['a model that does not reason', { thinking: false, effort: 'max' as const }, {}],
+    ['no tools on offer', { tools: [], thinking: true, effort: 'low' as const }, { reasoning_effort: 'low' }],
+  ])('%s', (_, extra, expected) => {
+    expect(asm.chatBody({ model: 'm', messages, ...extra })).toEqual({ model: 'm', messages, stream: true, stream_options: { include_usage: true }, ...expected });
+  });
+});
 
 describe('history conversion', () => {
   it('sends calls with normalised arguments, tool results, interruption and undo notes; drops error-only replies', async () => {
@@ -114,8 +128,8 @@ describe('trimming to the context window', () => {
     // budget 2300 × 0.7 × 3 = 4830 characters: two turns (about 4500) fit, three do not
     const kept = asm.trimToBudget(three, 2300);
     expect(kept).toEqual([...turn(2), ...turn(3)]);
-    // far too small: the last turn is kept whole since its user message is the only cut point left
-    expect(asm.trimToBudget(three, 10)).toEqual(turn(3));
+    // far too small: the last turn keeps its request and its latest round, the older rounds go
+    expect(asm.trimToBudget(three, 10)).toEqual([turn(3)[0], turn(3)[3]]);
     const two = [{ role: 'user' as const, content: 'x'.repeat(50000) }, { role: 'tool' as const, tool_call_id: 'c', content: 'y'.repeat(50000) }];
     expect(asm.trimToBudget(two, 10)).toEqual(two);
     // the latest user message as the last message is never a cut point
@@ -133,6 +147,76 @@ describe('trimming to the context window', () => {
     const s = { messages: [user('a'), reply('b'), user('c')] } as Pick<Session, 'messages'>;
     const out = await asm.toApiMessages(s, 'S'.repeat(100000), 100, false);
     expect(out.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+  });
+});
+
+describe('after a compaction', () => {
+  const call = (id: string, result: string) => ({ id, name: 'read_file', args: '{}', status: 'done' as const, result });
+  const shape = (list: { role: string; content?: unknown }[]) =>
+    list.map((m) => (typeof m.content === 'string' && m.content.startsWith('[前情摘要]') ? 'note' : `${m.role}:${typeof m.content === 'string' ? m.content : ''}`));
+
+  it('sends the request word for word, then the note, then the rounds after it', async () => {
+    const ask = user('把文件都读一遍');
+    const r1 = reply('', { toolCalls: [call('c1', '一')] });
+    const r2 = reply('', { toolCalls: [call('c2', '二')] });
+    const r3 = reply('', { toolCalls: [call('c3', '三')], compaction: { upTo: r2.id, note: '读过一和二', at: 1 } });
+    const out = await history([user('更早的事'), reply('好'), ask, r1, r2, r3], false);
+    expect(shape(out)).toEqual(['user:把文件都读一遍', 'note', 'assistant:', 'tool:三']);
+    expect(out[1].content).toContain('读过一和二');
+    // a request after the note needs no copy: it is among the rounds sent as they are
+    const later = user('还有吗');
+    expect(shape(await history([ask, r1, r2, r3, later], false))).toEqual(['note', 'assistant:', 'tool:三', 'user:还有吗']);
+  });
+
+  it('tells of a covered change that the user undid later', async () => {
+    const w = reply('', { toolCalls: [{ id: 'w1', name: 'write_file', args: '{"path":"a.md","content":"x"}', status: 'done', result: '已写入', undone: true }] });
+    const r2 = reply('好', { compaction: { upTo: w.id, note: '写了 a.md', at: 1 } });
+    const out = await history([user('写'), w, r2], false);
+    expect(out[1].content).toContain('写了 a.md\n[注意：摘要里的这些文件改动后来被用户撤销了，文件已恢复成改之前的样子：a.md]');
+  });
+
+  it.each([
+    ['failed', { failed: true, note: '', error: 'x' }],
+    ['whose covered message is gone', { upTo: 'nope' }],
+  ])('ignores a compaction that %s', async (_name, change) => {
+    const r1 = reply('', { toolCalls: [call('c1', '一')] });
+    const r2 = reply('二', { compaction: { upTo: r1.id, note: '摘要', at: 1, ...change } });
+    expect(shape(await history([user('问'), r1, r2], false))).toEqual(['user:问', 'assistant:', 'tool:一', 'assistant:二']);
+  });
+
+  it('trims a long single turn round by round, never the request before the note', () => {
+    const note = asm.noteMessage('摘要');
+    const round = (i: number) => [
+      { role: 'assistant' as const, content: null, tool_calls: [{ id: `c${i}`, type: 'function' as const, function: { name: 'read_file', arguments: '{}' } }] },
+      { role: 'tool' as const, tool_call_id: `c${i}`, content: 'r'.repeat(3000) },
+    ];
+    const list = [{ role: 'user' as const, content: '问' }, note, ...round(1), ...round(2), ...round(3)];
+    // 1000 tokens × 0.7 × 3 = 2100 characters: only the latest round can stay
+    expect(shape(asm.trimToBudget(list, 1000))).toEqual(['user:问', 'note', 'assistant:', 'tool:' + 'r'.repeat(3000)]);
+  });
+});
+
+describe('cache breakpoints', () => {
+  const list = [
+    { role: 'system' as const, content: '系统' },
+    { role: 'user' as const, content: '问' },
+    { role: 'tool' as const, tool_call_id: 'c', content: '结果' },
+  ];
+  const claude = { vendor: 'Anthropic', id: 'claude-x', cacheWritePrice: 3750 };
+
+  it('marks the system prompt and the newest message on copies for a model that wants marks', () => {
+    const out = markBreakpoints(list, claude);
+    expect(out[0].content).toEqual([{ type: 'text', text: '系统', cache_control: { type: 'ephemeral' } }]);
+    expect(out[1]).toBe(list[1]);
+    expect(out[2].content).toEqual([{ type: 'text', text: '结果', cache_control: { type: 'ephemeral' } }]);
+    expect(list[0].content).toBe('系统');
+  });
+
+  it.each([
+    ['a provider that caches by itself', { vendor: 'OpenAI', id: 'gpt-5', cacheWritePrice: 3750 }],
+    ['no cache write price', { ...claude, cacheWritePrice: 0 }],
+  ])('leaves the request alone for %s', (_name, model) => {
+    expect(markBreakpoints(list, model)).toBe(list);
   });
 });
 

@@ -4,7 +4,7 @@ import { realpath } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import type { VazivProfile } from '../../shared/extensions.ts';
-import type { Attachment, Message, Session } from '../../shared/types.ts';
+import type { Attachment, Compaction, Effort, Message, Session } from '../../shared/types.ts';
 import { imageDataUrl, MAX_COUNT } from '../sessions/attachments.ts';
 import { loadSkill as findSkill } from '../extensions/skills.ts';
 import { apiIdOf } from './callIds.ts';
@@ -14,13 +14,17 @@ import { readHead } from '../regularFile.ts';
 export const PROJECT_NOTE_FILES = ['AGENTS.md', 'CLAUDE.md', '.tuloagent.md'] as const;
 export const NOTES_MAX_CHARS = 20000;
 export const IMAGE_PART_SIZE = 4000;
+/** Characters per token in the size estimates. */
+export const CHARS_PER_TOKEN = 3;
+/** Share of the context window a request may fill before older rounds are summarised. */
+export const DEFAULT_COMPACT_AT = 0.8;
 
 export interface ProjectNotes {
   file: string;
   text: string;
 }
 
-export interface SkillLine {
+interface SkillLine {
   name: string;
   description?: string;
 }
@@ -39,7 +43,7 @@ export type ApiMessage =
 
 // ---- web hosts seen in search results ----
 
-export const sessionWebHosts = new Map<string, Set<string>>();
+const sessionWebHosts = new Map<string, Set<string>>();
 
 export function webHostsOf(sessionId: string): Set<string> {
   let set = sessionWebHosts.get(sessionId);
@@ -74,7 +78,7 @@ function osName(): string {
 
 const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' });
 
-export function chineseDate(d = new Date()): string {
+function chineseDate(d = new Date()): string {
   return DATE_FORMAT.format(d);
 }
 
@@ -89,7 +93,7 @@ const SHARED_RULES = [
   '- 做完后用几句话说清楚做了什么、结果在哪，没做成的地方如实说。',
 ];
 
-export interface PromptInput {
+interface PromptInput {
   session: Pick<Session, 'source'>;
   cwd: string;
   modelId: string;
@@ -195,6 +199,26 @@ export async function userContent(message: Pick<Message, 'content' | 'skill' | '
   return parts;
 }
 
+// ---- the request ----
+
+interface ChatRequest {
+  model: string;
+  messages: ApiMessage[];
+  /** Offered only when there are any. */
+  tools?: readonly unknown[];
+  /** The model reasons: the session's effort travels unless it is "off". */
+  thinking?: boolean;
+  effort?: Effort;
+}
+
+/** The body of one streamed chat round, for the turn loop and the sub-agents alike. */
+export function chatBody(r: ChatRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: r.model, messages: r.messages, stream: true, stream_options: { include_usage: true } };
+  if (r.tools?.length) body.tools = r.tools;
+  if (r.thinking && r.effort && r.effort !== 'off') body.reasoning_effort = r.effort;
+  return body;
+}
+
 // ---- history ----
 
 /** The arguments as the chat format wants them: a JSON object text, "{}" for anything else. */
@@ -257,10 +281,19 @@ function inputsOf(m: Message, vision: boolean): unknown[] | undefined {
 
 const sameInputs = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
-async function convertAll(messages: Message[], vision: boolean): Promise<{ list: ApiMessage[]; sizes: number[] }> {
+export interface Converted {
+  list: ApiMessage[];
+  sizes: number[];
+  /** For each entry of `list`, the index of the stored message it came from. */
+  owners: number[];
+}
+
+export async function convertAll(messages: Message[], vision: boolean): Promise<Converted> {
   const list: ApiMessage[] = [];
   const sizes: number[] = [];
-  for (const m of messages) {
+  const owners: number[] = [];
+  for (let at = 0; at < messages.length; at++) {
+    const m = messages[at];
     const inputs = inputsOf(m, vision);
     let hit = inputs ? converted.get(m) : undefined;
     if (!hit || !sameInputs(hit.inputs, inputs!)) {
@@ -271,9 +304,10 @@ async function convertAll(messages: Message[], vision: boolean): Promise<{ list:
     for (let i = 0; i < hit.list.length; i++) {
       list.push(hit.list[i]);
       sizes.push(hit.sizes[i]);
+      owners.push(at);
     }
   }
-  return { list, sizes };
+  return { list, sizes, owners };
 }
 
 export function sizeOf(m: ApiMessage): number {
@@ -285,16 +319,26 @@ export function sizeOf(m: ApiMessage): number {
   return JSON.stringify(m).length;
 }
 
-/** Drops whole leading turns until the history fits; keeps at least two messages and the latest user message. */
-export function trimToBudget(history: ApiMessage[], contextWindow: number, sizes = history.map(sizeOf)): ApiMessage[] {
-  const budget = contextWindow * 0.7 * 3;
+/** The budget in characters for a share of the context window. */
+export function budgetOf(contextWindow: number, share = DEFAULT_COMPACT_AT): number {
+  return contextWindow * share * CHARS_PER_TOKEN;
+}
+
+/**
+ * Drops whole leading turns until the history fits; keeps at least two messages and the latest
+ * user message. When only one turn is left, its oldest rounds go (a reply always with its tool
+ * results), so a long single task still fits.
+ */
+export function trimToBudget(history: ApiMessage[], contextWindow: number, sizes = history.map(sizeOf), share = 0.7): ApiMessage[] {
+  const budget = budgetOf(contextWindow, share);
   let total = sizes.reduce((n, v) => n + v, 0);
   let start = 0;
   // Each pass drops everything before the first user message after the current start.
   while (total > budget && history.length - start > 2) {
     let cut = -1;
     for (let i = start + 1; i < history.length - 1; i++) {
-      if (history[i].role === 'user') {
+      // a summary is no request of its own: the one before it stays
+      if (history[i].role === 'user' && !NOTES.has(history[i])) {
         cut = i;
         break;
       }
@@ -303,7 +347,96 @@ export function trimToBudget(history: ApiMessage[], contextWindow: number, sizes
     for (let i = start; i < cut; i++) total -= sizes[i];
     start = cut;
   }
-  return start ? history.slice(start) : history;
+  const oneTurn = history[start]?.role === 'user' && !history.some((m, j) => j > start && m.role === 'user' && !NOTES.has(m));
+  if (total <= budget || !oneTurn) return start ? history.slice(start) : history;
+  // one turn left: drop the rounds right after its request, oldest first, keeping the latest
+  const dropped = new Set<number>();
+  let i = start + 1;
+  while (history[i]?.role === 'user') i++;
+  for (;;) {
+    if (total <= budget || history[i]?.role !== 'assistant') break;
+    let end = i + 1;
+    while (end < history.length && history[end].role === 'tool') end++;
+    if (end >= history.length) break;
+    for (let j = i; j < end; j++) {
+      dropped.add(j);
+      total -= sizes[j];
+    }
+    i = end;
+  }
+  return history.filter((_, j) => j >= start && !dropped.has(j));
+}
+
+/** The latest compaction whose covered messages are still in the history, and where it cuts. */
+export function activeCompaction(messages: Message[]): { compaction: Compaction; cut: number } | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const c = messages[i].compaction;
+    if (!c || c.failed || !c.note) continue;
+    const at = messages.findIndex((m) => m.id === c.upTo);
+    if (at >= 0 && at < i) return { compaction: c, cut: at + 1 };
+  }
+  return undefined;
+}
+
+const NOTE_HEAD = '[前情摘要] 为了节省篇幅，这之前的对话和操作已经压缩成下面的摘要，原文仍保存在用户电脑上：\n';
+
+/** Changes the note covers that the user undid later: the note was written before. */
+function undoneNote(covered: Message[]): string {
+  const paths: string[] = [];
+  for (const m of covered) {
+    for (const c of m.toolCalls ?? []) {
+      if (!c.undone) continue;
+      let path = '';
+      try {
+        const a = JSON.parse(c.args || '{}');
+        if (a && typeof a.path === 'string') path = a.path;
+      } catch {
+        // the call's name says enough
+      }
+      paths.push(path || c.name);
+    }
+  }
+  return paths.length ? `\n[注意：摘要里的这些文件改动后来被用户撤销了，文件已恢复成改之前的样子：${[...new Set(paths)].join('、')}]` : '';
+}
+
+const NOTES = new WeakSet<ApiMessage>();
+
+export function noteMessage(note: string): ApiMessage {
+  const m: ApiMessage = { role: 'user', content: NOTE_HEAD + note };
+  NOTES.add(m);
+  return m;
+}
+
+/** The history as sent: after a compaction the note, with the last request word for word, stands for what it covers. */
+export async function historyOf(messages: Message[], vision: boolean): Promise<Converted> {
+  const all = await convertAll(messages, vision);
+  const active = activeCompaction(messages);
+  if (!active) return all;
+  const { cut } = active;
+  const list: ApiMessage[] = [];
+  const sizes: number[] = [];
+  const owners: number[] = [];
+  let lastUser = -1;
+  for (let i = cut - 1; i >= 0; i--) {
+    if (messages[i].role === 'user') {
+      lastUser = i;
+      break;
+    }
+  }
+  const laterUser = messages.slice(cut).some((m) => m.role === 'user');
+  const push = (j: number) => {
+    list.push(all.list[j]);
+    sizes.push(all.sizes[j]);
+    owners.push(all.owners[j]);
+  };
+  // the request the latest rounds answer, when the note covers it
+  if (!laterUser && lastUser >= 0) for (let j = 0; j < all.list.length; j++) if (all.owners[j] === lastUser) push(j);
+  const note = noteMessage(active.compaction.note + undoneNote(messages.slice(0, cut)));
+  list.push(note);
+  sizes.push(sizeOf(note));
+  owners.push(-1);
+  for (let j = 0; j < all.list.length; j++) if (all.owners[j] >= cut) push(j);
+  return { list, sizes, owners };
 }
 
 export async function toApiMessages(
@@ -311,9 +444,10 @@ export async function toApiMessages(
   system: string,
   contextWindow: number,
   vision: boolean,
+  share = 0.7,
 ): Promise<ApiMessage[]> {
-  const { list, sizes } = await convertAll(session.messages ?? [], vision);
-  const history = trimToBudget(list, contextWindow, sizes);
+  const { list, sizes } = await historyOf(session.messages ?? [], vision);
+  const history = trimToBudget(list, contextWindow, sizes, share);
   return [{ role: 'system', content: system }, ...history];
 }
 

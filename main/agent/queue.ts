@@ -6,7 +6,7 @@ import { emitExt } from '../events.ts';
 import { upsertMessage } from '../sessions/sessions.ts';
 import { newId } from '../storage.ts';
 
-export const MAX_QUEUED = 20;
+const MAX_QUEUED = 20;
 
 const queues = new Map<string, QueueItem[]>();
 const sendNow = new Set<string>();

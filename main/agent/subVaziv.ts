@@ -3,35 +3,42 @@
 // wait in arrival order.
 import { platform } from 'node:os';
 import { toolName } from '../../shared/toolNames.ts';
-import type { CatalogModel, Message, Session, ToolCall } from '../../shared/types.ts';
-import { apiArguments, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
+import type { CatalogModel, Message, Session, ToolCall, Usage } from '../../shared/types.ts';
+import { apiArguments, chatBody, trustedHosts, webHostsOf, type ApiMessage } from './assembly.ts';
 import { approvalForCall } from '../tools/callApproval.ts';
 import { errorText } from '../errors.ts';
 import { newId } from '../storage.ts';
 import { parseArgs, type ToolArgs } from '../tools/toolHelpers.ts';
 import { streamReply } from './replyStream.ts';
+import { compactConversation, compactShare } from './compaction.ts';
+import { priceUsage } from './spend.ts';
+import { getSettings } from '../settings.ts';
 import { builtinToolDefs, READONLY_TOOLS } from '../tools/toolDefs.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { untilStopped, type ExecContext, type RunHandle } from './runs.ts';
 import { sessionAllows } from '../tools/sessionAllows.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const SUB_MAX_ROUNDS = 24;
-export const SUB_PARALLEL = 4;
+const SUB_MAX_ROUNDS = 24;
+const SUB_PARALLEL = 4;
 
 const STOPPED = '已停止';
 const FINAL_ROUND = '已经查了很多步了，现在不要再用工具，直接根据已经查到的内容给出结论。';
 const NO_CONCLUSION = '子代理没有给出结论（可能是任务说明不够清楚）。';
 
-export interface SubVazivResult {
+interface SubVazivResult {
   text: string;
   input: number;
   output: number;
+  cached: number;
+  credits: number;
   steps: number;
 }
 
+type Spent = { input: number; output: number; cached: number; credits: number };
+
 /** What the sub-agent needs of the executor's context. */
-export type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
+type SubContext = Pick<ExecContext, 'cwd' | 'choice' | 'model'>;
 
 // ---- slots ----
 
@@ -86,7 +93,7 @@ function osName(): string {
   return p === 'win32' ? 'Windows' : p === 'darwin' ? 'macOS' : p;
 }
 
-export function subSystemPrompt(cwd: string): string {
+function subSystemPrompt(cwd: string): string {
   return [
     '你是 Tulo Vaziv 派出的子代理，只负责下面这一件事。你看不到主对话，也不能向用户提问：按任务说明把事情查清楚，然后汇报。',
     '',
@@ -113,12 +120,12 @@ function stepLine(n: number, name: string, args: ToolArgs): string {
 }
 
 /** A failure that still carries what the sub-agent spent, so the tokens are counted anyway. */
-function failure(err: unknown, stopped: boolean, spent: { input: number; output: number }): Error {
+function failure(err: unknown, stopped: boolean, spent: Spent): Error {
   const e = new Error(stopped ? STOPPED : errorText(err));
   return Object.assign(e, { usage: { ...spent } });
 }
 
-export async function runSubVaziv(
+async function runSubVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   ctx: SubContext,
@@ -135,30 +142,40 @@ export async function runSubVaziv(
     { role: 'system', content: subSystemPrompt(ctx.cwd) },
     { role: 'user', content: task },
   ];
-  const spent = { input: 0, output: 0 };
+  const spent: Spent = { input: 0, output: 0, cached: 0, credits: 0 };
+  const window = model?.contextWindow || 128000;
   let steps = 0;
   let lastText = '';
+  // once a summary failed, the sub-agent's later rounds trim without asking again
+  let summaryFailed = false;
+  const count = async (usage: Usage) => {
+    await priceUsage(ctx.choice, usage);
+    spent.input += usage.input;
+    spent.output += usage.output;
+    spent.cached += usage.cached ?? 0;
+    spent.credits += usage.credits ?? 0;
+  };
 
   for (let round = 0; round < SUB_MAX_ROUNDS; round++) {
     const final = round === SUB_MAX_ROUNDS - 1;
     if (final) conversation.push({ role: 'user', content: FINAL_ROUND });
     if (signal.aborted) throw failure(null, true, spent);
+    try {
+      const share = compactShare((await getSettings()).compactAt);
+      const done = await compactConversation(conversation, { choice: ctx.choice, contextWindow: window, signal, share, trimOnly: summaryFailed });
+      if (done?.usage) await count(done.usage);
+      if (done?.failed) summaryFailed = true;
+    } catch (err) {
+      throw failure(err, signal.aborted, spent);
+    }
     const draft: Message = { id: newId(), role: 'assistant', content: '', createdAt: Date.now(), streaming: true };
-    const body: Record<string, unknown> = {
-      model: ctx.choice.model,
-      messages: conversation,
-      stream: true,
-      stream_options: { include_usage: true },
-    };
-    if (!final) body.tools = tools;
-    if (model?.caps?.thinking && session.effort && session.effort !== 'off') body.reasoning_effort = session.effort;
+    const body = chatBody({ model: ctx.choice.model, messages: conversation, tools: final ? undefined : tools, thinking: model?.caps?.thinking, effort: session.effort });
     try {
       await streamReply(ctx.choice.group, body, draft, null, signal);
     } catch (err) {
       throw failure(err, signal.aborted, spent);
     }
-    spent.input += draft.usage?.input ?? 0;
-    spent.output += draft.usage?.output ?? 0;
+    if (draft.usage) await count(draft.usage);
     if (draft.content.trim()) lastText = draft.content;
 
     const calls = (draft.toolCalls ?? []).filter((c) => c.id && c.name);
@@ -188,7 +205,7 @@ interface StepContext {
   allowed: Set<string>;
   count: () => number;
   onProgress: (line: string) => void;
-  spent: { input: number; output: number };
+  spent: Spent;
 }
 
 async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHosts, allowed, count, onProgress, spent }: StepContext): Promise<string> {
@@ -211,15 +228,19 @@ async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHo
 
 // ---- the tool ----
 
-function addUsage(message: Message, spent: { input: number; output: number }): void {
-  message.usage = { input: (message.usage?.input ?? 0) + spent.input, output: (message.usage?.output ?? 0) + spent.output };
+function addUsage(message: Message, spent: Partial<Spent>): void {
+  const u = message.usage;
+  message.usage = { input: (u?.input ?? 0) + (spent.input ?? 0), output: (u?.output ?? 0) + (spent.output ?? 0) };
+  const cached = (u?.cached ?? 0) + (spent.cached ?? 0);
+  if (cached) message.usage.cached = cached;
+  if (u?.credits !== undefined || spent.credits) message.usage.credits = (u?.credits ?? 0) + (spent.credits ?? 0);
 }
 
 /**
  * Carries out spawn_vaziv: queue for a slot, run the sub-agent with its progress on the call,
  * add its tokens to the assistant message. `publish` sends the whole message after each change.
  */
-export async function spawnVaziv(
+async function spawnVaziv(
   session: Session,
   run: Pick<RunHandle, 'signal'>,
   message: Message,
@@ -242,7 +263,7 @@ export async function spawnVaziv(
       return runSubVaziv(session, run, ctx, task, progress);
     });
   } catch (err) {
-    const usage = (err as { usage?: { input: number; output: number } }).usage;
+    const usage = (err as { usage?: Spent }).usage;
     if (usage) addUsage(message, usage);
     throw err;
   }

@@ -9,6 +9,7 @@ import { isRunning, stop } from './runs.ts';
 import { createFields } from '../sessions/sessionOps.ts';
 import { createSession, getSession, removeSessionFully, updateSession } from '../sessions/sessions.ts';
 import { send, startNext } from './vaziv.ts';
+import { logFault } from '../faultLog.ts';
 
 /** What the window or a phone sends. */
 export interface Submission {
@@ -56,7 +57,7 @@ export async function submit(s: Submission): Promise<Submitted> {
   s.onSession?.(sessionId);
   const result = await deliver(s, sessionId).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
   if (result.ok) return { sessionId, result };
-  await removeSessionFully(sessionId).catch(() => undefined);
+  await removeSessionFully(sessionId).catch((err: unknown) => logFault('撤下没发出去的新任务', err));
   return { sessionId: null, result };
 }
 

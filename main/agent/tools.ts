@@ -8,7 +8,7 @@ import { allowsOf } from '../tools/sessionAllows.ts';
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from '../tools/backups.ts';
 import { errorText } from '../errors.ts';
-import { fireHooks } from '../extensions/hooks.ts';
+import { fireHooks, HOOK_BLOCKED_TOOL } from '../extensions/hooks.ts';
 import { drawImage, prepareImage, type ImageJob } from './imageTool.ts';
 import { callMcpTool, describeMcpTool, isMcpTool } from '../extensions/mcp.ts';
 import { publish } from './messagePublish.ts';
@@ -19,6 +19,7 @@ import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { saveSessionNow } from '../sessions/sessions.ts';
 import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
+import { logFault } from '../faultLog.ts';
 
 export { sessionAllows } from '../tools/sessionAllows.ts';
 
@@ -82,7 +83,7 @@ async function carryOut(
     blocked: false,
     reason: '',
   }));
-  if (hook.blocked) return set({ status: 'denied', result: `这次操作被用户设置的钩子阻止了，没有执行。原因：${hook.reason}` });
+  if (hook.blocked) return set({ status: 'denied', result: HOOK_BLOCKED_TOOL(hook.reason) });
 
   let need: ApprovalNeed | undefined;
   let job: ImageJob | undefined;
@@ -166,7 +167,7 @@ async function dispatch(
       await commit(session.id, call.id, true);
       return out;
     } catch (err) {
-      await commit(session.id, call.id, false).catch(() => undefined);
+      await commit(session.id, call.id, false).catch((err: unknown) => logFault('写入失败后收起备份', err));
       throw err;
     }
   }

@@ -8,7 +8,7 @@ import { clearQueue, listQueue, removeQueued } from './queue.ts';
 import { enqueue, sendDraft, sendQueuedNow } from './submit.ts';
 import { isRunning } from './runs.ts';
 import { removalSteps, setRunningCheck } from '../sessions/sessions.ts';
-import { resolvePermission, runningSessions, send, stop } from './vaziv.ts';
+import { compactNow, continueTurn, resolvePermission, runningSessions, send, stop } from './vaziv.ts';
 
 const decision = oneOf(['allow', 'allow-session', 'deny']);
 
@@ -25,6 +25,8 @@ export function registerVazivOps(): void {
     'vaziv:stop': { args: args(text), run: (id) => stop(id) },
     'vaziv:answer': { args: args(text, text, decision), run: (id, callId, d) => resolvePermission(id, callId, d) },
     'vaziv:running': { args: none, run: () => runningSessions() },
+    'vaziv:continue': { args: args(text), run: (id) => continueTurn(id) },
+    'vaziv:compact': { args: args(text), run: (id) => compactNow(id) },
   });
 }
 

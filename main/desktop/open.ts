@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** How long an opener may take to say whether it managed; one still running by then counts as done. */
-export const OPENER_WAIT_MS = 4000;
+const OPENER_WAIT_MS = 4000;
 
 /** Runs a program and waits for its exit. The opener's own words (often English, or a browser's
  * log line) go to the core's output; the error the user sees says in plain words what failed. */

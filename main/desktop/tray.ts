@@ -9,7 +9,7 @@ import { busProperty, callBus, hasSessionBus } from './dbus.ts';
 import { xembedTrayPresent } from './xembed.ts';
 import { TRAY_ICON_PATH } from './icon.ts';
 
-export interface TrayOptions {
+interface TrayOptions {
   tooltip: string;
   openLabel: string;
   quitLabel: string;
@@ -31,7 +31,7 @@ const WATCHER = 'org.kde.StatusNotifierWatcher';
  * Whether the desktop shows tray icons: a tray host registered with the StatusNotifierWatcher, or
  * an XEmbed tray manager while no watcher runs (the indicator library falls back to it then).
  */
-export async function trayHostPresent(): Promise<boolean> {
+async function trayHostPresent(): Promise<boolean> {
   if (process.platform !== 'linux') return true;
   if (!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return false;
   let watcher = false;

@@ -1,6 +1,6 @@
-// The program's one window, seen from the core. The browser and its driver (playwright-core, a
-// large library) run in a separate process, windowDriver.ts, so the core stays small and the
-// browser starts while the core's modules load.
+// The program's one window, seen from the core. The browser and its driver (the DevTools protocol
+// over a pipe, no driver library) run in a separate process, windowDriver.ts, so the browser
+// starts while the core's modules load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
-export type CdpListener = (method: string, params: Record<string, unknown>, sessionId?: string) => void;
+type CdpListener = (method: string, params: Record<string, unknown>, sessionId?: string) => void;
 
 export interface Cdp {
   readonly proc: ChildProcess;

@@ -2,6 +2,7 @@
 // size fitted to the primary display's work area and a position the system chooses.
 import { dataPath, readJson } from '../storage.ts';
 import { writeJson } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 
 export interface WorkArea {
   x: number;
@@ -10,7 +11,7 @@ export interface WorkArea {
   height: number;
 }
 
-export interface WindowState {
+interface WindowState {
   x?: number;
   y?: number;
   width: number;
@@ -18,8 +19,8 @@ export interface WindowState {
   maximized: boolean;
 }
 
-export const MIN_WIDTH = 900;
-export const MIN_HEIGHT = 600;
+const MIN_WIDTH = 900;
+const MIN_HEIGHT = 600;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -55,5 +56,5 @@ export async function windowState(displays: WorkArea[]): Promise<WindowState> {
 }
 
 export async function saveWindowState(state: Required<WindowState>): Promise<void> {
-  await writeJson(stateFile(), state).catch(() => undefined);
+  await writeJson(stateFile(), state).catch((err: unknown) => logFault('保存窗口位置', err));
 }

@@ -29,6 +29,7 @@ import { spawn } from 'node:child_process';
 import { killTree } from '../tools/processTree.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 
 export const HOOK_BLOCKED_PROMPT = (reason: string) => `这条消息被你设置的钩子拦下了：${reason}`;
 export const HOOK_BLOCKED_TOOL = (reason: string) => `这次操作被用户设置的钩子阻止了，没有执行。原因：${reason}`;
@@ -37,7 +38,7 @@ const FILE = 'hooks.json';
 const OUTPUT_LIMIT = 20000;
 const MAX_TIMEOUT = 300;
 
-export interface HookContext {
+interface HookContext {
   sessionId: string;
   cwd: string;
   toolName?: string;
@@ -162,7 +163,9 @@ export async function fireHooks(event: HookEvent, ctx: HookContext, signal?: Abo
   let selected: HookConfig[];
   try {
     selected = (await load()).filter((h) => h.enabled && h.event === event && matches(h.matcher, ctx.toolName));
-  } catch {
+  } catch (err) {
+    // an unreadable hooks.json must not stop the work the hooks would watch
+    logFault('读取钩子', err);
     return { blocked: false, reason: '' };
   }
   const input = details(event, ctx);

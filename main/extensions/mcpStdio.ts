@@ -9,7 +9,7 @@ import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { spawn } from 'node:child_process';
 import { killTree } from '../tools/processTree.ts';
 
-export interface StdioParams {
+interface StdioParams {
   command: string;
   args: string[];
   env: Record<string, string>;

@@ -12,7 +12,7 @@ import { asText } from '../ops.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
 
-export const BUILTIN_AGENTS: readonly VazivProfile[] = Object.freeze(
+const BUILTIN_AGENTS: readonly VazivProfile[] = Object.freeze(
   [
     {
       id: 'general',
@@ -124,7 +124,7 @@ export async function getVaziv(id?: string | null): Promise<VazivProfile> {
   return copy(all.find((p) => id && p.id === id) ?? BUILTIN_AGENTS[0]);
 }
 
-export interface VazivInput {
+interface VazivInput {
   id?: unknown;
   name?: unknown;
   description?: unknown;

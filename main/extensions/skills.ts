@@ -22,7 +22,7 @@ import { dataPath, makeOwnerDir, OWNER_DIR, readJson, writeJson, writeOwnerFile 
 import { headOf } from '../../shared/textCut.ts';
 import { openRegular, readRegular } from '../regularFile.ts';
 
-export interface ParsedSkill {
+interface ParsedSkill {
   name: string;
   description: string;
   body: string;
@@ -33,7 +33,7 @@ export function skillsRoot(): string {
 }
 
 /** The Claude Code skills folder; read only. */
-export function claudeSkillsDir(): string {
+function claudeSkillsDir(): string {
   return join(homedir(), '.claude', 'skills');
 }
 
@@ -108,7 +108,7 @@ export function skillText(name: string, description: string, body: string): stri
   return `---\n${fm}---\n\n${body.trim()}\n`;
 }
 
-export async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
+async function readSkill(folder: string, id: string): Promise<ParsedSkill | undefined> {
   try {
     return parseSkill((await readRegular(join(folder, id, 'SKILL.md'))).toString('utf8'), id);
   } catch {

@@ -5,8 +5,8 @@ import { cutMessage } from './importText.ts';
 import { newId } from '../storage.ts';
 
 /** One session holds at most about this many characters of text; the rest is left out. */
-export const SESSION_LIMIT = 8_000_000;
-export const SESSION_CUT_MARK = '\n\n…（对话过长，后面的内容没有导入）';
+const SESSION_LIMIT = 8_000_000;
+const SESSION_CUT_MARK = '\n\n…（对话过长，后面的内容没有导入）';
 const PATH_LIMIT = 4096;
 
 export interface Conversation {

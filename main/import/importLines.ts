@@ -5,7 +5,7 @@ import { openRegular } from '../regularFile.ts';
 
 const CHUNK = 64 * 1024;
 /** A line longer than this is skipped as it streams by, never buffered whole. */
-export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
 export interface ReadOptions {
   /** Read no further than this many bytes. */

@@ -1,13 +1,13 @@
 // Text rules of the history importer: what a row's content says, which texts the other tools
 // injected themselves, and the title a conversation gets.
-import { headOf } from '../../shared/textCut.ts';
+import { headOf, titleLine } from '../../shared/textCut.ts';
 
-export const TITLE_LIMIT = 48;
+const IMPORT_TITLE_LIMIT = 48;
 /** Tool arguments and results are kept to this many characters. */
-export const TOOL_TEXT_LIMIT = 4000;
+const TOOL_TEXT_LIMIT = 4000;
 /** A message's text is cut here; nothing in a conversation needs more to be read again. */
-export const MESSAGE_LIMIT = 120_000;
-export const CUT_MARK = '\n\n…（内容过长，导入时已截断）';
+const MESSAGE_LIMIT = 120_000;
+const CUT_MARK = '\n\n…（内容过长，导入时已截断）';
 
 const TEXT_PARTS = new Set(['text', 'input_text', 'output_text']);
 
@@ -101,7 +101,7 @@ function stripElements(text: string): string {
     if (/\S/.test(plain)) seen = true;
     out += plain;
     if (seen) solid += plain.length - (plain.match(/\s/g)?.length ?? 0);
-    if (solid > TITLE_LIMIT || lt < 0) break;
+    if (solid > IMPORT_TITLE_LIMIT || lt < 0) break;
     OPEN_TAG.lastIndex = lt;
     const open = OPEN_TAG.exec(text);
     if (open) {
@@ -136,9 +136,7 @@ function firstLineEnd(piece: string, seen: boolean): number {
 }
 
 export function cleanTitle(text: string): string {
-  const first = stripElements(text).trim().split('\n', 1)[0] ?? '';
-  const line = first.replace(/\s+/g, ' ').trim();
-  return line.length > TITLE_LIMIT ? `${headOf(line, TITLE_LIMIT)}…` : line;
+  return titleLine(stripElements(text), IMPORT_TITLE_LIMIT);
 }
 
 /** The item a Codex row carries: newer files wrap it in a payload, older ones are the item. */

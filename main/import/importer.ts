@@ -140,7 +140,7 @@ async function importNow(source: string, ids: string[]): Promise<ImportOutcome> 
     outcome.failure ??= text;
   };
   let done = 0;
-  const progress = () => emitExt(CHANNELS.importProgress, { source, done, total: wanted.length });
+  const progress = () => isSource(source) && emitExt(CHANNELS.importProgress, { source, done, total: wanted.length });
   try {
     for (const id of wanted) {
       progress();

@@ -3,7 +3,7 @@
 import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 
-export const COMPANION_TIMEOUT_MS = 10_000;
+const COMPANION_TIMEOUT_MS = 10_000;
 export const UNREACHABLE = '扫码登录服务暂时连不上，请稍后再试，或者用密码登录';
 
 export async function companion<T = Record<string, unknown>>(path: string, req: { method?: string; body?: unknown } = {}): Promise<T> {

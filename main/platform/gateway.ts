@@ -3,15 +3,17 @@
 // Owns the login state, its cookie jar, the short-lived access token and "auth.bin".
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { User } from '../../shared/types.ts';
-import { APP_VERSION, build, CREDITS_PER_USD, QUOTA_PER_USD } from '../config.ts';
+import { APP_VERSION, build } from '../config.ts';
 import { decryptString, encryptString, secretsAvailable } from '../desktop/secrets.ts';
 import { emit } from '../events.ts';
+import { wholeCredits } from './credits.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 
 export { GatewayError, isGatewayError } from './gatewayError.ts';
 
-export interface AuthState {
+interface AuthState {
   userId: number;
   cookies: Record<string, string>;
   remember: boolean;
@@ -19,7 +21,7 @@ export interface AuthState {
   accessExpiresAt?: number;
 }
 
-export interface ApiRequest {
+interface ApiRequest {
   method?: string;
   /** Any JSON value; sent as JSON when present. */
   body?: unknown;
@@ -33,7 +35,7 @@ export interface ApiRequest {
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export const AUTH_FILE = 'auth.bin';
+const AUTH_FILE = 'auth.bin';
 export const USER_AGENT = `TuloVaziv/${APP_VERSION}`;
 const RENEW_BEFORE_MS = 60_000;
 const DEFAULT_TOKEN_LIFE_MS = 840_000;
@@ -67,18 +69,7 @@ export function currentUser(): User | null {
   return user;
 }
 
-export function isLoggedIn(): boolean {
-  return auth !== null && auth.userId > 0;
-}
-
-// ---- conversions -------------------------------------------------------------------------
-
-export function quotaToCredits(quota: unknown): number {
-  const n = typeof quota === 'number' ? quota : typeof quota === 'string' && quota.trim() ? Number(quota) : NaN;
-  return Number.isFinite(n) ? Math.round((n * CREDITS_PER_USD) / QUOTA_PER_USD) : 0;
-}
-
-export function toUser(rec: Json): User {
+function toUser(rec: Json): User {
   const r = rec && typeof rec === 'object' ? rec : {};
   const username = r.username == null ? '' : String(r.username);
   const u: User = {
@@ -86,8 +77,8 @@ export function toUser(rec: Json): User {
     username,
     displayName: r.display_name ? String(r.display_name) : username,
     group: r.group ? String(r.group) : 'default',
-    credits: quotaToCredits(r.quota),
-    usedCredits: quotaToCredits(r.used_quota),
+    credits: wholeCredits(r.quota),
+    usedCredits: wholeCredits(r.used_quota),
   };
   if (r.email) u.email = String(r.email);
   const role = Number(r.role);
@@ -171,7 +162,7 @@ export async function rawFetch(path: string, req: ApiRequest = {}): Promise<Resp
 }
 
 /** Takes every cookie the platform sets; an empty value clears that cookie. */
-export function absorbCookies(res: Response, state: AuthState | null = auth): void {
+function absorbCookies(res: Response, state: AuthState | null = auth): void {
   if (!state || state !== auth) return;
   for (const header of res.headers.getSetCookie()) {
     const pair = header.split(';', 1)[0];
@@ -300,7 +291,7 @@ export function login(account: string, password: string, remember: boolean): Pro
   return loginWith('/api/user/login', { username: String(account).trim(), password: String(password) }, remember, TEXTS.badPassword);
 }
 
-export function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
+function loginWith(path: string, body: unknown, remember: boolean, failText = TEXTS.loginFailed): Promise<User> {
   return limited({}, (signal) => loginOnce(path, body, remember, failText, signal));
 }
 
@@ -354,7 +345,7 @@ export async function adoptLogin(data: unknown, cookies: Record<string, string>,
 }
 
 /** Finishes the login that `state` belongs to; a login replaced by a newer one fails. */
-export async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
+async function finishLogin(data: Json, failText = TEXTS.loginFailed, state: AuthState | null = auth): Promise<User> {
   if (!state || auth !== state) throw new GatewayError(failText, 0);
   const drop = () => {
     if (auth === state) auth = null;
@@ -411,7 +402,7 @@ export async function logout(): Promise<void> {
   await clearAuth(true);
 }
 
-export async function clearAuth(notify: boolean): Promise<void> {
+async function clearAuth(notify: boolean): Promise<void> {
   auth = null;
   user = null;
   for (const fn of clearHooks) {
@@ -446,8 +437,9 @@ export async function persist(): Promise<void> {
       if (auth !== state) return;
       await writeAtomic(dataPath(AUTH_FILE), sealed);
     });
-  } catch {
+  } catch (err) {
     // no secret storage or no disk: the login lives only while the program runs
+    logFault('保存登录', err);
   }
 }
 

@@ -4,12 +4,15 @@
 export class GatewayError extends Error {
   readonly status: number;
   readonly final: boolean;
+  /** How long the server asked to wait before trying again (its Retry-After), when it said. */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status = 0, final = false) {
+  constructor(message: string, status = 0, final = false, retryAfterMs?: number) {
     super(message);
     this.name = 'GatewayError';
     this.status = status;
     this.final = final;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -18,3 +21,12 @@ export function isGatewayError(err: unknown): err is GatewayError {
 }
 
 export const NETWORK_MESSAGE = '连不上 Tulo Vaziv 服务，请检查网络后重试';
+
+/** A Retry-After value (seconds, or an HTTP date) in milliseconds from now; undefined when absent or unreadable. */
+export function retryAfterOf(value: string | null | undefined, now = Date.now()): number | undefined {
+  const v = (value ?? '').trim();
+  if (!v) return undefined;
+  if (/^\d+(\.\d+)?$/.test(v)) return Math.round(Number(v) * 1000);
+  const at = Date.parse(v);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}

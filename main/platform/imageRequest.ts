@@ -6,19 +6,19 @@ import { GatewayError } from './gatewayError.ts';
 import { resolvesPrivate } from '../tools/hostGuard.ts';
 import { dropKey, ensureKey } from './modelRequest.ts';
 
-export interface ImageResult {
+interface ImageResult {
   data: Uint8Array;
   mime: string;
 }
 
-export const IMAGE_REQUEST_MS = 300_000;
-export const IMAGE_DOWNLOAD_MS = 120_000;
+const IMAGE_REQUEST_MS = 300_000;
+const IMAGE_DOWNLOAD_MS = 120_000;
 /** Largest answer and largest picture taken in, so a hostile or broken answer cannot fill memory. */
-export const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
+const IMAGE_MAX_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
 export const UNREACHABLE = '生图请求没有成功：连不上 Tulo Vaziv 服务或者等待超时';
-export const NO_PICTURE = '平台没有返回图片';
+const NO_PICTURE = '平台没有返回图片';
 
 // Failures after the platform had answered with a picture: that picture has been charged.
 const charged = new WeakSet<Error>();

@@ -1,11 +1,11 @@
 // Image lines (an image model in one group): size tiers and shapes, the price of one picture,
 // the choice of the line to draw with, and the lines that failed a moment ago.
-import { imageLines, linePrice, type ImageTier } from '../../shared/imagePricing.ts';
+import { imageLines, type ImageTier } from '../../shared/imagePricing.ts';
 import type { Catalog, CatalogModel, ModelChoice } from '../../shared/types.ts';
 import { cachedCatalog } from './catalog.ts';
 
 export type { ImageTier };
-export type ImageShape = 'square' | 'landscape' | 'portrait';
+type ImageShape = 'square' | 'landscape' | 'portrait';
 
 export const IMAGE_SIZES: Readonly<Record<ImageTier, Readonly<Record<ImageShape, string>>>> = {
   '1k': { square: '1024x1024', landscape: '1536x1024', portrait: '1024x1536' },
@@ -47,11 +47,6 @@ export function imageSkip(): Set<string> {
 
 export function markImageFailed(group: string, modelId: string): void {
   imageFailed.set(imageKey(group, modelId), Date.now() + IMAGE_SKIP_MS);
-}
-
-/** Credits for one picture; undefined for a line without a price. */
-export function imagePrice(model: Pick<CatalogModel, 'callPrices' | 'inputPrice'>, group: string, tier: string): number | undefined {
-  return linePrice(cachedCatalog()?.groups ?? [], model, group, tier);
 }
 
 /** The preferred line when it can be used, else the cheapest line not avoided (first of equals). */

@@ -3,13 +3,13 @@
 import { build, TOKEN_NAME_PREFIX } from '../config.ts';
 import { api, onAuthCleared, USER_AGENT } from './gateway.ts';
 import { friendlyChatError } from './chatErrors.ts';
-import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
+import { GatewayError, isGatewayError, NETWORK_MESSAGE, retryAfterOf } from './gatewayError.ts';
 import { sleep } from '../sleep.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** A token as the platform lists it (the fields this program reads). */
-export interface PlatformToken {
+interface PlatformToken {
   id: number | string;
   name?: string;
   group?: string;
@@ -18,9 +18,9 @@ export interface PlatformToken {
   [field: string]: unknown;
 }
 
-export const KEY_PREFIX = 'sk-';
-export const CREATE_FAILED = '创建调用凭证失败，请稍后重试';
-export const KEY_FAILED = '获取调用凭证失败，请稍后重试';
+const KEY_PREFIX = 'sk-';
+const CREATE_FAILED = '创建调用凭证失败，请稍后重试';
+const KEY_FAILED = '获取调用凭证失败，请稍后重试';
 
 const keys = new Map<string, string>();
 let epoch = 0;
@@ -173,10 +173,12 @@ export async function chatStream(group: string, body: Record<string, unknown>, s
         continue;
       }
       if (res.status === 400 && /reasoning|effort/i.test(message) && payload && payload.reasoning_effort !== undefined) {
-        payload = { ...payload, reasoning_effort: 'high' };
+        // A model that refuses one effort often refuses the field itself: ask without it.
+        const { reasoning_effort: _refused, ...rest } = payload;
+        payload = rest;
         continue;
       }
     }
-    throw new GatewayError(friendlyChatError(res.status, message), res.status);
+    throw new GatewayError(friendlyChatError(res.status, message), res.status, false, retryAfterOf(res.headers.get('retry-after')));
   }
 }

@@ -6,10 +6,10 @@ import { api } from './gateway.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-export const PICTURE_CACHE_SIZE = 200;
+const PICTURE_CACHE_SIZE = 200;
 /** Pictures are texts of any length: the cache also stops at this many characters in all. */
-export const PICTURE_CACHE_CHARS = 4_000_000;
-export const MISSING_TEXT = '图没取到';
+const PICTURE_CACHE_CHARS = 4_000_000;
+const MISSING_TEXT = '图没取到';
 
 const pictures = new Map<string, string>();
 /** Requests under way: the same picture asked for again meanwhile waits for the same answer. */

@@ -1,6 +1,6 @@
 // The Plans operation: the platform's public plan list, or the built-in one when it has none.
 import { FALLBACK_PLANS, type Plan } from '../../shared/plans.ts';
-import { CREDITS_PER_USD, QUOTA_PER_USD } from '../config.ts';
+import { wholeCredits } from './credits.ts';
 import { publicJson } from './gateway.ts';
 import { none } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
@@ -24,7 +24,7 @@ export function toPlan(rec: unknown): Plan {
     id: text(r.id),
     name: text(r.name),
     tagline: text(r.tagline),
-    monthlyCredits: Math.round((quota / QUOTA_PER_USD) * CREDITS_PER_USD),
+    monthlyCredits: wholeCredits(quota),
     price: fen === null ? null : fen / 100,
     priceUsdt: usdt ? usdt : null,
     features: Array.isArray(r.features) ? r.features.map(text) : [],

@@ -16,9 +16,9 @@ import { args, optText, text, type Field } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
 
 export const POLL_MS = 1500;
-export const GRACE_MS = 30_000;
+const GRACE_MS = 30_000;
 const DEFAULT_TTL_S = 120;
-export const EXPIRED = '二维码已失效，请刷新';
+const EXPIRED = '二维码已失效，请刷新';
 export const CANCELLED = '已取消';
 const EXCHANGE_FAILED = '登录失败，请刷新二维码重试';
 const ID_PATTERN = /^[A-Za-z0-9_-]{16,40}$/;

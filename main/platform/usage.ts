@@ -5,17 +5,17 @@ import { usageScope, type LogPage, type UsageLog, type UsageScope, type UsageSum
 import { currentUser, fetchSelf, onAuthCleared, api } from './gateway.ts';
 import { args, optFlag, optNum, text } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
-import { hourPoint, logPoint, summarize, toLog, windowStart } from './usageSums.ts';
+import { cacheUsage, hourPoint, logPoint, summarize, toLog, windowStart } from './usageSums.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const PAGE = 100;
 export const MAX_PAGES = 30;
-export const CACHE_MS = 60000;
+const CACHE_MS = 60000;
 /** The window reaches a little past now, so a record stamped by a clock slightly ahead is in it. */
 const AHEAD_MS = 60000;
 /** The longest span the gateway answers hourly data for. */
-export const HOURLY_SPAN_S = 30 * 86400;
+const HOURLY_SPAN_S = 30 * 86400;
 const FALLBACK_TEXT = '用量数据加载失败';
 
 interface Recent {
@@ -42,7 +42,7 @@ export async function fetchLogPage(page: number, size: number, since: number, no
 }
 
 /** The window's records, newest first; each record once even when new ones moved the pages meanwhile. */
-export async function recentLogs(force = false): Promise<Recent> {
+async function recentLogs(force = false): Promise<Recent> {
   const userId = currentUser()?.id ?? 0;
   const now = Date.now();
   if (!force && cache && cache.userId === userId && now - cache.at < CACHE_MS) return cache;
@@ -100,6 +100,7 @@ export async function summary(scopeArg: unknown, force = false): Promise<UsageSu
     const now = Date.now();
     try {
       const rows = await hourlyRows(windowStart(now), now);
+      // the hourly rows spare paging the records, and say nothing of the cache
       if (rows.length) return summarize(rows.map(hourPoint), 'all', false, currentUser(), now);
     } catch {
       // the logs give the same sums, only slower
@@ -107,7 +108,7 @@ export async function summary(scopeArg: unknown, force = false): Promise<UsageSu
   }
   const recent = await recentLogs(force);
   const logs = scope === 'client' ? recent.logs.filter((l) => l.fromClient) : recent.logs;
-  return summarize(logs.map(logPoint), scope, recent.truncated, currentUser());
+  return { ...summarize(logs.map(logPoint), scope, recent.truncated, currentUser()), cache: cacheUsage(logs) };
 }
 
 function pageArgs(page: unknown, size: unknown): { page: number; size: number } {
@@ -116,7 +117,7 @@ function pageArgs(page: unknown, size: unknown): { page: number; size: number } 
   return { size: !s || !Number.isFinite(s) ? 20 : Math.min(100, Math.max(5, s)), page: Number.isFinite(p) && p >= 1 ? p : 1 };
 }
 
-export async function logPage(scopeArg: unknown, pageArg?: unknown, sizeArg?: unknown): Promise<LogPage> {
+async function logPage(scopeArg: unknown, pageArg?: unknown, sizeArg?: unknown): Promise<LogPage> {
   const scope: UsageScope = usageScope(scopeArg);
   const { page, size } = pageArgs(pageArg, sizeArg);
   if (scope === 'all') {

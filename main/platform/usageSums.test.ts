@@ -2,7 +2,7 @@
 // window (New York, back one hour on 1 November) and in one with a half-hour offset (Kolkata).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../../shared/types.ts';
-import { localDate, summarize, toLog, windowStart, type UsagePoint } from './usageSums.ts';
+import { cacheUsage, localDate, summarize, toLog, windowStart, type UsagePoint } from './usageSums.ts';
 
 const user: User = { id: 7, username: 'u', displayName: 'u', group: 'default', credits: 1234, usedCredits: 56 };
 const savedTz = process.env.TZ;
@@ -22,8 +22,19 @@ describe('toLog', () => {
     ['missing names are empty', { id: 3 }, { model: '', token: '', group: '', fromClient: false, stream: false }],
     ['this program\'s key', { id: 4, token_name: 'Tulo Vaziv 客户端 · default', is_stream: true, use_time: 3, group: 'vip' }, { fromClient: true, stream: true, seconds: 3, group: 'vip' }],
     ['a key that only contains the prefix', { id: 5, token_name: '我的 Tulo Vaziv 客户端' }, { fromClient: false }],
+    // new-api's other: cache_tokens at cache_ratio, under the model's and the group's ratios
+    ['cached tokens and what they saved', { id: 6, prompt_tokens: 10000, other: '{"cache_tokens":8000,"cache_ratio":0.1,"model_ratio":0.5,"group_ratio":2}' }, { cachedTokens: 8000, cacheSaved: (8000 * 0.9 * 0.5 * 2) / 500 }],
+    ['more cached than prompt tokens is cut to the prompt', { id: 7, prompt_tokens: 100, other: '{"cache_tokens":900,"cache_ratio":0,"model_ratio":1}' }, { cachedTokens: 100, cacheSaved: 100 / 500 }],
+    ['an unreadable other counts nothing', { id: 8, prompt_tokens: 100, other: '{oops' }, { cachedTokens: 0, cacheSaved: 0 }],
   ])('%s', (_name, row, want) => {
     expect(toLog(row)).toMatchObject(want);
+  });
+
+  it('sums the cache figures of the window only', () => {
+    const now = Date.now();
+    const inside = toLog({ id: 1, created_at: now / 1000, prompt_tokens: 1000, other: '{"cache_tokens":600,"cache_ratio":0.1,"model_ratio":1}' });
+    const old = toLog({ id: 2, created_at: (now - 40 * 86400000) / 1000, prompt_tokens: 1000, other: '{"cache_tokens":1000,"cache_ratio":0.1,"model_ratio":1}' });
+    expect(cacheUsage([inside, old], now)).toEqual({ input: 1000, cached: 600, saved: (600 * 0.9) / 500 });
   });
 });
 

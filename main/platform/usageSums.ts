@@ -1,15 +1,16 @@
 // Consumption records as the program uses them, and their sums per local day, period and model.
 // Days are calendar days of the computer's time zone: a day with a daylight-saving change has
 // 23 or 25 hours, so midnights are computed on the calendar, never by subtracting 24 hours.
-import type { DailyUsage, ModelUsage, UsageLog, UsageScope, UsageSummary, UsageTotals } from '../../shared/usage.ts';
+import type { CacheUsage, DailyUsage, ModelUsage, UsageLog, UsageScope, UsageSummary, UsageTotals } from '../../shared/usage.ts';
 import type { User } from '../../shared/types.ts';
-import { CREDITS_PER_USD, QUOTA_PER_USD, TOKEN_NAME_PREFIX } from '../config.ts';
+import { TOKEN_NAME_PREFIX } from '../config.ts';
+import { creditsOf } from './credits.ts';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const DAY = 86400000;
-export const DAYS = 30;
-export const UNKNOWN_MODEL = '未知模型';
+const DAYS = 30;
+const UNKNOWN_MODEL = '未知模型';
 
 /** One summed item: a record, or an hourly row of the gateway. */
 export interface UsagePoint {
@@ -25,11 +26,6 @@ function finite(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Quota to credits, unrounded; a missing or invalid quota is 0. */
-export function creditsOf(quota: unknown): number {
-  return (finite(quota) / QUOTA_PER_USD) * CREDITS_PER_USD;
-}
-
 /** Sums of many quota fractions drift in the last binary digits; credits never need more than six decimals. */
 function tidy(n: number): number {
   return Math.round(n * 1e6) / 1e6;
@@ -37,9 +33,26 @@ function tidy(n: number): number {
 
 const str = (v: unknown): string => (v == null ? '' : String(v));
 
+/** The record's `other` text as new-api writes it: a JSON object, or nothing readable. */
+function otherOf(v: unknown): Record<string, unknown> {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  if (typeof v !== 'string' || !v.trim()) return {};
+  try {
+    const parsed = JSON.parse(v);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 export function toLog(row: Json): UsageLog {
   const r = row && typeof row === 'object' ? row : {};
   const token = str(r.token_name);
+  const other = otherOf(r.other);
+  const cachedTokens = Math.min(finite(r.prompt_tokens), Math.max(0, finite(other.cache_tokens)));
+  const cacheRatio = other.cache_ratio === undefined ? 1 : finite(other.cache_ratio);
+  // quota the cached tokens would have cost at the full input price, less what they cost
+  const savedQuota = cachedTokens * Math.max(0, 1 - cacheRatio) * finite(other.model_ratio) * (other.group_ratio === undefined ? 1 : finite(other.group_ratio));
   return {
     id: r.id != null && r.id !== '' ? String(r.id) : [r.created_at, r.model_name, r.quota].map(str).join('-'),
     at: finite(r.created_at) * 1000,
@@ -52,11 +65,26 @@ export function toLog(row: Json): UsageLog {
     seconds: finite(r.use_time),
     stream: Boolean(r.is_stream),
     fromClient: token.startsWith(TOKEN_NAME_PREFIX),
+    cachedTokens,
+    cacheSaved: creditsOf(savedQuota),
   };
 }
 
+/** The cache figures of the records in the window. */
+export function cacheUsage(logs: readonly UsageLog[], now = Date.now()): CacheUsage {
+  const since = windowStart(now);
+  const out: CacheUsage = { input: 0, cached: 0, saved: 0 };
+  for (const l of logs) {
+    if (!(l.at >= since)) continue;
+    out.input += l.inputTokens;
+    out.cached += l.cachedTokens ?? 0;
+    out.saved += l.cacheSaved ?? 0;
+  }
+  return { ...out, saved: tidy(out.saved) };
+}
+
 /** Local midnight of the calendar day `daysBefore` days before the day of `at`. */
-export function localMidnight(at: number, daysBefore = 0): number {
+function localMidnight(at: number, daysBefore = 0): number {
   const d = new Date(at);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBefore).getTime();
 }

@@ -1,11 +1,10 @@
-// The phone page as one text, read once, with the digest of its one script for the page's
-// content rules: the browser then runs that script and nothing else.
-import { createHash } from 'node:crypto';
+// The phone page as one text, built from companion/ into dist/companion with the digest of its
+// one script for the page's content rules: the browser then runs that script and nothing else.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../config.ts';
 
-export interface CompanionPage {
+interface CompanionPage {
   html: string;
   /** "'sha256-…'" of the inline script. */
   scriptSource: string;
@@ -15,14 +14,16 @@ let page: CompanionPage | undefined;
 
 export function companionPage(): CompanionPage {
   if (page) return page;
-  const html = readFileSync(join(ROOT_DIR, 'companion', 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)];
-  if (scripts.length !== 1) throw new Error('手机页面应当只有一段脚本');
-  const digest = createHash('sha256').update(scripts[0][1], 'utf8').digest('base64');
-  page = { html, scriptSource: `'sha256-${digest}'` };
+  const dir = join(ROOT_DIR, 'dist', 'companion');
+  try {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const { scriptSource } = JSON.parse(readFileSync(join(dir, 'page.json'), 'utf8')) as { scriptSource: string };
+    page = { html, scriptSource };
+  } catch {
+    throw new Error('手机页面还没有构建，请用 npm start 启动程序');
+  }
   return page;
 }
-
 /** Headers of the page; connections are allowed only to the socket of the host the page came from. */
 export function pageHeaders(scriptSource: string, socketUrl: string | null): Record<string, string> {
   return {

@@ -26,6 +26,8 @@ export interface Peer {
   userVaziv: string;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** How this transport checks a hello against the token; the token's own digest when absent (LAN). */
+  authenticate?(params: Record<string, unknown>, token: string): boolean;
 }
 
 export const UNKNOWN_ADDRESS = '未知';
@@ -64,7 +66,7 @@ interface PeerState {
   windowStart: number;
 }
 
-export interface HubOptions {
+interface HubOptions {
   token: () => string;
   onChange: () => void;
   timing?: Partial<HubTiming>;
@@ -186,7 +188,9 @@ function spend(st: PeerState): boolean {
 function hello(st: PeerState, id: unknown, params: Record<string, unknown>): void {
   // Sockets opened before the ban must not keep guessing.
   if (banned(st.key)) return closeAndRemove(st, CLOSE_BANNED, 'banned');
-  if (!tokenMatches(params.token, options.token())) {
+  const token = options.token();
+  const proven = st.peer.authenticate ? st.peer.authenticate(params, token) : tokenMatches(params.token, token);
+  if (!proven) {
     noteFailure(st);
     reply(st, { id, error: { code: 'unauthorized', message: TOKEN_REFUSED } });
     return closeAndRemove(st, CLOSE_DENIED, 'unauthorized');

@@ -14,7 +14,7 @@ const MAX_FRAME_BYTES = 262144;
 const HEARTBEAT_MS = 25000;
 const USER_AGENT_LIMIT = 200;
 
-export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface LanOptions {
   /** The address to listen on; all IPv4 interfaces unless given. */
@@ -82,8 +82,8 @@ function servePage(req: IncomingMessage, res: import('node:http').ServerResponse
     let page;
     try {
       page = companionPage();
-    } catch {
-      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('page missing');
+    } catch (err) {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end((err as Error).message);
       return;
     }
     const host = ownHost(req, r);

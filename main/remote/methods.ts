@@ -1,7 +1,9 @@
-// The requests a paired phone may make. Each answers a result object or raises a RemoteFailure
-// with the protocol's code and the Chinese text the phone shows.
+// The requests a paired phone may make, one handler per method of the protocol's typed table.
+// Each answers its result or raises a RemoteFailure with the protocol's code and the Chinese text
+// the phone shows.
 import { hostname } from 'node:os';
 import { defaultModel } from '../../shared/defaultModel.ts';
+import { DECISIONS, type Decision, type FailureCode, type HelloResult, type PhoneMethod, type Result } from '../../shared/phoneProtocol.ts';
 import type { ModelChoice } from '../../shared/types.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { APP_VERSION } from '../config.ts';
@@ -15,16 +17,13 @@ import { resolvePermission, runningSessions, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
 
 const LIST_LIMIT = 100;
-const DECISIONS = new Set(['allow', 'allow-session', 'deny']);
 const GONE = '这个任务不存在了';
-
-export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method';
 
 interface RemoteFailure extends Error {
   remoteCode: FailureCode;
 }
 
-export function remoteFail(code: FailureCode, message: string): never {
+function remoteFail(code: FailureCode, message: string): never {
   throw Object.assign(new Error(message), { remoteCode: code });
 }
 
@@ -34,12 +33,12 @@ export function failureOf(err: unknown): { code: string; message: string } {
 }
 
 /** What the phone is told after a good hello. */
-export function helloResult(): { device: string; user: string; version: string } {
+export function helloResult(): HelloResult {
   return { device: hostname(), user: currentUser()?.displayName ?? '', version: APP_VERSION };
 }
 
 /** The peer this request came from: methods that open a session make the phone watch it. */
-export interface Caller {
+interface Caller {
   watching: string | null;
 }
 
@@ -79,30 +78,34 @@ async function sendText(caller: Caller, params: Record<string, unknown>): Promis
   remoteFail('failed', (!sent.result.ok && sent.result.error) || '发送失败');
 }
 
-export async function callMethod(caller: Caller, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-  switch (method) {
-    case 'sessions.list': {
-      const all = await listSessions();
-      return { sessions: all.slice(0, LIST_LIMIT), running: runningSessions() };
-    }
-    case 'sessions.get': {
-      const session = typeof params.id === 'string' && params.id ? await getSession(params.id) : null;
-      if (!session) remoteFail('not_found', GONE);
-      caller.watching = session.id;
-      return slimSession(session) as unknown as Record<string, unknown>;
-    }
-    case 'vaziv.send':
-      return sendText(caller, params);
-    case 'vaziv.stop':
-      stop(text(params.sessionId));
-      return {};
-    case 'vaziv.permission': {
-      const decision = text(params.decision);
-      if (!DECISIONS.has(decision)) remoteFail('bad_request', '不认识的操作');
-      resolvePermission(text(params.sessionId), text(params.callId), decision as 'allow' | 'allow-session' | 'deny');
-      return {};
-    }
-    default:
-      remoteFail('unknown_method', `不支持的操作：${method}`);
-  }
+type Handler<M extends PhoneMethod> = (caller: Caller, params: Record<string, unknown>) => Promise<Result<M>>;
+
+// "hello" is the hub's own: it pairs the connection before any of these may run.
+const METHODS: { [M in Exclude<PhoneMethod, 'hello'>]: Handler<M> } = {
+  'sessions.list': async () => {
+    const all = await listSessions();
+    return { sessions: all.slice(0, LIST_LIMIT), running: runningSessions() };
+  },
+  'sessions.get': async (caller, params) => {
+    const session = typeof params.id === 'string' && params.id ? await getSession(params.id) : null;
+    if (!session) remoteFail('not_found', GONE);
+    caller.watching = session.id;
+    return slimSession(session);
+  },
+  'vaziv.send': sendText,
+  'vaziv.stop': async (_caller, params) => {
+    stop(text(params.sessionId));
+    return {};
+  },
+  'vaziv.permission': async (_caller, params) => {
+    const decision = text(params.decision) as Decision;
+    if (!DECISIONS.includes(decision)) remoteFail('bad_request', '不认识的操作');
+    resolvePermission(text(params.sessionId), text(params.callId), decision);
+    return {};
+  },
+};
+
+export async function callMethod(caller: Caller, method: string, params: Record<string, unknown>): Promise<Result<Exclude<PhoneMethod, 'hello'>>> {
+  if (!Object.hasOwn(METHODS, method)) remoteFail('unknown_method', `不支持的操作：${method}`);
+  return METHODS[method as Exclude<PhoneMethod, 'hello'>](caller, params);
 }

@@ -1,6 +1,8 @@
 // Forwarding of the core's events to paired phones. A growing answer is sent at most every
 // STREAM_INTERVAL_MS, skipping the states in between; a finished message, or one that waits for
-// an approval, goes out at once. Each frame is serialised once for all phones that get it.
+// an approval, goes out at once. Each frame is serialised once for all phones that get it, and
+// a state that would show the phones nothing new (an answer past the phone's cut growing on the
+// computer) is not sent again.
 import type { AppEvent } from '../../shared/events.ts';
 import type { Message } from '../../shared/types.ts';
 import { slimMessage } from './slim.ts';
@@ -8,7 +10,7 @@ import { slimMessage } from './slim.ts';
 const STREAM_INTERVAL_MS = 250;
 const STREAM_TABLE_LIMIT = 200;
 
-export interface Listener {
+interface Listener {
   authed: boolean;
   watching: string | null;
   peer: { send(text: string): void };
@@ -18,6 +20,8 @@ interface Entry {
   message: Message;
   sessionId: string;
   lastSent: number;
+  /** The frame last sent for this message. */
+  lastText?: string;
   timer?: NodeJS.Timeout;
 }
 
@@ -30,17 +34,18 @@ export interface Forwarder {
 export function createForwarder(listeners: () => Listener[]): Forwarder {
   const table = new Map<string, Entry>();
 
-  const sendTo = (pick: (l: Listener) => boolean, frame: unknown) => {
-    let text: string | undefined;
+  const sendText = (pick: (l: Listener) => boolean, text: string) => {
     for (const l of listeners()) {
       if (!l.authed || !pick(l)) continue;
-      text ??= JSON.stringify(frame);
       try {
         l.peer.send(text);
       } catch {
         // one broken peer must not keep the frame from the others
       }
     }
+  };
+  const sendTo = (pick: (l: Listener) => boolean, frame: unknown) => {
+    if (listeners().some((l) => l.authed && pick(l))) sendText(pick, JSON.stringify(frame));
   };
 
   const flush = (id: string) => {
@@ -50,7 +55,10 @@ export function createForwarder(listeners: () => Listener[]): Forwarder {
     entry.timer = undefined;
     entry.lastSent = Date.now();
     const event: AppEvent = { type: 'message', sessionId: entry.sessionId, message: slimMessage(entry.message) };
-    sendTo((l) => l.watching === entry.sessionId, { event });
+    const text = JSON.stringify({ event });
+    if (text === entry.lastText) return;
+    entry.lastText = text;
+    sendText((l) => l.watching === entry.sessionId, text);
   };
 
   const prune = (keep: string) => {

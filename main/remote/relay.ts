@@ -3,12 +3,14 @@
 // a lost connection is retried with back-off.
 import { hostname } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
-import type { RelayStatus } from '../../shared/remote.ts';
+import { CLOSE_OUTDATED, CLOSE_SEAL_BROKEN, type RelayStatus } from '../../shared/remote.ts';
 import { build } from '../config.ts';
 import { getAccessToken, USER_AGENT } from '../platform/gateway.ts';
+import { SEAL_VERSION } from '../../shared/phoneProtocol.ts';
+import { sealedChannel, type Sealed, type SealedChannel } from './seal.ts';
 
-export const MAX_INCOMING = 266_240;
-export const HANDSHAKE_MS = 10_000;
+const MAX_INCOMING = 266_240;
+const HANDSHAKE_MS = 10_000;
 export const PING_MS = 25_000;
 /** A "register" that gets no answer by then counts as a failed attempt. */
 export const REGISTER_WAIT_MS = 10_000;
@@ -17,7 +19,7 @@ export const ERROR_CLOSE_MS = 2_000;
 /** The failure count starts again only after the connection has stayed online this long. */
 export const STABLE_MS = 30_000;
 export const NO_LOGIN = '需要先登录账号，才能使用外网远程控制';
-export const REFUSED = '中转服务拒绝了连接';
+const REFUSED = '中转服务拒绝了连接';
 export const RETRYING = '连不上中转服务，正在重试…';
 const UNKNOWN_ADDRESS = '未知';
 
@@ -28,17 +30,19 @@ export interface RelayPeer {
   userVaziv: string;
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** The hello's proof checked against the token; the token itself never crosses the relay. */
+  authenticate(params: Record<string, unknown>, token: string): boolean;
 }
 
 /** What the relay needs of the hub. */
-export interface RelayHub {
+interface RelayHub {
   addPeer(peer: RelayPeer): void;
   onPeerMessage(peerId: string, text: string): void;
   removePeer(peerId: string): void;
   forgetVia(via: 'relay'): void;
 }
 
-export interface RelayIdentity {
+interface RelayIdentity {
   deviceId: string;
   deviceKey: string;
 }
@@ -143,7 +147,8 @@ async function connect(): Promise<void> {
   let rejection: string | undefined;
   let alive = true;
   let gone = false;
-  const peers = new Set<string>();
+  // the phones of this connection by client id, each with its sealed layer
+  const phones = new Map<string, SealedChannel>();
 
   const lost = () => {
     if (gone) return;
@@ -161,20 +166,53 @@ async function connect(): Promise<void> {
     scheduleRetry();
   };
 
-  const peerFor = (c: string, addr: unknown, ua: unknown): RelayPeer => ({
+  // Every phone's frames are sealed end to end: the service carries only what it cannot read.
+  const sendData = (c: string, d: string) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d }));
+  };
+  // The same envelope written by hand: the sealed frame's quotes are its only characters to
+  // escape, and JSON.stringify of a long text costs more than the sealing itself.
+  const sendSealed = (c: string, { n, s }: Sealed) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(`{"t":"data","c":${JSON.stringify(c)},"d":"{\\"v\\":${SEAL_VERSION},\\"n\\":${n},\\"s\\":\\"${s}\\"}"}`);
+  };
+
+  const peerFor = (c: string, addr: unknown, ua: unknown, channel: SealedChannel): RelayPeer => ({
     id: `relay:${c}`,
     via: 'relay',
     address: typeof addr === 'string' && addr ? addr : UNKNOWN_ADDRESS,
     userVaziv: typeof ua === 'string' ? ua : '',
     send(text) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d: text }));
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const sealed = channel.seal(text);
+      if (sealed) sendSealed(c, sealed);
+      else sendData(c, text);
     },
     close(code) {
       // the service closes that phone without telling us again
-      peers.delete(`relay:${c}`);
+      phones.delete(c);
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
     },
+    authenticate: (params, token) => channel.pair(params, token),
   });
+
+  /** Ends a phone from the sealed layer's side. */
+  const endPhone = (c: string, code: number) => {
+    if (!phones.delete(c)) return;
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'kick', c, code }));
+    hub?.removePeer(`relay:${c}`);
+  };
+
+  const onData = (c: string, d: string) => {
+    const channel = phones.get(c);
+    if (!channel || !hub) return;
+    const r = channel.open(d);
+    if (r.kind === 'text') hub.onPeerMessage(`relay:${c}`, r.text);
+    else if (r.kind === 'refused') endPhone(c, CLOSE_SEAL_BROKEN);
+    else if (r.kind === 'outdated') {
+      sendData(c, r.reply);
+      endPhone(c, CLOSE_OUTDATED);
+    }
+  };
 
   const onFrame = (raw: RawData, isBinary: boolean) => {
     alive = true;
@@ -210,13 +248,16 @@ async function connect(): Promise<void> {
     const id = `relay:${f.c}`;
     if (f.t === 'open') {
       // a phone id seen again: the old entry and its hello timer go first
-      if (peers.has(id)) hub.removePeer(id);
-      peers.add(id);
-      hub.addPeer(peerFor(f.c, f.addr, f.ua));
+      if (phones.has(f.c)) hub.removePeer(id);
+      const channel = sealedChannel(deviceId);
+      phones.set(f.c, channel);
+      hub.addPeer(peerFor(f.c, f.addr, f.ua, channel));
+      // a phone the hub took at once (not banned, not over a cap) gets its challenge
+      if (phones.get(f.c) === channel) sendData(f.c, channel.challengeFrame);
     } else if (f.t === 'data') {
-      if (typeof f.d === 'string' && peers.has(id)) hub.onPeerMessage(id, f.d);
+      if (typeof f.d === 'string') onData(f.c, f.d);
     } else if (f.t === 'close') {
-      if (peers.delete(id)) hub.removePeer(id);
+      if (phones.delete(f.c)) hub.removePeer(id);
     }
   };
 

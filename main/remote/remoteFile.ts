@@ -12,10 +12,10 @@ const REMOTE_FILE = 'remote.json';
 const SEALED = 'sealed:';
 const MIN_SECRET = 32;
 
-export type SecretName = 'token' | 'deviceKey';
+type SecretName = 'token' | 'deviceKey';
 const SECRET_NAMES: SecretName[] = ['token', 'deviceKey'];
 
-export interface RemoteConfig {
+interface RemoteConfig {
   lan: boolean;
   relay: boolean;
   port: number;

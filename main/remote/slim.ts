@@ -15,7 +15,7 @@ function cut(text: string, limit: number): string {
 }
 
 /** A tool call as sent; `argsOmitted` tells the phone how much of the arguments it did not get. */
-export type SlimToolCall = ToolCall & { argsOmitted?: number };
+type SlimToolCall = ToolCall & { argsOmitted?: number };
 
 function slimCall(call: ToolCall): SlimToolCall {
   const args = typeof call.args === 'string' ? call.args : '';
@@ -29,6 +29,7 @@ export function slimMessage(message: Message): Message {
   const out: Message = { ...message, content: cut(typeof message.content === 'string' ? message.content : '', MAX_TEXT) };
   if (typeof message.reasoning === 'string') out.reasoning = cut(message.reasoning, MAX_REASONING);
   if (Array.isArray(message.toolCalls)) out.toolCalls = message.toolCalls.map(slimCall);
+  if (message.compaction) out.compaction = { ...message.compaction, note: cut(message.compaction.note ?? '', MAX_REASONING) };
   return out;
 }
 

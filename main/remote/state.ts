@@ -13,6 +13,7 @@ import { ensureSecrets, newSecret, readConfig, reopen, secretStore, writeConfig,
 import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer } from './hub.ts';
 import { initRelay, reconnectRelay, relayStatus, startRelay, stopRelay } from './relay.ts';
 import { lanAddresses, lanPort, lanRunning, startLan, stopLan, type LanOptions } from './lan.ts';
+import { logFault } from '../faultLog.ts';
 
 const NOTICE_MS = 80;
 const QR_CACHE_LIMIT = 8;
@@ -55,7 +56,7 @@ function notice(): void {
   if (noticeTimer) return;
   noticeTimer = setTimeout(() => {
     noticeTimer = undefined;
-    void buildState().then((state) => emitExt(CHANNELS.remoteState, state), () => undefined);
+    void buildState().then((state) => emitExt(CHANNELS.remoteState, state), (err: unknown) => logFault('远程控制状态', err));
   }, NOTICE_MS);
 }
 

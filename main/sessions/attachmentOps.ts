@@ -41,7 +41,7 @@ const mediaType: Field<string> = (v) => {
 };
 
 /** Bytes as the window may send them: Base64 (or a data address), a list of numbers, or a buffer record. */
-export function bytesOf(v: unknown): Uint8Array {
+function bytesOf(v: unknown): Uint8Array {
   if (v instanceof Uint8Array) return v;
   if (typeof v === 'string') {
     const comma = v.startsWith('data:') ? v.indexOf(',') : -1;
@@ -67,7 +67,7 @@ async function fromPaths(paths: unknown[]): Promise<OpResult<Attachment[]>> {
   return failures.length ? { ok: true, data: out, error: failures.join('；') } : { ok: true, data: out };
 }
 
-export async function openStored(v: unknown): Promise<OpResult<null>> {
+async function openStored(v: unknown): Promise<OpResult<null>> {
   const file = storedPath(storedOf(v));
   if (!file) return { ok: false, error: NOT_FOUND };
   return toOpResult(async () => {
@@ -79,7 +79,7 @@ export async function openStored(v: unknown): Promise<OpResult<null>> {
   });
 }
 
-export async function saveStoredAs(v: unknown): Promise<OpResult<string | null>> {
+async function saveStoredAs(v: unknown): Promise<OpResult<string | null>> {
   const stored = storedOf(v);
   const file = storedPath(stored);
   if (!file) return { ok: false, error: NOT_FOUND };

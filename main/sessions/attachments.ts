@@ -8,12 +8,12 @@ import { dataPath, newId, writeOwnerFile } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
 
 export const MAX_BYTES = 20 * 1024 * 1024;
-export const MAX_TEXT_BYTES = 2 * 1024 * 1024;
+const MAX_TEXT_BYTES = 2 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 120000;
 export const MAX_COUNT = 20;
 
 /** Image extensions and their media types; the first extension of a type names stored copies. */
-export const IMAGE_MIME: readonly (readonly [string, string])[] = [
+const IMAGE_MIME: readonly (readonly [string, string])[] = [
   ['.png', 'image/png'],
   ['.jpg', 'image/jpeg'],
   ['.jpeg', 'image/jpeg'],
@@ -23,7 +23,7 @@ export const IMAGE_MIME: readonly (readonly [string, string])[] = [
 
 const STORED_NAME_RE = /^[a-z0-9]+\.(png|jpg|jpeg|webp|gif)$/;
 
-export const attachmentsDir = (): string => dataPath('attachments');
+const attachmentsDir = (): string => dataPath('attachments');
 
 function mimeOfExt(ext: string): string | undefined {
   return IMAGE_MIME.find(([e]) => e === ext)?.[1];
@@ -146,6 +146,6 @@ export async function imageDataUrl(att: Pick<Attachment, 'mime' | 'stored'>): Pr
   }
 }
 
-export function imageMimeOf(stored: string): string {
+function imageMimeOf(stored: string): string {
   return mimeOfExt(extname(stored).toLowerCase()) ?? 'application/octet-stream';
 }

@@ -41,6 +41,12 @@ function takeSettings(raw: Record<string, unknown>, out: Fields, allowNull: bool
     else if (asModel(raw.model)) out.model = asModel(raw.model);
   }
   if (given('effort') && EFFORTS.has(raw.effort as string)) out.effort = raw.effort;
+  if (given('cap')) {
+    const cap = Number(raw.cap);
+    // no cap is written as 0 or null; anything else unreadable is left out
+    if (raw.cap === null || cap === 0) out.cap = allowNull ? null : undefined;
+    else if (Number.isFinite(cap) && cap > 0) out.cap = Math.round(cap * 100) / 100;
+  }
   if (given('mode') && MODES.has(raw.mode as string)) out.mode = raw.mode;
   if (given('vazivId')) {
     if (nullable('vazivId')) out.vazivId = null;
@@ -54,7 +60,7 @@ export function createFields(init: unknown): Partial<Session> {
   return out as Partial<Session>;
 }
 
-export function updateFields(patch: unknown): Partial<Session> {
+function updateFields(patch: unknown): Partial<Session> {
   const raw = asRecord(patch);
   const out: Fields = {};
   const given = (k: string) => Object.hasOwn(raw, k) && raw[k] !== undefined;

@@ -4,7 +4,7 @@ import type { Message, OlderMessages, SessionHead } from '../../shared/types.ts'
 import { getSession } from './sessions.ts';
 
 export const HEAD_TURNS = 10;
-export const MAX_PAGE_TURNS = 500;
+const MAX_PAGE_TURNS = 500;
 
 /** Turns as the chat page draws them: each starts at a user message; replies before any form one. */
 function turnsBefore(messages: readonly Message[], end: number): number {

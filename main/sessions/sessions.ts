@@ -23,6 +23,7 @@ import { emit, emitExt } from '../events.ts';
 import { getSettings } from '../settings.ts';
 import { dataPath, makeOwnerDir, newId, readJson, sameStamp, writeFileWith, writeJson, type FileSink, type FileStamp } from '../storage.ts';
 import { headOf } from '../../shared/textCut.ts';
+import { logFault } from '../faultLog.ts';
 import { workFolder } from './workFolder.ts';
 
 const SESSION_SAVE_MS = 500;
@@ -35,7 +36,7 @@ const RETRY_MAX_MS = 60000;
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 const SAVE_FAILED_FULL = '磁盘空间不足，对话还没有保存';
 const ARRANGE_LIMIT = 500;
-const TITLE_LIMIT = 120;
+const FORK_TITLE_LIMIT = 120;
 const FORK_SUFFIX = '（副本）';
 const UNFINISHED = new Set(['pending', 'awaiting', 'running']);
 /** Sessions kept loaded beyond those that must stay (running, unsaved). */
@@ -135,8 +136,11 @@ async function firstLoad(): Promise<void> {
   await readSummaries(sessionNames(await readdir(folder()).catch(() => [] as string[])).sort(), map, false);
   summaries = map;
   for (const id of map.keys()) onDisk.add(id);
-  await writeJson(indexFile(), [...map.values()]).catch(() => undefined);
+  await writeJson(indexFile(), [...map.values()]).catch(indexFault);
 }
+
+// The index is rebuilt from the session files at the next start: a failed write only costs time.
+const indexFault = (err: unknown) => logFault('保存任务索引', err);
 
 const sessionNames = (names: string[]) => names.filter((n) => n.endsWith('.json') && n !== 'index.json');
 
@@ -190,6 +194,7 @@ async function readSummaries(names: string[], map: Map<string, SessionMeta>, byN
 /** Clears what a crash or quit left unfinished: no streaming text, no tool call still waiting. */
 function repair(messages: Message[]): void {
   for (const m of messages) {
+    delete m.waiting;
     if (m.streaming) {
       m.streaming = false;
       // Otherwise the cut answer reads as a finished one.
@@ -289,7 +294,9 @@ async function newRecord(init?: Partial<Session>): Promise<Session> {
 
 export async function createSession(init?: Partial<Session>): Promise<Session> {
   await ready();
-  const session = await newRecord(init);
+  const { defaultCap } = await getSettings();
+  // a new task starts with the user's cap; imported ones (saveNewSession) spend nothing
+  const session = await newRecord(typeof defaultCap === 'number' && defaultCap > 0 ? { cap: defaultCap, ...init } : init);
   mark(session);
   return session;
 }
@@ -325,7 +332,7 @@ export async function flushIndex(): Promise<void> {
   if (indexTimer) clearTimeout(indexTimer);
   indexTimer = undefined;
   const write = writeJson(indexFile(), listedOnDisk());
-  indexWrite = write.catch(() => undefined);
+  indexWrite = write.catch(indexFault);
   await write;
 }
 
@@ -347,7 +354,7 @@ export async function forkSession(id: string): Promise<Session | null> {
   const copy = structuredClone(source);
   const now = Date.now();
   copy.id = newId();
-  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, TITLE_LIMIT);
+  copy.title = headOf(`${source.title ?? ''}${FORK_SUFFIX}`, FORK_TITLE_LIMIT);
   copy.createdAt = now;
   copy.updatedAt = now;
   copy.pinned = false;
@@ -388,8 +395,9 @@ export async function removeSessionFully(id: string): Promise<void> {
   for (const step of removalSteps.before) {
     try {
       await step(id);
-    } catch {
+    } catch (err) {
       // One module failing to let go must not keep the session from being removed.
+      logFault('删除任务前的清理', err);
     }
   }
   try {
@@ -399,8 +407,9 @@ export async function removeSessionFully(id: string): Promise<void> {
     for (const step of removalSteps.after) {
       try {
         await step(id);
-      } catch {
+      } catch (err) {
         // Left-over backups cost disk space only.
+        logFault('删除任务后的清理', err);
       }
     }
   }

@@ -152,9 +152,6 @@ export function startTextIndex(): Promise<void> {
   return building;
 }
 
-/** Every session's filter is in place (the build has finished). */
-export const textIndexReady = (): Promise<void> => building ?? startTextIndex();
-
 /** Saves the index now (quitting). */
 export async function flushTextIndex(): Promise<void> {
   if (!saveTimer) return;

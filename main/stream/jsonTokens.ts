@@ -127,7 +127,7 @@ function isNumberChar(c: number): boolean {
 }
 
 /** mark: one of { } [ ] : ,  key: a string followed by a colon  scalar: a string, number, true, false or null in a value's place */
-export type TokenKind = 'mark' | 'key' | 'scalar';
+type TokenKind = 'mark' | 'key' | 'scalar';
 
 export interface Token {
   kind: TokenKind;

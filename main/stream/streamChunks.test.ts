@@ -6,8 +6,8 @@ import { friendlyChatError } from '../platform/chatErrors.ts';
 import { scalarEnd, scalarStart } from './jsonTokens.ts';
 import { readChunks } from './streamChunks.ts';
 
-// Random streams read by readChunks and by a plain reader (each line trimmed, JSON.parse of what
-// follows "data:") must give the same records, whatever the envelope does and however it is cut.
+// Random streams read by readChunks and by a plain reader written from the event-stream
+// standard must give the same records, whatever the envelope does and however it is cut.
 
 const r = rng();
 const int = r.int;
@@ -16,30 +16,60 @@ const chance = (p: number) => r.next() < p;
 
 type Event = { delta: unknown; usage: Usage | undefined } | { error: string };
 
+/**
+ * The standard's reading: lines end at CRLF, LF or CR; the data lines of an event are joined with
+ * LF (one space after the colon dropped); a blank line ends the event; comments and other fields
+ * are ignored. Two choices of ours on top: a data line that is a record (or "[DONE]") by itself
+ * while no event is pending is an event of its own, and the body's end ends the last event.
+ */
 function reference(bytes: Uint8Array): Event[] {
   const out: Event[] = [];
-  for (const raw of new TextDecoder().decode(bytes).split('\n')) {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) continue;
-    let chunk: Record<string, any>;
+  let data: string[] = [];
+  let ended = false;
+  const parse = (payload: string): { ok: boolean; value?: unknown } => {
+    const p = payload.trim();
+    if (p === '[DONE]') return { ok: true };
     try {
-      chunk = JSON.parse(line.slice(5).trim());
+      return { ok: true, value: JSON.parse(p) };
     } catch {
-      continue;
+      return { ok: false };
     }
-    if (!chunk || typeof chunk !== 'object') continue;
-    const error = chunk.error;
+  };
+  const record = (chunk: unknown) => {
+    if (!chunk || typeof chunk !== 'object') return;
+    const c = chunk as Record<string, any>;
+    const error = c.error;
     if (error && typeof error === 'object' && error.message) {
       const code = Number(error.code);
       out.push({ error: friendlyChatError(Number.isInteger(code) && code >= 400 && code < 600 ? code : 500, String(error.message)) });
-      break;
+      ended = true;
+      return;
     }
-    const u = chunk.usage;
+    const u = c.usage;
     const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     const usage = u && typeof u === 'object' ? { input: n(u.prompt_tokens), output: n(u.completion_tokens) } : undefined;
-    const c = chunk.choices;
-    out.push({ delta: Array.isArray(c) && c[0] && typeof c[0] === 'object' ? c[0].delta : undefined, usage });
+    const ch = c.choices;
+    out.push({ delta: Array.isArray(ch) && ch[0] && typeof ch[0] === 'object' ? ch[0].delta : undefined, usage });
+  };
+  const dispatch = () => {
+    if (data.length) record(parse(data.join('\n')).value);
+    data = [];
+  };
+  for (const line of new TextDecoder().decode(bytes).split(/\r\n|\r|\n/)) {
+    if (ended) break;
+    if (line === '') {
+      dispatch();
+      continue;
+    }
+    const colon = line.indexOf(':');
+    if (colon === 0 || (colon < 0 ? line : line.slice(0, colon)) !== 'data') continue;
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    const alone = data.length ? { ok: false } : parse(value);
+    if (alone.ok) record(alone.value);
+    else data.push(value);
   }
+  if (!ended) dispatch();
   return out;
 }
 
@@ -170,31 +200,51 @@ function mutate(line: string): string {
   ])();
 }
 
+/** A record written over several data lines, cut now and then between its tokens. */
+function spread(rec: string): string[] {
+  const points = Array.from({ length: 1 + int(3) }, () => {
+    if (chance(0.5)) return int(rec.length + 1);
+    const marks = [...rec.matchAll(/[,:{[]/g)].map((m) => m.index! + 1);
+    return marks.length ? pick(marks) : 0;
+  }).sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let at = 0;
+  for (const p of [...points, rec.length]) {
+    pieces.push(rec.slice(at, p));
+    at = p;
+  }
+  return pieces.map((p) => pick(['data: ', 'data:', 'data: ']) + p);
+}
+
 function stream(): string {
   const env = envelope();
-  const crlf = chance(0.2);
+  const ending = pick(['\n', '\n', '\r\n', '\r', 'mixed']);
+  // most servers end every event with a blank line; some leave them out
+  const blanks = chance(0.85);
   const lines: string[] = [];
   const count = 5 + int(60);
   for (let i = 0; i < count; i++) {
-    const data = chance(0.9) ? env.data : pick(['data: ', 'data:', '  data: ']);
-    const line = data + record(env, delta(), i === count - 1 ? '"stop"' : 'null');
+    const data = chance(0.9) ? env.data : pick(['data: ', 'data:', '  data: ', 'Data: ', 'data :']);
+    const rec = record(env, delta(), i === count - 1 ? '"stop"' : 'null');
     const roll = r.next();
-    if (roll < 0.8) lines.push(line);
-    else if (roll < 0.88) lines.push(mutate(line));
-    else if (roll < 0.89) lines.push(': keep-alive', '');
-    else if (roll < 0.9) lines.push('event: message', 'id: ' + i);
-    else if (roll < 0.91) lines.push(line + '  ');
-    else if (roll < 0.92) lines.push('data: [DONE]');
-    else if (roll < 0.93) {
-      // one record written over two data lines: each half is read alone
-      const cut = int(line.length);
-      lines.push(line.slice(0, cut), 'data: ' + line.slice(cut));
-    } else if (roll < 0.95) lines.push(`data: {"choices":[],"usage":{"prompt_tokens":${int(99)},"completion_tokens":${num()}}}`);
-    else if (roll < 0.955) lines.push(`data: {"error":{"message":${str(pick(['upstream overloaded', 'insufficient quota', text(5)]))},"code":${pick(['429', '402', '"x"', '503'])}}}`);
-    else if (roll < 0.97) lines.push(data + value(3));
-    else lines.push(data + record(envelope(), delta(), 'null'));
+    let event: string[];
+    if (roll < 0.75) event = [data + rec];
+    else if (roll < 0.82) event = [mutate(data + rec)];
+    else if (roll < 0.83) event = [': keep-alive'];
+    else if (roll < 0.84) event = ['event: message', 'id: ' + i, data + rec];
+    else if (roll < 0.85) event = [data + rec + '  ', 'retry: 10'];
+    else if (roll < 0.86) event = ['data: [DONE]'];
+    else if (roll < 0.91) event = spread(rec);
+    else if (roll < 0.93) event = [`data: {"choices":[],"usage":{"prompt_tokens":${int(99)},"completion_tokens":${num()}}}`];
+    else if (roll < 0.935) event = [`data: {"error":{"message":${str(pick(['upstream overloaded', 'insufficient quota', text(5)]))},"code":${pick(['429', '402', '"x"', '503'])}}}`];
+    else if (roll < 0.95) event = [data + value(3)];
+    else if (roll < 0.955) event = ['data', data + rec];
+    else event = [data + record(envelope(), delta(), 'null')];
+    lines.push(...event);
+    if (blanks || chance(0.05)) lines.push('');
   }
-  return lines.join(crlf ? '\r\n' : '\n') + (chance(0.7) ? '\n' : '');
+  const end = () => (ending === 'mixed' ? pick(['\n', '\r\n', '\r']) : ending);
+  return lines.map((l, i) => (i < lines.length - 1 || chance(0.7) ? l + end() : l)).join('');
 }
 
 function cut(bytes: Uint8Array): Uint8Array[] {
@@ -216,7 +266,7 @@ function withBadBytes(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-describe('readChunks against JSON.parse of every line', () => {
+describe('readChunks against a plain reader of the event-stream standard', () => {
   const line = (created: string, d: string, after = '') => `data: {"id":"c1","created":${created},"choices":[{"index":0,"delta":${d},"finish_reason":null}]${after}}`;
   const run = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i));
   const content = (i: number) => `{"content":"${i}"}`;
@@ -259,7 +309,7 @@ describe('readChunks against JSON.parse of every line', () => {
   it('gives the same records when changing values try to fool the learned frame', async () => {
     const enc = new TextEncoder();
     for (const [name, lines, check] of cases) {
-      const bytes = enc.encode(lines.join('\n'));
+      const bytes = enc.encode(lines.join('\n\n'));
       const events = await read([bytes]);
       expect(events, name).toEqual(reference(bytes));
       check(events);
@@ -295,6 +345,39 @@ describe('readChunks against JSON.parse of every line', () => {
       const bytes = enc.encode(lines.join('\n'));
       expect(await read(cut(bytes)), `long stream ${n}`).toEqual(reference(bytes));
     }
+  });
+});
+
+describe('stream variations', () => {
+  const rec = (content: string, extra = '') => `{"id":"c","choices":[{"index":0,"delta":{"content":${JSON.stringify(content)}}}]${extra}}`;
+  // each: the bytes a server sends, and the text a reader of the standard gets from them
+  const VARIATIONS: [name: string, stream: string, text: string][] = [
+    ['LF, a blank line after each event', `data: ${rec('a')}\n\ndata: ${rec('b')}\n\n`, 'ab'],
+    ['CRLF', `data: ${rec('a')}\r\n\r\ndata: ${rec('b')}\r\n\r\n`, 'ab'],
+    ['CR alone', `data: ${rec('a')}\r\rdata: ${rec('b')}\r\r`, 'ab'],
+    ['mixed endings', `data: ${rec('a')}\r\n\ndata: ${rec('b')}\r\r\ndata: ${rec('c')}\n\r`, 'abc'],
+    ['a record over two data lines', `data: {"choices":[{"delta":\ndata: {"content":"a"}}]}\n\ndata: ${rec('b')}\n\n`, 'ab'],
+    ['over three lines, without the space, with CRLF', `data:{"choices":\r\ndata:[{"delta":{"content":\r\ndata: "a"}}]}\r\n\r\n`, 'a'],
+    ['a line feed inside a string of a split record spoils only that record', `data: {"choices":[{"delta":{"content":"x\ndata: y"}}]}\n\ndata: ${rec('b')}\n\n`, 'b'],
+    ['other fields and comments inside an event', `: hello\nevent: message\nid: 1\nretry: 50\ndata: {"choices":[{"delta":\nid: 2\ndata: {"content":"a"}}]}\n\n`, 'a'],
+    ['no blank lines at all', `data: ${rec('a')}\ndata: ${rec('b')}\ndata: ${rec('c')}\n`, 'abc'],
+    ['an empty data field in an event', `data\ndata: ${rec('a')}\n\n`, 'a'],
+    ['a byte-order mark first', `\ufeffdata: ${rec('a')}\n\n`, 'a'],
+    ['the last event without its blank line or line feed', `data: ${rec('a')}\n\ndata: {"choices":[{"delta":\ndata: {"content":"b"}}]}`, 'ab'],
+    ['[DONE] and more after it', `data: ${rec('a')}\n\ndata: [DONE]\n\ndata: ${rec('b')}\n\n`, 'ab'],
+    ['names that are not the data field', ` data: ${rec('x')}\n\nData: ${rec('y')}\n\ndata : ${rec('z')}\n\ndatas: ${rec('w')}\n\ndata: ${rec('a')}\n\n`, 'a'],
+    ['usage in its own event', `data: ${rec('a')}\n\ndata: {"choices":[],"usage":{"prompt_tokens":3,"completion_tokens":4}}\n\n`, 'a'],
+  ];
+  const textOf = (events: Event[]) => events.map((e) => ('delta' in e && (e.delta as { content?: string })?.content) || '').join('');
+
+  it.each(VARIATIONS)('%s: read as the standard says, cut anywhere', async (_name, source, text) => {
+    const bytes = new TextEncoder().encode(source);
+    const expected = reference(bytes);
+    expect(textOf(expected)).toBe(text);
+    expect(await read([bytes])).toEqual(expected);
+    // cut at every byte, then at random points
+    for (let at = 1; at < bytes.length; at++) expect(await read([bytes.subarray(0, at), bytes.subarray(at)]), `cut at ${at}`).toEqual(expected);
+    for (let n = 0; n < 40; n++) expect(await read(cut(bytes))).toEqual(expected);
   });
 });
 

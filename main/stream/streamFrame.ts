@@ -173,8 +173,13 @@ function pieces(raw: string, tokens: Token[], varies: boolean[], from: number, t
   return out;
 }
 
+/** The usage record; cached input tokens under the names providers give them, when any. */
 export function usageOf(usage: Record<string, unknown>): Usage {
-  return { input: count(usage.prompt_tokens), output: count(usage.completion_tokens) };
+  const out: Usage = { input: count(usage.prompt_tokens), output: count(usage.completion_tokens) };
+  const details = usage.prompt_tokens_details as Record<string, unknown> | null | undefined;
+  const cached = count(details && typeof details === 'object' ? details.cached_tokens : undefined) || count(usage.prompt_cache_hit_tokens) || count(usage.cache_read_input_tokens);
+  if (cached > 0) out.cached = Math.min(cached, out.input);
+  return out;
 }
 
 function count(v: unknown): number {

@@ -38,9 +38,10 @@ function responseOf(chunks: Uint8Array[], gapMs = 0): Response {
 const data = (obj: unknown) => `data: ${JSON.stringify(obj)}`;
 const delta = (d: unknown) => data({ choices: [{ index: 0, delta: d }] });
 
-// One recorded answer with everything a provider may send: CRLF and LF endings, comments, event
-// lines, multi-byte text, reasoning under both names, interleaved and index-less tool fragments,
-// a nameless call, malformed JSON, [DONE] followed by more data, and a last line without a newline.
+// One recorded answer with everything a provider may send: CRLF, CR and LF endings, comments,
+// other fields, multi-byte text, reasoning under both names, interleaved and index-less tool
+// fragments, a nameless call, malformed JSON, [DONE] followed by more data, a record written over
+// two data lines, a line that is not the data field, and a last line without a newline.
 const RECORDED = [
   ': keep-alive',
   'event: message',
@@ -48,8 +49,9 @@ const RECORDED = [
   delta({ reasoning: '再想🤔' }),
   delta({ content: '你好，' }) + '\r',
   '',
-  delta({ content: 'wörld 🌍 ' }),
+  'event: ping\r' + delta({ content: 'wörld 🌍 ' }) + '\r',
   'data: {not json',
+  '',
   delta({ tool_calls: [{ index: 0, id: 'call_a', function: { name: 'read_file', arguments: '{"pa' } }] }),
   delta({ tool_calls: [{ index: 1, id: 'call_b', function: { name: 'list_dir', arguments: '{"dir"' } }] }),
   delta({ tool_calls: [{ index: 0, function: { arguments: 'th":"文件.txt"}' } }] }),
@@ -57,7 +59,14 @@ const RECORDED = [
   delta({ tool_calls: [{ index: 2, function: { arguments: '{}' } }] }),
   data({ choices: [], usage: { prompt_tokens: 12, completion_tokens: 34 } }),
   'data: [DONE]',
-  '   data:   ' + JSON.stringify({ choices: [{ delta: { content: '完' } }] }) + '  ',
+  // not the data field: a name with a space before it
+  '   data:   ' + JSON.stringify({ choices: [{ delta: { content: '不算' } }] }) + '  ',
+  '',
+  'id: 7',
+  'data: {"choices":[{"delta":',
+  'retry: 300',
+  'data:{"content":"完"}}]}',
+  '',
   data({ choices: [], usage: { prompt_tokens: 13 } }),
 ].join('\n');
 
@@ -166,6 +175,27 @@ describe('readStream', () => {
       expect(err).toMatchObject({ message, status: 500 });
       expect(m.content).toBe('部分');
     }
+  });
+
+  it('a stream that ends with no answer, no call and no error is an error the user can read', async () => {
+    const cases = [
+      '',
+      'data: [DONE]\n\n',
+      `${data({ choices: [], usage: { prompt_tokens: 5, completion_tokens: 0 } })}\n\ndata: [DONE]\n\n`,
+      `${delta({ role: 'assistant', content: '' })}\n\n`,
+      // a reply that only thought, and a call that never got a name
+      `${delta({ reasoning_content: '想了想' })}\n\n${delta({ tool_calls: [{ index: 0, function: { arguments: '{}' } }] })}\n\n`,
+    ];
+    for (const source of cases) {
+      const m = blank();
+      const err = await readStream(responseOf([enc.encode(source)]), undefined, m).catch((e) => e);
+      expect(isGatewayError(err), source).toBe(true);
+      expect(err).toMatchObject({ message: '模型这次没有给出任何回答就结束了，请重试，或者换一个模型', status: 500 });
+    }
+    // the record the old reader lost: one JSON written over two data lines is an answer
+    const m = blank();
+    await readStream(responseOf([enc.encode('data: {"choices":[{"delta":\ndata: {"content":"有"}}]}\n\n')]), undefined, m);
+    expect(m.content).toBe('有');
   });
 
   it('ends the read when the request is aborted', async () => {

@@ -3,10 +3,12 @@
 // final one, so fast streams do not flood the event bus, the window and the phones.
 import type { Message, Session, ToolCall } from '../../shared/types.ts';
 import { upsertMessage } from '../sessions/sessions.ts';
+import { GatewayError } from '../platform/gatewayError.ts';
 import { newId } from '../storage.ts';
 import { readChunks } from './streamChunks.ts';
 
 export const SNAPSHOT_INTERVAL_MS = 40;
+export const EMPTY_REPLY = '模型这次没有给出任何回答就结束了，请重试，或者换一个模型';
 
 interface StreamState {
   message: Message;
@@ -28,7 +30,7 @@ export async function readStream(res: Response, session: Session | null | undefi
   if (res.body) {
     try {
       await readChunks(res.body, (delta, usage) => {
-        if (usage) message.usage = { input: usage.input, output: usage.output };
+        if (usage) message.usage = { ...usage };
         applyDelta(state, delta);
       });
     } finally {
@@ -37,6 +39,8 @@ export async function readStream(res: Response, session: Session | null | undefi
   }
   if (message.toolCalls) message.toolCalls = message.toolCalls.filter((c) => c.name);
   if (session) publish(state);
+  // A stream that ends without an answer, a call or an error is a failure, not an empty reply.
+  if (!message.content && !message.toolCalls?.length) throw new GatewayError(EMPTY_REPLY, 500);
 }
 
 function applyDelta(state: StreamState, delta: unknown): void {

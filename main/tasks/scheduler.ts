@@ -17,10 +17,11 @@ import { getSettings } from '../settings.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
+import { logFault } from '../faultLog.ts';
 
-export const TICK_MS = 20000;
-export const MAX_RUN_MS = 3600000;
-export const RUNS_KEPT = 30;
+const TICK_MS = 20000;
+const MAX_RUN_MS = 3600000;
+const RUNS_KEPT = 30;
 const SAVE_MS = 200;
 const DENY_AFTER_MS = 100;
 /** After the cap's stop, how long the run waits for its turn to end before it is recorded anyway. */
@@ -124,6 +125,8 @@ function reschedule(now: number, triggered: ReadonlySet<ScheduledTask> = new Set
   changed();
 }
 
+const saveFault = (err: unknown) => logFault('保存定时任务', err);
+
 function changed(): void {
   setKeepAlive('tasks', tasks.some((t) => t.enabled));
   clearTimeout(saveTimer);
@@ -142,6 +145,7 @@ async function writeTasks(): Promise<void> {
     for (const w of waiters) w.resolve();
   } catch (err) {
     // Nobody asked (a run's record): the next change writes the whole list again.
+    if (!waiters.length) saveFault(err);
     for (const w of waiters) w.reject(err);
   }
 }
@@ -231,7 +235,10 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const model = await modelFor(task);
       if (typeof model === 'string') return model;
       const title = `${task.name} · ${stamp(run.startedAt)}`;
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd });
+      const { taskCap } = await getSettings();
+      // the task's own cap, else the default for scheduled runs; an unattended run has no one to raise it
+      const cap = task.cap ?? (typeof taskCap === 'number' && taskCap > 0 ? taskCap : null);
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
@@ -302,6 +309,7 @@ export async function saveTask(input: unknown): Promise<ScheduledTask> {
     // Fields the form left empty are cleared, not kept from before.
     delete task.model;
     delete task.cwd;
+    delete task.cap;
     Object.assign(task, clean, { updatedAt: now });
   } else {
     const added: ScheduledTask = { id: newId(), ...clean, createdAt: now, updatedAt: now, runs: [] };

@@ -6,10 +6,10 @@ import type { Effort } from '../../shared/types.ts';
 import { fail } from '../errors.ts';
 import { workFolder } from '../sessions/workFolder.ts';
 
-export const NAME_LIMIT = 60;
-export const SUMMARY_LIMIT = 200;
+const NAME_LIMIT = 60;
+const SUMMARY_LIMIT = 200;
 
-export type CleanTask = Pick<ScheduledTask, 'name' | 'prompt' | 'schedule' | 'model' | 'effort' | 'cwd' | 'mode' | 'enabled'>;
+export type CleanTask = Pick<ScheduledTask, 'name' | 'prompt' | 'schedule' | 'model' | 'effort' | 'cwd' | 'mode' | 'enabled' | 'cap'>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
@@ -37,6 +37,11 @@ export function cleanTask(input: unknown, now: number): CleanTask {
   };
   if (typeof m.model === 'string' && typeof m.group === 'string') out.model = { group: m.group, model: m.model };
   if (typeof r.cwd === 'string' && r.cwd.trim()) out.cwd = workFolder(r.cwd);
+  if (r.cap !== undefined && r.cap !== null && r.cap !== '' && r.cap !== 0) {
+    const cap = Number(r.cap);
+    if (!Number.isFinite(cap) || cap < 0) fail('花费上限要写一个不小于 0 的数');
+    if (cap > 0) out.cap = Math.round(cap * 100) / 100;
+  }
   return out;
 }
 

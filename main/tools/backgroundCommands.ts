@@ -10,9 +10,9 @@ import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts'
 import { removalSteps } from '../sessions/sessions.ts';
 import { clip } from './toolHelpers.ts';
 
-export const MAX_BUFFER = 200000;
-export const MAX_PER_SESSION = 6;
-export const MAX_WAIT_SECONDS = 120;
+const MAX_BUFFER = 200000;
+const MAX_PER_SESSION = 6;
+const MAX_WAIT_SECONDS = 120;
 
 interface BackgroundCommand extends BackgroundCommandInfo {
   child: ChildProcess | null;

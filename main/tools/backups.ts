@@ -12,7 +12,7 @@ import { getSession, removalSteps, upsertMessage } from '../sessions/sessions.ts
 import { readRegular, writeRegular } from '../regularFile.ts';
 import { dataPath, readJson, writeJson, writeOwnerFile } from '../storage.ts';
 
-export interface BackupEntry {
+interface BackupEntry {
   callId: string;
   path: string;
   existed: boolean;
@@ -154,7 +154,7 @@ async function markUndone(sessionId: string, callIds: Set<string>): Promise<void
 }
 
 /** Deletes the session's backups; called when the session is removed. */
-export async function removeBackups(sessionId: string): Promise<void> {
+async function removeBackups(sessionId: string): Promise<void> {
   await rm(folderOf(sessionId), { recursive: true, force: true });
 }
 

@@ -1,14 +1,14 @@
 // Shell commands for the model: one-off commands in the foreground (background ones live in
-// bgCommands.ts) and the command tools.
+// backgroundCommands.ts) and the command tools.
 import type { ChildProcess } from 'node:child_process';
 import { readBackground, runInBackground, stopBackground } from './backgroundCommands.ts';
 import { killLeftovers, killTree, onOutput, spawnShell } from './processTree.ts';
 import { clip, MAX_OUTPUT, type ToolArgs, type ToolFn } from './toolHelpers.ts';
 
-export const DEFAULT_TIMEOUT = 120;
+const DEFAULT_TIMEOUT = 120;
 export const MAX_TIMEOUT = 600;
 /** Foreground output is collected while shorter than this. */
-export const FG_COLLECT = 4 * MAX_OUTPUT;
+const FG_COLLECT = 4 * MAX_OUTPUT;
 /** After the shell itself has ended, how long its output may still take to arrive. */
 const DRAIN_MS = 500;
 

@@ -23,12 +23,12 @@ export const SKIP_DIRS = new Set([
   'target',
 ]);
 
-export const LIST_DIR_MAX = 500;
-export const READ_MAX_BYTES = 5 * 1024 * 1024;
-export const READ_BINARY_PROBE = 2048;
-export const READ_DEFAULT_LIMIT = 800;
-export const READ_MAX_LIMIT = 2000;
-export const FIND_MAX = 300;
+const LIST_DIR_MAX = 500;
+const READ_MAX_BYTES = 5 * 1024 * 1024;
+const READ_BINARY_PROBE = 2048;
+const READ_DEFAULT_LIMIT = 800;
+const READ_MAX_LIMIT = 2000;
+const FIND_MAX = 300;
 
 /** A file-name glob: "*" any run of characters, "?" one character, whole name, any letter case. */
 export function globToRegExp(glob: string): RegExp {

@@ -14,7 +14,7 @@ export interface Resolved {
 const bare = (hostname: string) => hostname.replace(/^\[(.*)\]$/, '$1');
 
 /** Every address of the name; an address written as such is its own answer. */
-export async function resolveHost(hostname: string): Promise<Resolved[]> {
+async function resolveHost(hostname: string): Promise<Resolved[]> {
   const host = bare(hostname);
   const literal = isIP(host);
   if (literal) return [{ address: host, family: literal as 4 | 6 }];

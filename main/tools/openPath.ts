@@ -14,7 +14,7 @@ import { readHead } from '../regularFile.ts';
 import { getSession } from '../sessions/sessions.ts';
 
 /** Extensions (lower case) of files that are never opened directly, only shown in their folder. */
-export const RISKY: ReadonlySet<string> = new Set([
+const RISKY: ReadonlySet<string> = new Set([
   '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl', '.msc', '.ps1', '.psm1',
   '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.lnk', '.url', '.reg', '.jar',
   '.application', '.appref-ms', '.gadget', '.dll', '.sys', '.sh', '.command', '.app', '.dmg',
@@ -36,7 +36,7 @@ function extOf(name: string): string {
  * Whether opening this could run code. Windows drops trailing dots and spaces from names, so
  * "evil.exe." starts as "evil.exe": such names count as risky whatever comes before.
  */
-export function riskyName(name: string): boolean {
+function riskyName(name: string): boolean {
   if (/[. ]$/.test(name)) return true;
   return RISKY.has(extOf(name));
 }
@@ -67,7 +67,7 @@ async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<
 }
 
 /** The folder relative names are resolved against: the session's, else "Documents/Tulo Vaziv". */
-export async function workingFolder(sessionId: string): Promise<string> {
+async function workingFolder(sessionId: string): Promise<string> {
   const session = sessionId ? await getSession(sessionId).catch(() => null) : null;
   return session?.cwd || resolve(homedir(), 'Documents', 'Tulo Vaziv');
 }

@@ -7,8 +7,8 @@ import { startReaderProxy, type ReaderProxy } from './readerProxy.ts';
 import { privateHopText, refusal } from './refusal.ts';
 import { sleep } from '../sleep.ts';
 
-export const LOAD_TIMEOUT = 20000;
-export const SETTLE_TIMEOUT = 9000;
+const LOAD_TIMEOUT = 20000;
+const SETTLE_TIMEOUT = 9000;
 const SETTLE_STEP = 600;
 const SETTLE_MIN_WAIT = 4000;
 const SCRIPT_TIMEOUT = 10000;
@@ -30,7 +30,7 @@ export interface RenderedPage {
   links: { text: string; url: string }[];
 }
 
-export interface PageOptions {
+interface PageOptions {
   /**
    * Private or local hosts ("host:port", as `hostKey` writes them) this page may reach. Any other
    * private host is blocked, so a public page cannot lead the reader into the local network.

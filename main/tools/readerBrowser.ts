@@ -18,7 +18,7 @@ const ARGS = [
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
 
-export interface ReaderBrowser {
+interface ReaderBrowser {
   browser: Browser;
   /** Browser-level protocol session, used to refuse permissions per context. */
   cdp: CDPSession;
@@ -36,7 +36,7 @@ export function findChromium(): string {
 }
 
 /** Sites should see an ordinary browser: no headless marker and no product name. */
-export function cleanUserAgent(ua: string): string {
+function cleanUserAgent(ua: string): string {
   return ua
     .replace(/HeadlessChrome\//g, 'Chrome/')
     .replace(/\s*Headless\w*\/[^\s]+/gi, '')

@@ -137,7 +137,7 @@ export const GENERATE_IMAGE_DEF: ToolDef = def(
 
 export const READ_TOOLS: readonly string[] = ['list_dir', 'read_file', 'find_files', 'search_text'];
 export const READONLY_TOOLS: readonly string[] = [...READ_TOOLS, 'fetch_url', 'web_search'];
-export const WEB_TOOLS: readonly string[] = ['fetch_url', 'web_search'];
+const WEB_TOOLS: readonly string[] = ['fetch_url', 'web_search'];
 export const WRITE_TOOLS: readonly string[] = ['write_file', 'edit_file'];
 
 /** The built-in definitions a tool policy allows, always in catalogue order. */

@@ -87,7 +87,7 @@ export function hasOtherLinks(target: string): boolean {
   }
 }
 
-export type ParsedArgs = { ok: true; args: ToolArgs } | { ok: false };
+type ParsedArgs = { ok: true; args: ToolArgs } | { ok: false };
 
 export function parseArgs(raw: string): ParsedArgs {
   if (!raw || !raw.trim()) return { ok: true, args: {} };

@@ -26,7 +26,7 @@ const HEADERS = {
   Accept: 'text/html,application/json,text/plain,*/*',
 };
 
-export interface FetchOptions {
+interface FetchOptions {
   /**
    * Private hosts ("host:port", as `hostKey` writes them) the user approved for this call or session. The
    * address's own host needs no entry: approval for it was settled before the tool ran.
@@ -70,7 +70,7 @@ async function readBody(res: Response, contentType: string): Promise<string> {
     bytes.set(p, at);
     at += p.byteLength;
   }
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(charsetOf(contentType, bytes));
   } catch {

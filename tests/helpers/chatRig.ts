@@ -23,7 +23,14 @@ export interface ChatRig {
 }
 
 export async function startChatRig(
-  opts: { dataDir?: string; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; env?: Record<string, string | undefined> } = {},
+  opts: {
+    dataDir?: string;
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
+    env?: Record<string, string | undefined>;
+    /** Laid over the services' configuration (models by id). */
+    servicesConfig?: Record<string, unknown>;
+  } = {},
 ): Promise<ChatRig> {
   const services = await startServices({
     gatewayPort: 0,
@@ -31,6 +38,7 @@ export async function startChatRig(
     only: ['gateway', 'website'],
     testMode: true,
     dataFile: join(mkdtempSync(join(tmpdir(), 'tulo-svc-')), 'state.json'),
+    ...(opts.servicesConfig ? { config: opts.servicesConfig } : {}),
   });
   const [program, browser] = await Promise.all([
     startProgram({ mode: 'no-window', dataDir: opts.dataDir, env: opts.env, buildConfig: { GATEWAY_BASE_URL: services.gatewayUrl, WEBSITE_URL: services.websiteUrl } }),

@@ -20,6 +20,8 @@ export interface GatewayProxy {
   url: string;
   /** Every request seen, as "METHOD /path?query", oldest first. */
   hits: string[];
+  /** The bodies of the chat requests that passed on, byte for byte as the client sent them. */
+  chatBodies: Buffer[];
   count(match: RegExp): number;
   /** Answers the next `times` requests matching "METHOD /path" itself. */
   inject(match: RegExp, answer: Injected, times?: number): void;
@@ -37,6 +39,7 @@ export interface GatewayProxy {
 export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
   const to = new URL(target);
   const hits: string[] = [];
+  const chatBodies: Buffer[] = [];
   let rules: Rule[] = [];
   let cookieRules: { match: RegExp; cookies: string[] }[] = [];
   let down = false;
@@ -81,6 +84,11 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
     );
     upstream.on('error', () => res.destroy());
     res.on('close', () => upstream.destroy());
+    if (line.startsWith('POST /v1/chat/completions')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => chatBodies.push(Buffer.concat(chunks)));
+    }
     req.pipe(upstream);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -89,6 +97,7 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     hits,
+    chatBodies,
     count: (match) => hits.filter((h) => match.test(h)).length,
     inject(match, answer, times = 1) {
       rules.push({ match, answer, left: times });
@@ -108,6 +117,7 @@ export async function startGatewayProxy(target: string): Promise<GatewayProxy> {
     },
     reset() {
       hits.length = 0;
+      chatBodies.length = 0;
       held = [];
       taps = [];
       rules = [];

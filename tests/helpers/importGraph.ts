@@ -86,11 +86,11 @@ export const CORE_LAYERS = ['remote', 'tasks', 'agent', 'import', 'extensions', 
 
 /** The modules at the core's root that every subsystem may use; the rest of the root wires the program together. */
 const CORE_BASE = new Set(
-  ['config', 'storage', 'errors', 'events', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive', 'regularFile'].map((n) => `main/${n}.ts`),
+  ['config', 'storage', 'errors', 'events', 'faultLog', 'ops', 'opArgs', 'settings', 'settingsPatch', 'sleep', 'shellState', 'keepAlive', 'regularFile'].map((n) => `main/${n}.ts`),
 );
 
 /** The core modules the desktop layer may use: it serves the core, it does not reach into it. */
-const DESKTOP_MAY_USE = new Set(['main/config.ts', 'main/storage.ts', 'main/errors.ts', 'main/ops.ts', 'main/opArgs.ts']);
+const DESKTOP_MAY_USE = new Set(['main/config.ts', 'main/storage.ts', 'main/errors.ts', 'main/faultLog.ts', 'main/ops.ts', 'main/opArgs.ts']);
 
 const folderOf = (file: string): string => {
   const [top, sub] = file.split('/');
@@ -124,10 +124,14 @@ const RULES: Record<string, Rule> = {
   ...Object.fromEntries(CORE_LAYERS.map((l, i) => [`main/${l}`, coreRule(i)])),
 };
 
+/** The page's client of the core: its components reach it only through the store's actions. */
+const PAGE_CLIENT = 'ui/client.ts';
+
 /** Each import that breaks the direction of its folder, as "from → to". */
 export function directionFaults(graph: Map<string, Edge[]>): string[] {
   const bad: string[] = [];
   for (const [file, edges] of graph) {
+    if (file.startsWith('ui/components/')) for (const e of edges) if (e.to === PAGE_CLIENT) bad.push(`${file} → ${e.to}`);
     const rule = RULES[folderOf(file)];
     if (!rule) {
       if (file.startsWith('main/')) bad.push(`${file}: a core folder with no place among the layers`);

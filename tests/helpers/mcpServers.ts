@@ -26,8 +26,8 @@ export interface HttpServer {
 }
 
 /** The everything server in one of its web modes; resolves once it listens. */
-export async function startEverythingHttp(mode: 'streamableHttp' | 'sse'): Promise<HttpServer> {
-  const port = await freePort();
+export async function startEverythingHttp(mode: 'streamableHttp' | 'sse', port?: number): Promise<HttpServer> {
+  port ??= await freePort();
   const child = spawn(EVERYTHING, [mode], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((res, rej) => {
     let seen = '';
@@ -46,7 +46,7 @@ export async function startEverythingHttp(mode: 'streamableHttp' | 'sse'): Promi
     child,
     stop: () =>
       new Promise((res) => {
-        if (child.exitCode !== null) return res();
+        if (child.exitCode !== null || child.signalCode !== null) return res();
         child.once('exit', () => res());
         child.kill('SIGKILL');
       }),

@@ -4,8 +4,7 @@
 import { ArrowUp, Check, File, Folder, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderListing } from '../../shared/operations.ts';
-import { call } from '../client.ts';
-import { useStore } from '../store.ts';
+import { errText, useStore } from '../store.ts';
 
 /** What the picker is for: the working folder, a skill folder to import, folders or files to attach. */
 export type PickKind = 'cwd' | 'skill' | 'folders' | 'files';
@@ -26,12 +25,14 @@ function PickDialog({ kind, start, onDone }: { kind: PickKind; start: string; on
   const [chosen, setChosen] = useState<string[]>([]);
   const withFiles = kind === 'files';
   const go = (path: string) => {
-    call('system:listFolders', path, withFiles)
+    useStore
+      .getState()
+      .listFolders(path, withFiles)
       .then((l) => {
         setListing(l);
         setError('');
       })
-      .catch((err: Error) => setError(err.message || '无法打开文件夹'));
+      .catch((err: unknown) => setError(errText(err, '无法打开文件夹')));
   };
   useEffect(() => go(start), [start]);
   // Focus starts in the dialog, so Escape closes it also before the first listing arrives.

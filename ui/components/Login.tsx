@@ -1,7 +1,6 @@
 // The login screen: password, QR code or browser authorisation; every way ends in afterLogin.
 import { Eye, EyeOff, Globe, KeyRound, QrCode } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { call } from '../client.ts';
 import { useStore } from '../store.ts';
 import { Logo } from './Logo.tsx';
 import { QrLogin } from './QrLogin.tsx';
@@ -25,7 +24,7 @@ function Remember({ value, onChange, className }: { value: boolean; onChange: (v
 }
 
 function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember: (v: boolean) => void }) {
-  const afterLogin = useStore((s) => s.afterLogin);
+  const login = useStore((s) => s.login);
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
@@ -44,14 +43,8 @@ function PasswordWay({ remember, setRemember }: { remember: boolean; setRemember
     setBusy(true);
     setError('');
     try {
-      const r = await call('account:login', account.trim(), password, remember);
-      if (r.ok) {
-        await afterLogin(r.data);
-        return;
-      }
-      setError(r.error || '登录失败，请重试');
-    } catch (err) {
-      setError((err as Error).message || '登录失败，请重试');
+      const problem = await login(account.trim(), password, remember);
+      if (problem) setError(problem);
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -3,7 +3,6 @@
 // actions change nothing locally; they only tell the user what failed.
 import type { FoundSkill, HookInput, HookRunResult, HookTestInput, McpServerInput, SkillInfo, SkillInput, VazivProfile } from '../../shared/extensions.ts';
 import type { InWindowPicker } from '../../shared/operations.ts';
-import type { OpResult } from '../../shared/types.ts';
 import type { SliceCreator } from './slice.ts';
 
 export interface ExtensionsSlice {
@@ -39,18 +38,8 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-export const extensionsSlice: SliceCreator<ExtensionsSlice> = (_set, get, { call, loud, pickInWindow }) => {
+export const extensionsSlice: SliceCreator<ExtensionsSlice> = (_set, get, { call, loud, done, pickInWindow }) => {
   const toast = (text: string) => get().showToast(text);
-  /** The answer's data when the core stored it; otherwise its words (or the fallback) as a toast. */
-  async function done<T>(p: Promise<OpResult<T>>, fallback: string): Promise<{ data: T } | null> {
-    const r = await loud(p, fallback);
-    if (!r) return null;
-    if (!r.ok) {
-      toast(r.error || fallback);
-      return null;
-    }
-    return { data: r.data };
-  }
   const act = async (p: Promise<unknown>) => void (await loud(p, FAILED));
   return {
     part: {

@@ -33,6 +33,6 @@ export const importSlice: SliceCreator<ImportSlice> = (set, get, { call }) => ({
     },
   },
   apply(event) {
-    if (event.type === 'ext' && event.channel === CHANNELS.importProgress && get().importProgress) set({ importProgress: event.payload as ImportProgress });
+    if (event.type === 'ext' && event.channel === CHANNELS.importProgress && get().importProgress) set({ importProgress: event.payload });
   },
 });

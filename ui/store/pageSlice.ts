@@ -1,13 +1,12 @@
 // The page itself: start-up, the account, the program's facts and which page shows.
-import { CHANNELS } from '../../shared/events.ts';
+import { CHANNELS, VIEWS, type View } from '../../shared/events.ts';
 import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
-import { setFolderPlatform, sortSessions } from '../util.ts';
-import type { SliceCreator } from './slice.ts';
+import { setFolderPlatform, newestFirst } from '../util.ts';
+import { errText, type SliceCreator } from './slice.ts';
 
-export type View = 'chat' | 'compare' | 'plans' | 'tasks' | 'extensions' | 'usage';
-export const VIEWS: readonly View[] = ['chat', 'compare', 'plans', 'tasks', 'extensions', 'usage'];
+const LOGIN_FAILED = '登录失败，请重试';
 
 export interface PageSlice {
   ready: boolean;
@@ -19,7 +18,11 @@ export interface PageSlice {
   logout(): Promise<void>;
   setView(view: View): void;
   /** Opens one of the website's pages (register, top-up, …) in the system browser. */
-  openLink(target: string): Promise<void>;
+  openLink(target: string, fallback?: string): Promise<void>;
+  /** Null when logged in; otherwise the words for the form's error line. */
+  login(account: string, password: string, remember: boolean): Promise<string | null>;
+  /** Asks the platform for the account again; the core's "auth" event brings the new record. */
+  refreshAccount(): Promise<void>;
 }
 
 export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => {
@@ -47,7 +50,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
           call('system:info').catch(() => null),
           call('sessions:list')
             .catch(() => [] as SessionMeta[])
-            .then((list) => set({ sessions: sortSessions(list ?? []) })),
+            .then((list) => set({ sessions: newestFirst(list ?? []) })),
           call('vaziv:running')
             .catch(() => [] as string[])
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
@@ -70,7 +73,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         if (user) await get().afterLogin(user);
         // A notification clicked while no page was open: what it was about opens now.
         const intent = await call('app:takeIntent').catch(() => null);
-        if (intent && get().user) get().handle({ type: 'ext', channel: intent.channel, payload: intent.payload });
+        if (intent && get().user) get().handle({ type: 'ext', ...intent });
       },
 
       afterLogin(user) {
@@ -96,8 +99,23 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         set({ view });
       },
 
-      async openLink(target) {
-        await loud(call('system:openLink', target), '打不开这个页面');
+      async openLink(target, fallback = '打不开这个页面') {
+        await loud(call('system:openLink', target), fallback);
+      },
+
+      async login(account, password, remember) {
+        try {
+          const r = await call('account:login', account, password, remember);
+          if (!r.ok) return r.error || LOGIN_FAILED;
+          await get().afterLogin(r.data);
+          return null;
+        } catch (err) {
+          return errText(err, LOGIN_FAILED);
+        }
+      },
+
+      async refreshAccount() {
+        await loud(call('account:refresh'), '刷新失败，请稍后再试');
       },
     },
 
@@ -112,7 +130,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         } else set({ user: event.user });
       } else if (event.type === 'ext') {
         if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);
-        else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload as View)) get().setView(event.payload as View);
+        else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload)) get().setView(event.payload);
       }
     },
   };

@@ -31,6 +31,6 @@ export const qrSlice: SliceCreator<QrSlice> = (set, get, { call, quiet }) => ({
     },
   },
   apply(event) {
-    if (event.type === 'ext' && event.channel === CHANNELS.qrStatus) set({ qrStatus: event.payload as QrStatusChange });
+    if (event.type === 'ext' && event.channel === CHANNELS.qrStatus) set({ qrStatus: event.payload });
   },
 });

@@ -55,7 +55,7 @@ export const remoteSlice: SliceCreator<RemoteSlice> = (set, get, { call }) => {
       },
     },
     apply(event) {
-      if (event.type === 'ext' && event.channel === CHANNELS.remoteState && event.payload) set({ remote: event.payload as RemoteState });
+      if (event.type === 'ext' && event.channel === CHANNELS.remoteState && event.payload) set({ remote: event.payload });
     },
   };
 };

@@ -1,7 +1,7 @@
 // The session list, the open session with its messages, the running marks and the sidebar.
 import { CHANNELS } from '../../shared/events.ts';
 import type { Message, Session, SessionHead, SessionMeta } from '../../shared/types.ts';
-import { sortSessions } from '../util.ts';
+import { newestFirst } from '../util.ts';
 import { errText, type SliceCreator } from './slice.ts';
 import type { State } from './types.ts';
 
@@ -27,6 +27,10 @@ export interface SessionsSlice {
   catchUp(): Promise<void>;
   remove(id: string): Promise<void>;
   rename(id: string, title: string): Promise<void>;
+  /** Pins, marks read or unread, archives; the core's event brings the change into the list. */
+  updateSession(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): Promise<void>;
+  /** Copies the session and opens the copy. */
+  forkSession(id: string): Promise<void>;
   /** Sessions whose messages hold the text, with the line that holds it; null when the search failed (a toast says so). */
   searchMessages(query: string): Promise<Map<string, string> | null>;
   toggleSidebar(): void;
@@ -106,7 +110,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         call('sessions:saveProblem').catch(() => undefined),
       ]);
       if (problem !== undefined) set({ saveProblem: problem });
-      if (list) set({ sessions: sortSessions(list) });
+      if (list) set({ sessions: newestFirst(list) });
       if (running) set({ running: Object.fromEntries(running.map((id) => [id, true])) });
       const open = get().session;
       if (!open) return;
@@ -119,7 +123,16 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
     },
 
     async remove(id) {
-      await call('sessions:remove', id).catch((err) => get().showToast(errText(err, '删除失败')));
+      await loud(call('sessions:remove', id), '删除失败');
+    },
+
+    async updateSession(id, patch) {
+      await loud(call('sessions:update', id, patch), '保存失败');
+    },
+
+    async forkSession(id) {
+      const copy = await loud(call('sessions:fork', id), '复制失败');
+      if (copy) await get().open(copy.id);
     },
 
     async rename(id, title) {
@@ -199,7 +212,7 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
         const sessions =
           old && old.updatedAt === meta.updatedAt
             ? s.sessions.map((m, j) => (j === i ? meta : m))
-            : sortSessions([...s.sessions.filter((m) => m.id !== meta.id), meta]);
+            : newestFirst([...s.sessions.filter((m) => m.id !== meta.id), meta]);
         const patch: Partial<State> = { sessions };
         if (s.session && s.session.id === meta.id) patch.session = { ...s.session, ...meta, messages: s.session.messages };
         set(patch);

@@ -90,7 +90,7 @@ export const settingsSlice: SliceCreator<SettingsSlice> = (set, get, { call, cho
       const next = event.payload;
       if (!next || typeof next !== 'object' || Array.isArray(next)) return;
       events++;
-      base = next as Settings;
+      base = next;
       show();
     },
   };

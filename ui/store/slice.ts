@@ -3,7 +3,7 @@
 import type { StoreApi } from 'zustand';
 import type { AppEvent } from '../../shared/events.ts';
 import type { OpArgs, OpName, OpReturn } from '../../shared/operations.ts';
-import type { Session } from '../../shared/types.ts';
+import type { OpResult, Session } from '../../shared/types.ts';
 import type { Store } from './types.ts';
 
 export type CallFn = <N extends OpName>(name: N, ...args: OpArgs<N>) => Promise<OpReturn<N>>;
@@ -24,6 +24,8 @@ export interface StoreContext {
   quiet(p: Promise<unknown>): void;
   /** Runs an action the user started; a failure shows a toast with the core's text or the fallback. */
   loud<T>(p: Promise<T>, fallback: string): Promise<T | undefined>;
+  /** As `loud` for an answer with a result: its data when the core did it, else its words (or the fallback) as a toast. */
+  done<T>(p: Promise<OpResult<T>>, fallback: string): Promise<{ data: T } | null>;
   /** The native folder dialog or the page's own picker; null when cancelled. */
   chooseFolder(): Promise<string | null>;
   /** The page's own folder picker from the start folder; null when cancelled or not mounted. */
@@ -43,6 +45,7 @@ export interface Slice<T> {
 
 export type SliceCreator<T> = (set: SetFn, get: GetFn, ctx: StoreContext) => Slice<T>;
 
+/** The text of a failure, or the fallback where it has none. */
 export function errText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }

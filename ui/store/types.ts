@@ -1,6 +1,7 @@
 // The whole store: the slices side by side under one `useStore`.
 import type { AppEvent } from '../../shared/events.ts';
 import type { CatalogSlice } from './catalogSlice.ts';
+import type { ChatSlice } from './chatSlice.ts';
 import type { ChannelsSlice } from './channelsSlice.ts';
 import type { DialogSlice } from './dialogSlice.ts';
 import type { DraftSlice } from './draftSlice.ts';
@@ -12,9 +13,11 @@ import type { QrSlice } from './qrSlice.ts';
 import type { RemoteSlice } from './remoteSlice.ts';
 import type { SessionsSlice } from './sessionsSlice.ts';
 import type { SettingsSlice } from './settingsSlice.ts';
+import type { SystemSlice } from './systemSlice.ts';
+import type { TasksSlice } from './tasksSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & ChannelsSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & ChannelsSlice & ChatSlice & TasksSlice & SystemSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;

@@ -2,7 +2,6 @@
 import { ChevronDown, ChevronRight, FileDiff, Undo2 } from 'lucide-react';
 import { useState } from 'react';
 import type { ToolCall } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { changesOf, undoOutcome } from './turns.ts';
 
@@ -15,6 +14,7 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
   // Changes refused because the file was changed again since; forcing overwrites that later change.
   const [blocked, setBlocked] = useState<string[]>([]);
   const toast = useStore((s) => s.showToast);
+  const undoChanges = useStore((s) => s.undoChanges);
   const ch = changesOf(calls);
   if (!ch.files.length) return null;
 
@@ -23,15 +23,12 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
     setArmed(null);
     const ids = ch.open;
     try {
-      const r = await call('undo:run', sessionId, ids, force);
-      if (!r.ok) toast(r.error || '撤销失败');
-      else {
-        const out = undoOutcome(r.data);
+      const results = await undoChanges(sessionId, ids, force);
+      if (results) {
+        const out = undoOutcome(results);
         toast(out.toast);
         setBlocked(out.retry ? ids : []);
       }
-    } catch (err) {
-      toast(err instanceof Error && err.message ? err.message : '撤销失败');
     } finally {
       setBusy(false);
       setOpen(true);

@@ -9,6 +9,7 @@ import { useLoad } from '../../hooks.ts';
 import { configOf, useStore } from '../../store.ts';
 import { effortName, MODES, shortPath } from '../../util.ts';
 import { AttachmentChip } from './AttachmentChip.tsx';
+import { TaskPill } from './TaskPill.tsx';
 import { addFiles, pickFiles, pickFolders } from './attach.ts';
 import { applySkill, draftOf, imageCredits, PLACEHOLDER_IDLE, PLACEHOLDER_RUNNING, skillMatches, useDrafts } from './composer.ts';
 
@@ -256,6 +257,7 @@ export function Composer({ draftKey }: { draftKey: string }) {
               <span className="muted"> · {effortName(config.effort)}</span>
             </span>
           </button>
+          {activeId ? <TaskPill sessionId={activeId} running={running} /> : null}
           <div className="composer-actions">
             {running && canSend ? (
               <button type="button" className="btn btn-sm queue-btn" aria-label="排队发送" title="排队发送（Enter）：等它做完手上这一步就看到" onClick={() => void submit()} data-queue>

@@ -2,19 +2,11 @@
 // the page's own clipboard; a refusal is a toast, never a false 已复制.
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 
 export const COPIED_MS = 1400;
 
-export async function copyText(text: string): Promise<boolean> {
-  const ok = await call('system:copy', text).then(
-    () => true,
-    () => (navigator.clipboard ? navigator.clipboard.writeText(text).then(() => true, () => false) : false),
-  );
-  if (!ok) useStore.getState().showToast('复制失败');
-  return ok;
-}
+export const copyText = (text: string): Promise<boolean> => useStore.getState().copyText(text);
 
 /** An icon button (with its label shown beside the icon when `wide`); a check mark for a moment after success. */
 export function CopyButton({ text, label = '复制', wide = false, className = 'copy-btn' }: { text: string; label?: string; wide?: boolean; className?: string }) {

@@ -11,7 +11,8 @@ import { CopyButton } from './CopyButton.tsx';
 import { GeneratedImages } from './extras/GeneratedImages.tsx';
 import { Markdown } from './markdown/Markdown.tsx';
 import { Think, ToolRow } from './ToolRow.tsx';
-import { costOf, costText, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
+import { CompactionMark, CompactionMarks, TurnNotices } from './TurnNotices.tsx';
+import { cacheShareOf, costOf, costText, isMarker, factsOf, foldLabel, liveStatus, statusRight, thinkIsLive, type Turn } from './turns.ts';
 
 function ErrorBox({ text }: { text: string }) {
   return (
@@ -26,6 +27,7 @@ function Steps({ replies, final, sessionId, live }: { replies: Message[]; final?
     <>
       {replies.map((r) => (
         <div className="step" key={r.id}>
+          {r.compaction ? <CompactionMark c={r.compaction} sessionId={sessionId} /> : null}
           {r.reasoning ? <Think text={r.reasoning} live={thinkIsLive(r, live)} /> : null}
           {r !== final && r.content ? <Markdown text={r.content} sessionId={sessionId} streaming={live && Boolean(r.streaming)} /> : null}
           {r.toolCalls?.map((tc) => <ToolRow key={tc.id} tc={tc} sessionId={sessionId} />)}
@@ -52,7 +54,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
   const u = turn.user;
   const fold = foldLabel(facts);
   const right = statusRight(turn, live, effort);
-  const cost = costText(costOf(turn, catalog, group));
+  const cost = costText(costOf(turn, catalog, group), cacheShareOf(turn));
   const showAgent = turn.replies.length > 0 || live;
   const streamingFinal = live && final?.streaming;
   return (
@@ -93,8 +95,11 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
             <div className={`steps${live ? '' : ' done'}`}>
               <Steps replies={turn.replies} final={final} sessionId={sessionId} live={live} />
             </div>
-          ) : null}
+          ) : (
+            <CompactionMarks replies={turn.replies} sessionId={sessionId} />
+          )}
           {final?.content ? <Markdown text={final.content} streaming={Boolean(streamingFinal)} sessionId={sessionId} /> : null}
+          <TurnNotices replies={turn.replies} sessionId={sessionId} live={live} />
           <GeneratedImages calls={calls} />
           {final?.error ? <ErrorBox text={final.error} /> : null}
           {!live && facts.stopped ? (
@@ -103,7 +108,7 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
               已停止，这次回答没有写完
             </div>
           ) : null}
-          {!live && !final && turn.replies.length > 0 && !hasSteps ? <div className="muted empty-reply">（没有内容）</div> : null}
+          {!live && !final && turn.replies.length > 0 && !hasSteps && !turn.replies.every(isMarker) ? <div className="muted empty-reply">（没有内容）</div> : null}
           {!live ? <Changes calls={calls} sessionId={sessionId} canUndo={!facts.imported} /> : null}
           {!live && final?.content ? (
             <div className="turn-foot">

@@ -1,12 +1,9 @@
 // Turning picked, dropped and pasted things into pending attachments of one draft.
-import type { Attachment } from '../../../shared/types.ts';
-import { call, pathForFile } from '../../client.ts';
-import { useStore } from '../../store.ts';
-import { configOf } from '../../store.ts';
-import { pickInWindow, type PickKind } from '../FolderPicker.tsx';
+import type { Attachment, OpResult } from '../../../shared/types.ts';
+import { pathForFile } from '../../filePath.ts';
+import { configOf, useStore } from '../../store.ts';
+import { pickInWindow } from '../FolderPicker.tsx';
 import { addFailedToast, addUpTo, fileBase64, LIMIT_TOAST, MAX_ATTACHMENTS, MAX_PASTE_BYTES, modelOf, needsVisionWarning, tooLargeToast, useDrafts, visionToast } from './composer.ts';
-
-const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 /** Adds under the limit of 20, with the limit and vision warnings. */
 export function addAttachments(key: string, added: Attachment[]): void {
@@ -23,37 +20,27 @@ export function addAttachments(key: string, added: Attachment[]): void {
 }
 
 /** The core's answer to a pick or a list of paths: failures as a toast, the rest attached. */
-async function takeList(key: string, p: Promise<{ ok: boolean; data?: Attachment[]; error?: string }>): Promise<void> {
-  try {
-    const r = await p;
-    if (r.ok) addAttachments(key, r.data ?? []);
-    if (r.error) useStore.getState().showToast(r.error);
-  } catch (err) {
-    useStore.getState().showToast(errText(err, '添加失败'));
-  }
+function takeList(key: string, r: OpResult<Attachment[]> | null): void {
+  if (!r) return;
+  if (r.ok) addAttachments(key, r.data ?? []);
+  if (r.error) useStore.getState().showToast(r.error);
 }
 
 /** The core's pickers; where it has no native dialog it names a start folder and the page's own picker chooses. */
-async function pickWith(key: string, op: 'attachments:pickFiles' | 'attachments:pickFolders', kind: PickKind): Promise<void> {
-  let answer: Awaited<ReturnType<typeof call<typeof op>>>;
-  try {
-    answer = await call(op);
-  } catch (err) {
-    useStore.getState().showToast(errText(err, '添加失败'));
-    return;
-  }
-  if ('picker' in answer) {
+async function pickWith(key: string, kind: 'files' | 'folders'): Promise<void> {
+  const answer = await useStore.getState().pickAttachments(kind);
+  if (answer && 'picker' in answer) {
     const paths = await pickInWindow(kind, answer.start);
     if (paths?.length) await attachPaths(key, paths);
     return;
   }
-  await takeList(key, Promise.resolve(answer));
+  takeList(key, answer);
 }
 
-export const pickFiles = (key: string) => pickWith(key, 'attachments:pickFiles', 'files');
-export const pickFolders = (key: string) => pickWith(key, 'attachments:pickFolders', 'folders');
+export const pickFiles = (key: string) => pickWith(key, 'files');
+export const pickFolders = (key: string) => pickWith(key, 'folders');
 export async function attachPaths(key: string, paths: string[]): Promise<void> {
-  await takeList(key, call('attachments:fromPaths', paths.slice(0, MAX_ATTACHMENTS)));
+  takeList(key, await useStore.getState().attachmentsFromPaths(paths.slice(0, MAX_ATTACHMENTS)));
   // Paths cut off here never reach the limit check of addAttachments.
   if (paths.length > MAX_ATTACHMENTS) useStore.getState().showToast(LIMIT_TOAST);
 }
@@ -74,13 +61,8 @@ export async function addFiles(key: string, files: File[]): Promise<void> {
       toast(tooLargeToast(f.name || '粘贴的图片.png'));
       continue;
     }
-    try {
-      const r = await call('attachments:savePasted', f.name, f.type, await fileBase64(f));
-      if (r.ok) made.push(r.data);
-      else toast(r.error || addFailedToast(f.name));
-    } catch (err) {
-      toast(errText(err, addFailedToast(f.name)));
-    }
+    const saved = await useStore.getState().savePasted(f.name, f.type, await fileBase64(f), addFailedToast(f.name));
+    if (saved) made.push(saved);
   }
   if (paths.length) await attachPaths(key, paths);
   addAttachments(key, made);

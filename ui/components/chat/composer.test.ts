@@ -13,8 +13,8 @@ vi.mock('../../client.ts', () => ({
   },
   onEvent: () => () => undefined,
   onNotice: () => undefined,
-  pathForFile: (f: File) => (f.name.startsWith('/') ? f.name : ''),
 }));
+vi.mock('../../filePath.ts', () => ({ pathForFile: (f: File) => (f.name.startsWith('/') ? f.name : '') }));
 
 const { addUpTo, applySkill, createDrafts, draftOf, imageCredits, LIMIT_TOAST, needsVisionWarning, skillMatches, slashQuery, useDrafts } = await import('./composer.ts');
 const { addFiles, attachPaths } = await import('./attach.ts');

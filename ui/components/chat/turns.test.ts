@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, ToolCall } from '../../../shared/types.ts';
 import { catalog, group, model } from '../../test/fixtures.ts';
-import { changesOf, costOf, costText, factsOf, foldLabel, groupTurns, liveStatus, stateMark, statusRight, thinkIsLive, undoOutcome, viewOf, askSentence, CARD_WITHOUT_LINE } from './turns.ts';
+import { cacheShareOf, changesOf, costOf, costText, factsOf, foldLabel, groupTurns, liveStatus, stateMark, statusRight, thinkIsLive, undoOutcome, viewOf, askSentence, CARD_WITHOUT_LINE } from './turns.ts';
 
 let n = 0;
 const user = (content = 'hi', over: Partial<Message> = {}): Message => ({ id: `u${++n}`, role: 'user', content, createdAt: n, ...over });
@@ -49,6 +49,9 @@ describe('grouping and turn facts', () => {
       { replies: [reply({ reasoning: 'x', content: '好了' })], status: '正在回答…', fold: '思考过程', final: true },
       { replies: [reply({ content: '好了' })], status: '正在回答…', fold: null, final: true },
       { replies: [reply({ error: '出错了' })], status: '正在思考…', fold: null, final: true },
+      { replies: [reply({ waiting: '模型服务繁忙，正在等待重试（第 1 次）' })], status: '等待重试…', fold: null, final: false },
+      // a compaction by hand after the answer leaves the answer final
+      { replies: [reply({ toolCalls: [tc('read_file', {})] }), reply({ content: '好了' }), reply({ compaction: { upTo: 'x', note: 'n', at: 1 } })], status: '正在思考…', fold: '已完成 · 1 次操作', final: true },
     ];
     for (const c of cases) {
       const turn = groupTurns([user(), ...c.replies])[0];
@@ -175,5 +178,20 @@ describe('cost', () => {
     expect(costText(0)).toBeNull();
     expect(costText(0.04)).toBe('不到 0.1 积分');
     expect(costText(0.05)).toBe('约消耗 0.1 积分');
+  });
+
+  it('takes the price the core counted, cached tokens at the cache price, the summary call, and the cache share', () => {
+    const cached = catalog([model('m', { inputPrice: 1000, outputPrice: 4000, cacheReadPrice: 100 })], [group('g1', 1, 'OpenAI', ['m'])]);
+    const turn = groupTurns([
+      user(),
+      // priced by the core: taken as it is
+      reply({ model: 'm', usage: { input: 9000, output: 0, cached: 8000, credits: 5 } }),
+      // priced here: 1000 at 1000 and 9000 cached at 100 per million
+      reply({ model: 'm', usage: { input: 10000, output: 0, cached: 9000 }, compaction: { upTo: 'x', note: 'n', at: 1, usage: { input: 1, output: 1, credits: 2 } } }),
+    ])[0];
+    expect(costOf(turn, cached, 'g1')).toBeCloseTo(5 + (1000 * 1000 + 9000 * 100) / 1e6 + 2, 9);
+    expect(cacheShareOf(turn)).toBeCloseTo(17000 / 19000, 9);
+    expect(costText(8.9, 17000 / 19000)).toBe('约消耗 8.9 积分 · 缓存命中 89%');
+    expect(cacheShareOf(groupTurns([user(), reply({ usage: { input: 10, output: 1 } })])[0])).toBeNull();
   });
 });

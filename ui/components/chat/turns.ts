@@ -1,5 +1,6 @@
 // How a conversation is drawn turn by turn: grouping the messages, what each tool call is called,
 // the status of a turn, its cost and its changed files. Pure functions of the stored records.
+import { replyCredits } from '../../../shared/cost.ts';
 import type { Catalog, Message, PlanItem, ToolCall, UndoResult } from '../../../shared/types.ts';
 import { planOfArgs } from '../../../shared/taskPlan.ts';
 import { CHANGED_AFTER } from '../../../shared/texts.ts';
@@ -174,9 +175,15 @@ export interface TurnFacts {
   stopped: boolean;
 }
 
+/** A reply that only carries a note of the turn loop (a compaction by hand, the stop at the cap). */
+export function isMarker(r: Message): boolean {
+  return !r.content && !r.toolCalls?.length && !r.error && !r.reasoning && Boolean(r.compaction || r.notices?.length);
+}
+
 export function factsOf(turn: Turn): TurnFacts {
   const { replies } = turn;
-  const last = replies[replies.length - 1];
+  // a marker after the answer leaves the answer the turn's last word
+  const last = replies.findLast((r) => !isMarker(r)) ?? replies[replies.length - 1];
   const final = last && !last.toolCalls?.length && (last.content || last.error) ? last : undefined;
   const calls = replies.flatMap((r) => r.toolCalls ?? []);
   const hasSteps = calls.length > 0 || replies.some((r) => r.reasoning) || replies.some((r) => r !== final && r.content);
@@ -195,6 +202,7 @@ export function liveStatus(turn: Turn, facts: TurnFacts): string {
   if (facts.waiting) return '等待你确认';
   if (facts.calls.some((c) => c.status === 'running')) return '正在执行操作…';
   const last = turn.replies[turn.replies.length - 1];
+  if (last?.waiting) return '等待重试…';
   if (last?.content) return '正在回答…';
   return '正在思考…';
 }
@@ -223,13 +231,27 @@ export function costOf(turn: Turn, catalog: Catalog | null, groupId: string | un
   let total = 0;
   const ratio = catalog?.groups.find((g) => g.id === groupId)?.ratio ?? 1;
   for (const r of turn.replies) {
-    if (r.usage && r.model && catalog) {
+    // the core priced the reply when its usage came; older replies are priced here
+    if (typeof r.usage?.credits === 'number') total += r.usage.credits;
+    else if (r.usage && r.model && catalog) {
       const m = catalog.models.find((x) => x.id === r.model);
-      if (m && !m.perCall) total += ((r.usage.input * m.inputPrice + r.usage.output * m.outputPrice) / 1e6) * ratio;
+      if (m && !m.perCall) total += replyCredits(m, ratio, r.usage);
     }
+    if (typeof r.compaction?.usage?.credits === 'number') total += r.compaction.usage.credits;
     for (const c of r.toolCalls ?? []) if (typeof c.cost === 'number') total += c.cost;
   }
   return total;
+}
+
+/** Share of the turn's input tokens served from the prompt cache, or null when none was. */
+export function cacheShareOf(turn: Turn): number | null {
+  let input = 0;
+  let cached = 0;
+  for (const r of turn.replies) {
+    input += r.usage?.input ?? 0;
+    cached += r.usage?.cached ?? 0;
+  }
+  return input > 0 && cached > 0 ? cached / input : null;
 }
 
 export interface ChangedFile {
@@ -273,8 +295,9 @@ export function undoOutcome(results: readonly UndoResult[]): { toast: string; re
 }
 
 /** "约消耗 {credits} 积分" in the compact form, or nothing for a free turn. */
-export function costText(cost: number): string | null {
+export function costText(cost: number, cacheShare: number | null = null): string | null {
   if (!(cost > 0)) return null;
   // below the shown precision a cost would read as zero
-  return cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
+  const spent = cost < 0.05 ? '不到 0.1 积分' : `约消耗 ${compact(cost)} 积分`;
+  return cacheShare ? `${spent} · 缓存命中 ${Math.round(cacheShare * 100)}%` : spent;
 }

@@ -2,7 +2,8 @@
 import { ClipboardPaste, Plug, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
-import type { McpServerState, McpStatus, McpTransport } from '../../../shared/extensions.ts';
+import { MCP_CALL_TIMEOUT_MAX_SEC, MCP_CALL_TIMEOUT_SEC, type McpServerState, type McpStatus, type McpTransport } from '../../../shared/extensions.ts';
+import { formatWhen } from '../../../shared/scheduled.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { joinCommand, pairsToText, splitCommand, textToPairs } from './commandLine.ts';
@@ -30,9 +31,9 @@ const PASTE_EXAMPLE = `{
   }
 }`;
 
-type Draft = { id?: string; name: string; transport: McpTransport; line: string; env: string; url: string; headers: string };
+type Draft = { id?: string; name: string; transport: McpTransport; line: string; env: string; url: string; headers: string; timeout: string };
 
-const EMPTY: Draft = { name: '', transport: 'stdio', line: '', env: '', url: '', headers: '' };
+const EMPTY: Draft = { name: '', transport: 'stdio', line: '', env: '', url: '', headers: '', timeout: '' };
 
 function draftOf(s: McpServerState): Draft {
   return {
@@ -43,6 +44,7 @@ function draftOf(s: McpServerState): Draft {
     env: pairsToText(s.env),
     url: s.url ?? '',
     headers: pairsToText(s.headers),
+    timeout: s.callTimeoutSec ? String(s.callTimeoutSec) : '',
   };
 }
 
@@ -51,7 +53,7 @@ function McpEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
   const put = (patch: Partial<Draft>) => setV((old) => ({ ...old, ...patch }));
   const [busy, save] = useSave(() => {
     const [command = '', ...args] = splitCommand(v.line);
-    return useStore.getState().saveMcpServer({ id: v.id, name: v.name, transport: v.transport, command, args, env: textToPairs(v.env), url: v.url, headers: textToPairs(v.headers), enabled: true });
+    return useStore.getState().saveMcpServer({ id: v.id, name: v.name, transport: v.transport, command, args, env: textToPairs(v.env), url: v.url, headers: textToPairs(v.headers), callTimeoutSec: v.timeout.trim() ? Number(v.timeout) : undefined, enabled: true });
   }, onClose);
   return (
     <Editor title={v.id ? '编辑 MCP 服务' : '添加 MCP 服务'} onClose={onClose} foot={<SaveButtons onCancel={onClose} onSave={save} saveLabel="保存并连接" busy={busy} />}>
@@ -80,6 +82,9 @@ function McpEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
           </Field>
         </>
       )}
+      <Field label="单次调用最长等待（秒）" htmlFor="mcp-timeout" hint={`留空为 ${MCP_CALL_TIMEOUT_SEC} 秒；要跑很久的工具（比如长时间的查询或下载）可以调长，最多 ${MCP_CALL_TIMEOUT_MAX_SEC} 秒`}>
+        <input id="mcp-timeout" className="input" type="number" min={1} max={MCP_CALL_TIMEOUT_MAX_SEC} placeholder={String(MCP_CALL_TIMEOUT_SEC)} value={v.timeout} onChange={(e) => put({ timeout: e.target.value })} />
+      </Field>
       <p className="ext-note">MCP 服务是别人写的程序，会在你的电脑上运行或收到你的数据，只添加你信得过的。</p>
     </Editor>
   );
@@ -95,12 +100,27 @@ function PasteDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-function StatusChip({ status }: { status: McpStatus }) {
-  const s = STATUS[status];
+/** A server that dropped and is being reconnected reads as such, not as a failed connection. */
+function StatusChip({ server }: { server: McpServerState }) {
+  const { status } = server;
+  const healing = status === 'error' && !!server.lastError && !server.stopped;
+  const s = healing ? { label: '正在重连', tone: 'warn' } : server.stopped ? { label: '已停止重连', tone: 'danger' } : STATUS[status];
   return (
     <span className={`chip ext-status ${s.tone}`} data-status={status}>
       {status === 'connecting' ? <span className="spinner ext-spin" aria-hidden="true" /> : null}
       {s.label}
+    </span>
+  );
+}
+
+/** The last drop or failed reconnection, and when the server came back after it. */
+function HealthLine({ server }: { server: McpServerState }) {
+  if (!server.lastError || !server.lastErrorAt) return null;
+  const back = server.healedAt && server.healedAt >= server.lastErrorAt ? server.healedAt : undefined;
+  return (
+    <span className="ext-health" data-health={back ? 'healed' : 'down'}>
+      {`上次出错 ${formatWhen(server.lastErrorAt)}：${server.lastError}`}
+      {back ? <b className="ext-healed">{` · ${formatWhen(back)} 已自动恢复`}</b> : null}
     </span>
   );
 }
@@ -132,7 +152,7 @@ export function McpTab() {
               dim={s.status === 'off'}
               chips={
                 <>
-                  <StatusChip status={s.status} />
+                  <StatusChip server={s} />
                   {s.status === 'ready' ? (
                     <button type="button" className="chip chip-btn" aria-expanded={shown} onClick={() => setOpen(shown ? null : s.id)} data-tools-toggle>
                       {`${s.tools.length} 个工具`}
@@ -148,6 +168,7 @@ export function McpTab() {
                       {s.error}
                     </span>
                   ) : null}
+                  <HealthLine server={s} />
                 </>
               }
               actions={

@@ -1,5 +1,4 @@
 // The program: version, the website, and where the models come from.
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { isAdmin } from '../../store/channelsSlice.ts';
 import { Logo } from '../Logo.tsx';
@@ -15,7 +14,7 @@ export function AboutPane() {
           <div className="set-title">Tulo Vaziv</div>
           <div className="set-desc" data-version>{`版本 ${version} · 一句话，交给电脑去完成。`}</div>
         </div>
-        <button type="button" className="btn" onClick={() => call('system:openLink', 'website').catch(() => useStore.getState().showToast('打不开官网'))}>
+        <button type="button" className="btn" onClick={() => void useStore.getState().openLink('website', '打不开官网')}>
           访问官网
         </button>
       </div>
@@ -26,6 +25,15 @@ export function AboutPane() {
             ? '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用。你是平台的管理员，可以在「模型服务」里给平台接入自己的模型服务。'
             : '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。'}
         </div>
+      </div>
+      <div className="set-row">
+        <div className="set-text">
+          <div className="set-title">日志</div>
+          <div className="set-desc">程序在后台遇到、没有打扰你的问题记在这里，反馈问题时可以附上。</div>
+        </div>
+        <button type="button" className="btn" onClick={() => void useStore.getState().openLogFolder()} data-open-logs>
+          打开日志文件夹
+        </button>
       </div>
     </div>
   );

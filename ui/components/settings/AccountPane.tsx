@@ -1,6 +1,5 @@
 // The account: who is logged in, the balance with refresh and top-up, and log-out with two clicks.
 import { useState } from 'react';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { credits } from '../../util.ts';
 
@@ -9,11 +8,11 @@ export function AccountPane() {
   const [armed, setArmed] = useState(false);
   const [busy, setBusy] = useState(false);
   if (!user) return null;
-  const toast = useStore.getState().showToast;
+  const { refreshAccount, openLink } = useStore.getState();
   const refresh = async () => {
     setBusy(true);
     // the core reports the new record through the login event; a failure keeps the current one
-    await call('account:refresh').catch(() => toast('刷新失败，请稍后再试'));
+    await refreshAccount();
     setBusy(false);
   };
   return (
@@ -33,7 +32,7 @@ export function AccountPane() {
         <button type="button" className="btn" disabled={busy} onClick={() => void refresh()}>
           刷新
         </button>
-        <button type="button" className="btn btn-primary" onClick={() => call('system:openLink', 'topup').catch(() => toast('打不开充值页面'))}>
+        <button type="button" className="btn btn-primary" onClick={() => void openLink('topup', '打不开充值页面')}>
           充值
         </button>
       </div>

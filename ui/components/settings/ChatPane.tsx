@@ -5,6 +5,7 @@ import { useStore } from '../../store.ts';
 import { EFFORTS, MODES } from '../../util.ts';
 import { choiceValue, imageChoices } from './imageChoices.ts';
 import { Segmented } from './Segmented.tsx';
+import { LongTaskSettings } from './LongTaskSettings.tsx';
 
 export function ChatPane() {
   const settings = useStore((s) => s.settings);
@@ -56,6 +57,7 @@ export function ChatPane() {
           </select>
         </div>
       ) : null}
+      <LongTaskSettings settings={settings} save={save} />
     </div>
   );
 }

@@ -2,7 +2,6 @@
 // the session operations; the core's events bring the result back into the list.
 import type { MenuItem } from '../../../shared/operations.ts';
 import type { SessionMeta } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { folderKey } from '../../util.ts';
 import { askConfirm } from '../Confirm.tsx';
@@ -12,7 +11,6 @@ export const RUNNING_ARCHIVE = '这个任务还在进行中，等它做完或者
 export const RUNNING_MOVE = '这个任务还在进行中，等它做完或者先停掉再移到别的项目';
 
 const toast = (text: string) => useStore.getState().showToast(text);
-const failed = (fallback: string) => (err: unknown) => toast(err instanceof Error && err.message ? err.message : fallback);
 
 /** The projects as shown without a search, from the store as it is now. */
 export function currentProjects(): ProjectEntry[] {
@@ -34,7 +32,7 @@ export function placeSession(id: string, projectKey: string, index: number): voi
 }
 
 function update(id: string, patch: Partial<Pick<SessionMeta, 'pinned' | 'unread' | 'archived'>>): void {
-  call('sessions:update', id, patch).catch(failed('保存失败'));
+  void useStore.getState().updateSession(id, patch);
 }
 
 export async function confirmRemove(meta: SessionMeta): Promise<void> {
@@ -51,7 +49,7 @@ export async function sessionMenu(meta: SessionMeta, rename: () => void): Promis
   const s = useStore.getState();
   const sep: MenuItem = { type: 'separator' };
   if (meta.archived) {
-    const id = await call('system:popupMenu', [{ id: 'unarchive', label: '取消归档' }, sep, { id: 'delete', label: '删除' }]).catch(() => null);
+    const id = await s.popupMenu([{ id: 'unarchive', label: '取消归档' }, sep, { id: 'delete', label: '删除' }]);
     if (id === 'unarchive') update(meta.id, { archived: false });
     else if (id === 'delete') await confirmRemove(meta);
     return;
@@ -73,15 +71,13 @@ export async function sessionMenu(meta: SessionMeta, rename: () => void): Promis
     { id: 'archive', label: '归档' },
     { id: 'delete', label: '删除' },
   ];
-  const id = await call('system:popupMenu', template).catch(() => null);
+  const id = await s.popupMenu(template);
   if (!id) return;
   if (id === 'pin') update(meta.id, { pinned: !meta.pinned });
   else if (id === 'unread') update(meta.id, { unread: !meta.unread });
   else if (id === 'rename') rename();
-  else if (id === 'fork') {
-    const copy = await call('sessions:fork', meta.id).catch(failed('复制失败'));
-    if (copy) void useStore.getState().open(copy.id);
-  } else if (id.startsWith('move:')) placeSession(meta.id, id.slice('move:'.length), 0);
+  else if (id === 'fork') void s.forkSession(meta.id);
+  else if (id.startsWith('move:')) placeSession(meta.id, id.slice('move:'.length), 0);
   else if (id === 'archive') archive(meta);
   else if (id === 'delete') await confirmRemove(meta);
 }
@@ -94,10 +90,10 @@ export async function projectMenu(project: ProjectEntry, open: boolean): Promise
   if (project.path) template.push({ id: 'reveal', label: '在资源管理器中打开' }, { id: 'copy', label: '复制路径' });
   template.push(sep, { id: 'fold', label: open ? '收起' : '展开' }, { id: 'archiveAll', label: '归档这个项目里的全部任务', enabled: project.sessions.length > 0 });
   if (project.pinned) template.push({ id: 'remove', label: '从列表里移除（不会删除文件夹）', enabled: project.sessions.length === 0 });
-  const id = await call('system:popupMenu', template).catch(() => null);
+  const id = await s.popupMenu(template);
   if (id === 'new') s.newTask(project.path);
-  else if (id === 'reveal') call('system:openFolder', project.path).catch(failed('打不开这个文件夹'));
-  else if (id === 'copy') call('system:copy', project.path).catch(failed('复制失败'));
+  else if (id === 'reveal') void s.openFolder(project.path);
+  else if (id === 'copy') void s.copyText(project.path);
   else if (id === 'fold') void s.toggleProject(project.path);
   else if (id === 'archiveAll') {
     // running sessions stay where they are, silently

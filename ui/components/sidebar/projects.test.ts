@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionMeta } from '../../../shared/types.ts';
 import { setFolderPlatform } from '../../util.ts';
-import { buildProjects, placeEntries, projectOrderAfterDrop, sortSessions } from './projects.ts';
+import { buildProjects, placeEntries, projectOrderAfterDrop, sidebarOrder } from './projects.ts';
 
 const meta = (id: string, over: Partial<SessionMeta> = {}): SessionMeta => ({
   id,
@@ -75,7 +75,7 @@ describe('grouping sessions into projects', () => {
 
 describe('order inside a project', () => {
   it('puts pinned first, then never-arranged sessions newest first, then arranged ones by order', () => {
-    const list = sortSessions([
+    const list = sidebarOrder([
       meta('arranged-1', { order: 1, updatedAt: 9 }),
       meta('arranged-0', { order: 0, updatedAt: 1 }),
       meta('new', { updatedAt: 5 }),

@@ -23,7 +23,7 @@ export interface ProjectEntry {
 const collator = new Intl.Collator('zh-CN');
 
 /** Pinned first; in each part the never-arranged ones (newest first), then by `order`. */
-export function sortSessions(list: readonly SessionMeta[]): SessionMeta[] {
+export function sidebarOrder(list: readonly SessionMeta[]): SessionMeta[] {
   const rank = (m: SessionMeta) => (m.pinned ? 0 : 2) + (typeof m.order === 'number' ? 1 : 0);
   return [...list].sort((a, b) => {
     const r = rank(a) - rank(b);
@@ -74,7 +74,7 @@ export function buildProjects({ sessions, settings, query, home, hits }: BuildIn
   }
   const order = new Map((settings?.projectOrder ?? []).map((k, i) => [k, i]));
   let list = [...byKey.values()];
-  for (const p of list) p.sessions = sortSessions(p.sessions);
+  for (const p of list) p.sessions = sidebarOrder(p.sessions);
   if (q) list = list.filter((p) => p.sessions.length);
   const pos = (p: ProjectEntry) => order.get(p.key) ?? Infinity;
   return list.sort((a, b) => {

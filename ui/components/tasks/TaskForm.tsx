@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { checkSchedule, describeSchedule, WEEKDAYS } from '../../../shared/scheduled.ts';
 import type { TaskMode } from '../../../shared/tasks.ts';
 import type { Effort } from '../../../shared/types.ts';
-import { call } from '../../client.ts';
 import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
 import { askConfirm } from '../Confirm.tsx';
@@ -29,7 +28,8 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const catalog = useStore((s) => s.catalog);
-  const toast = useStore((s) => s.showToast);
+  const settings = useStore((s) => s.settings);
+  const saveTask = useStore((s) => s.saveTask);
   const chooseFolder = useStore((s) => s.chooseFolder);
   const editing = Boolean(d.id);
   const patch = (p: Partial<TaskDraft>) => setD((cur) => ({ ...cur, ...p }));
@@ -55,7 +55,7 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
     savingRef.current = true;
     setSaving(true);
     try {
-      const r = await call('tasks:save', {
+      const problem = await saveTask({
         id: d.id,
         name: d.name,
         prompt: d.prompt,
@@ -65,18 +65,13 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
         cwd: d.mode === 'auto' ? d.cwd : undefined,
         mode: d.mode,
         enabled: d.enabled,
+        cap: d.cap.trim() ? Number(d.cap) : undefined,
       });
-      if (!r.ok) {
-        setError(r.error || '保存失败');
-        return;
-      }
-      toast(editing ? '已保存' : '定时任务已创建');
+      if (problem) return setError(problem);
       onClose();
       if (useStore.getState().settings?.startAtLogin === undefined) {
         await useStore.getState().setStartAtLogin(await askConfirm(START_AT_LOGIN_QUESTION, '开启'));
       }
-    } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : '保存失败');
     } finally {
       savingRef.current = false;
       setSaving(false);
@@ -168,6 +163,20 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
                 </option>
               ))}
             </select>
+          </Field>
+          <Field label="每次最多花" htmlFor="task-cap">
+            <span className="task-cap">
+              <input
+                id="task-cap"
+                className="input"
+                type="number"
+                min={0}
+                placeholder={typeof settings?.taskCap === 'number' && settings.taskCap > 0 ? `默认 ${settings.taskCap}` : '不限'}
+                value={d.cap}
+                onChange={(e) => patch({ cap: e.target.value })}
+              />
+              积分
+            </span>
           </Field>
           <Field label="执行方式">
             <div className="segmented" role="group" aria-label="执行方式">

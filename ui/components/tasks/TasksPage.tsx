@@ -1,18 +1,16 @@
 // The tasks page: every scheduled task with its next run and its runs, the samples while there
 // is none, and the form to create or edit one.
 import { CalendarClock, Check, Play, Plus, SkipForward, X } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import { describeSchedule, formatWhen } from '../../../shared/scheduled.ts';
 import type { ScheduledTask, TaskRun } from '../../../shared/tasks.ts';
-import { call, onEvent } from '../../client.ts';
+import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { shortPath } from '../../util.ts';
 import { draftOf, duration, MODE_NAMES, newDraft, SAMPLES, type TaskDraft } from './taskDraft.ts';
 import { TaskForm } from './TaskForm.tsx';
 import './tasks.css';
-
-const errorOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function RunState({ status }: { status: TaskRun['status'] }) {
   if (status === 'running')
@@ -75,32 +73,19 @@ function RunList({ runs }: { runs: TaskRun[] }) {
 
 function TaskCard({ task, onEdit }: { task: ScheduledTask; onEdit: (t: ScheduledTask) => void }) {
   const home = useStore((s) => s.info?.home);
-  const toast = useStore((s) => s.showToast);
+  const { toggleTask, runTaskNow, removeTask } = useStore.getState();
   const [showRuns, setShowRuns] = useState(false);
   const [armed, setArmed] = useState(false);
   const newest = task.runs[0];
 
-  const toggle = async () => {
-    try {
-      const r = await call('tasks:toggle', task.id, !task.enabled);
-      if (!r.ok) toast(r.error || '操作失败');
-    } catch (err) {
-      toast(errorOf(err, '操作失败'));
-    }
-  };
+  const toggle = () => toggleTask(task.id, !task.enabled);
   const runNow = async () => {
-    try {
-      const r = await call('tasks:runNow', task.id);
-      if (r.ok) setShowRuns(true);
-      else toast(r.error || '运行失败');
-    } catch (err) {
-      toast(errorOf(err, '运行失败'));
-    }
+    if (await runTaskNow(task.id)) setShowRuns(true);
   };
   const remove = async () => {
     if (!armed) return setArmed(true);
     setArmed(false);
-    await call('tasks:remove', task.id).catch((err) => toast(errorOf(err, '删除失败')));
+    await removeTask(task.id);
   };
 
   return (
@@ -152,21 +137,9 @@ function TaskCard({ task, onEdit }: { task: ScheduledTask; onEdit: (t: Scheduled
 }
 
 export function TasksPage() {
-  const [tasks, setTasks] = useState<ScheduledTask[] | null>(null);
+  const [tasks] = useLoad('tasks:list', CHANNELS.tasksChanged, null);
   const [draft, setDraft] = useState<TaskDraft | null>(null);
   const defaultEffort = useStore((s) => s.settings?.defaultEffort);
-
-  const load = useCallback(() => {
-    call('tasks:list')
-      .then((list) => setTasks(Array.isArray(list) ? list : []))
-      .catch(() => setTasks([]));
-  }, []);
-  useEffect(() => {
-    load();
-    return onEvent((e) => {
-      if (e.type === 'ext' && e.channel === CHANNELS.tasksChanged) load();
-    });
-  }, [load]);
 
   const enabled = tasks?.filter((t) => t.enabled).length ?? 0;
   return (

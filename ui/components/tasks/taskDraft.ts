@@ -22,6 +22,8 @@ export interface TaskDraft {
   mode: TaskMode;
   cwd?: string;
   enabled: boolean;
+  /** The cap field as typed; empty: the default for scheduled runs. */
+  cap: string;
 }
 
 export const MODE_NAMES: Record<TaskMode, string> = { auto: '自动执行', chat: '只对话' };
@@ -80,6 +82,7 @@ export function newDraft(defaultEffort: Effort | undefined, now = Date.now()): T
     effort: defaultEffort ?? 'medium',
     mode: 'auto',
     enabled: true,
+    cap: '',
   };
 }
 
@@ -92,6 +95,7 @@ export function draftOf(task: Partial<ScheduledTask> & Pick<ScheduledTask, 'name
   if (task.mode) d.mode = task.mode;
   if (task.cwd) d.cwd = task.cwd;
   if (task.enabled !== undefined) d.enabled = task.enabled;
+  if (typeof task.cap === 'number' && task.cap > 0) d.cap = String(task.cap);
   if (s.kind === 'interval') {
     const hours = s.minutes % 60 === 0;
     d.every = hours ? s.minutes / 60 : s.minutes;

@@ -115,6 +115,22 @@ export function UsagePage() {
             <PeriodCard title="近 7 天" name="week" totals={shown.week} />
             <PeriodCard title="近 30 天" name="month" totals={shown.month} />
           </div>
+          {shown.cache && shown.cache.cached > 0 ? (
+            <section className="card usage-cache" data-usage-cache>
+              <div className="usage-card-title">提示缓存 · 近 30 天</div>
+              <div className="usage-cache-figures">
+                <span>
+                  <b>{`${Math.round((shown.cache.cached / Math.max(1, shown.cache.input)) * 100)}%`}</b> 的输入由缓存提供
+                </span>
+                <span>
+                  <b>{compact(shown.cache.cached)}</b> tokens 命中缓存
+                </span>
+                <span>
+                  省下约 <b>{fmt(shown.cache.saved)}</b> 积分
+                </span>
+              </div>
+            </section>
+          ) : null}
           {shown.month.requests === 0 ? (
             <div className="usage-empty" data-usage-empty>
               {EMPTY[scope]}

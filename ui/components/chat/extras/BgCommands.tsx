@@ -1,7 +1,6 @@
 // The session's background commands that still run, each with its stop button.
 import { Square, SquareTerminal } from 'lucide-react';
 import { CHANNELS } from '../../../../shared/events.ts';
-import { call } from '../../../client.ts';
 import { useLoad } from '../../../hooks.ts';
 import { useStore } from '../../../store.ts';
 
@@ -9,8 +8,7 @@ export function BgCommands({ sessionId }: { sessionId: string }) {
   const [all] = useLoad('bg:list', CHANNELS.bgChanged, []);
   const mine = all.filter((c) => c.sessionId === sessionId && c.running);
   if (!mine.length) return null;
-  const stop = (id: string) =>
-    void call('bg:stop', id).catch((err: unknown) => useStore.getState().showToast(err instanceof Error && err.message ? err.message : '停止失败'));
+  const stop = (id: string) => void useStore.getState().stopCommand(id);
   return (
     <div className="extra-panel bg-panel" data-bg-commands>
       <div className="extra-label">

@@ -2,25 +2,12 @@
 // elsewhere, with what it cost when that is known.
 import { ExternalLink, Save } from 'lucide-react';
 import type { ToolCall } from '../../../../shared/types.ts';
-import { call } from '../../../client.ts';
 import { useStore } from '../../../store.ts';
 import { credits } from '../../../util.ts';
 import { storedImageUrl } from '../AttachmentChip.tsx';
 
-const toast = (text: string) => useStore.getState().showToast(text);
-const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
 const openImage = (stored: string) => useStore.getState().openAttachment(stored);
-
-async function saveImage(stored: string): Promise<void> {
-  try {
-    const r = await call('attachments:saveAs', stored);
-    if (!r.ok) toast(r.error || '保存失败');
-    else if (r.data) toast(`已保存到 ${r.data}`);
-  } catch (err) {
-    toast(errText(err, '保存失败'));
-  }
-}
+const saveImage = (stored: string) => useStore.getState().saveImageAs(stored);
 
 export function GeneratedImages({ calls }: { calls: readonly ToolCall[] }) {
   const shown = calls.flatMap((c) => (c.images ?? []).map((name) => ({ name, cost: c.cost })));

@@ -1,47 +1,19 @@
 // Messages waiting in the session's send queue, at the end of the conversation: send now, edit
 // (back into the draft with its attachments) or withdraw. A queued message the core could not
-// start is reported here.
-import { useEffect } from 'react';
+// start is reported by the store while its session shows.
 import { CHANNELS } from '../../../../shared/events.ts';
 import type { QueueItem } from '../../../../shared/types.ts';
-import { call, onEvent } from '../../../client.ts';
 import { useLoad } from '../../../hooks.ts';
 import { useStore } from '../../../store.ts';
 import { AttachmentChip } from '../AttachmentChip.tsx';
 
-const toast = (text: string) => useStore.getState().showToast(text);
-const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
-export function useQueueErrors(sessionId: string): void {
-  useEffect(
-    () =>
-      onEvent((e) => {
-        if (e.type !== 'ext' || e.channel !== CHANNELS.queueError) return;
-        const p = (e.payload ?? {}) as { sessionId?: unknown; error?: unknown };
-        if (p.sessionId === sessionId) toast(typeof p.error === 'string' && p.error ? p.error : '排队的消息没有发出去');
-      }),
-    [sessionId],
-  );
-}
-
 export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdit: (item: QueueItem) => void }) {
   const [all] = useLoad('queue:list', CHANNELS.queueChanged, []);
   const running = useStore((s) => Boolean(s.running[sessionId]));
-  useQueueErrors(sessionId);
   const mine = all.filter((q) => q.sessionId === sessionId);
   if (!mine.length) return null;
 
-  const sendNow = (id: string) => void call('queue:sendNow', id).catch((err: unknown) => toast(errText(err, '发送失败')));
-  const take = async (id: string): Promise<QueueItem | null> => {
-    try {
-      const item = await call('queue:remove', id);
-      if (!item) toast('这条消息已经发出去了');
-      return item;
-    } catch (err) {
-      toast(errText(err, '撤回失败'));
-      return null;
-    }
-  };
+  const { sendQueuedNow: sendNow, takeQueued: take } = useStore.getState();
 
   return (
     <div className="queued" data-queued>
@@ -59,7 +31,7 @@ export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdi
           <div className="queued-foot">
             <span className="muted">{running ? '排队中，等它做完手上这一步' : '还没有发出去'}</span>
             <span className="grow" />
-            <button type="button" className="foot-btn" title={running ? '打断正在做的事，马上处理这条' : '现在发出去'} onClick={() => sendNow(q.id)}>
+            <button type="button" className="foot-btn" title={running ? '打断正在做的事，马上处理这条' : '现在发出去'} onClick={() => void sendNow(q.id)}>
               立即发送
             </button>
             <button

@@ -2,28 +2,17 @@
 // open, reveal, three copies, attach to the draft.
 import type { LinkInfo } from '../../../../shared/links.ts';
 import type { MenuItem } from '../../../../shared/operations.ts';
-import { call } from '../../../client.ts';
 import { useStore } from '../../../store.ts';
 import { copyText } from '../CopyButton.tsx';
 import { ATTACH_EVENT } from '../composer.ts';
 import { createPathChecker } from './pathCheck.ts';
 
-const toast = (text: string) => useStore.getState().showToast(text);
-const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
-export const paths = createPathChecker((sessionId, names) => call('files:check', sessionId, names));
+export const paths = createPathChecker((sessionId, names) => useStore.getState().checkPaths(sessionId, names));
 
 /** Asks the core to open it; what the core has to say is a toast. */
 export const openTarget = (sessionId: string, target: string): Promise<void> => useStore.getState().openFile(sessionId, target);
 
-async function revealTarget(sessionId: string, target: string): Promise<void> {
-  try {
-    const r = await call('files:reveal', sessionId, target);
-    if (r.note) toast(r.note);
-  } catch (err) {
-    toast(errText(err, '打不开'));
-  }
-}
+const revealTarget = (sessionId: string, target: string): Promise<void> => useStore.getState().revealFile(sessionId, target);
 
 export function menuFor(info: LinkInfo): MenuItem[] {
   if (info.kind === 'url') return [{ id: 'open', label: '在浏览器中打开' }, { id: 'copy-url', label: '复制链接' }];
@@ -50,15 +39,10 @@ export function menuFor(info: LinkInfo): MenuItem[] {
 
 /** Inspects the target and shows the menu for its kind; then does what was chosen. */
 export async function linkMenu(sessionId: string, target: string, label?: string): Promise<void> {
-  let info: LinkInfo;
-  let chosen: string | null;
-  try {
-    info = await call('files:inspect', sessionId, target);
-    chosen = await call('system:popupMenu', menuFor(info));
-  } catch (err) {
-    toast(errText(err, '菜单打不开'));
-    return;
-  }
+  const s = useStore.getState();
+  const info = await s.inspectLink(sessionId, target);
+  if (!info) return;
+  const chosen = await s.popupMenu(menuFor(info));
   const copy = (text: string | undefined) => void copyText(text ?? target);
   switch (chosen) {
     case 'open':

@@ -2,7 +2,7 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfm } from 'micromark-extension-gfm';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { describe, expect, it, vi } from 'vitest';
-import { blockStarts, capNesting, MAX_NESTING, splitBlocks } from './blocks.ts';
+import { capNesting, MAX_NESTING } from './blocks.ts';
 import { menuFor } from './linkMenu.ts';
 import { createPathChecker, NEGATIVE_MS } from './pathCheck.ts';
 import { capTree, MAX_TREE_DEPTH } from './plugins.ts';
@@ -19,31 +19,6 @@ function depthOf(tree: { children?: unknown[] }): number {
   }
   return max;
 }
-
-describe('top-level blocks', () => {
-  it.each([
-    ['paragraphs', 'a\n\nb\n\nc', ['a\n\n', 'b\n\n', 'c']],
-    ['a fence keeps its blank lines', '```\nx\n\ny\n```\n\nafter', ['```\nx\n\ny\n```\n\n', 'after']],
-    ['an open fence runs to the end', 'text\n\n```ts\nconst a = 1;\n\nconst b', ['text\n\n', '```ts\nconst a = 1;\n\nconst b']],
-    ['a loose list stays one list', '- a\n\n- b\n\n  more of b\n\nend', ['- a\n\n- b\n\n  more of b\n\n', 'end']],
-    ['an indented continuation stays', '1. one\n\n    code in item\n\nnext', ['1. one\n\n    code in item\n\n', 'next']],
-    ['a table is one block', '| a | b |\n| - | - |\n| 1 | 2 |\n\nz', ['| a | b |\n| - | - |\n| 1 | 2 |\n\n', 'z']],
-    ['reference definitions keep the text whole', 'see [x]\n\nmore\n\n[x]: https://a.b', ['see [x]\n\nmore\n\n[x]: https://a.b']],
-  ])('%s', (_name, text, blocks) => {
-    expect(splitBlocks(text)).toEqual(blocks);
-    expect(blocks.join('')).toBe(text);
-  });
-
-  it('gives the same blocks when a streamed text is split again from its last block', () => {
-    const full = '# 标题\n\n段落一\n\n```js\nlet a;\n\nlet b;\n```\n\n- x\n\n- y\n\n| a |\n| - |\n| 1 |\n\n结尾';
-    for (let cut = 1; cut < full.length; cut++) {
-      const part = full.slice(0, cut);
-      const before = blockStarts(part);
-      const again = [...before.slice(0, -1), ...blockStarts(full, before[before.length - 1])];
-      expect(again).toEqual(blockStarts(full));
-    }
-  });
-});
 
 describe('nesting caps', () => {
   it.each([

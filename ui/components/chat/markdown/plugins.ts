@@ -1,7 +1,6 @@
 // Tree steps of the Markdown pipeline: a last guard on nesting (whatever the text was, no tree
 // deeper than this reaches the recursive renderer) and the blinking cursor of a streaming reply.
 import type { Element, Root as HastRoot } from 'hast';
-import type { Root as MdastRoot } from 'mdast';
 
 /** Levels of the syntax tree drawn as elements; anything deeper is drawn as its text. */
 export const MAX_TREE_DEPTH = 60;
@@ -36,11 +35,6 @@ export function capTree(tree: AnyNode, maxDepth = MAX_TREE_DEPTH): void {
     }
     for (const k of kids) stack.push([k, depth + 1]);
   }
-}
-
-/** remark step: caps the depth of the Markdown tree. */
-export function remarkCapDepth() {
-  return (tree: MdastRoot) => capTree(tree as unknown as AnyNode);
 }
 
 /** rehype step: a cursor element after the last text of the tree. */
