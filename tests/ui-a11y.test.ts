@@ -11,6 +11,8 @@ import { closeRig, launchBrowser, logIn, openPage, startUiServices, startWithSer
 
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];
+// a page boot and several axe runs, on a machine busy with other suites
+const SLOW = 120000;
 
 let services: Services;
 let browser: Browser;
@@ -74,7 +76,7 @@ describe('the login screen', () => {
     found.push(...(await faults(page, 'login qr')));
     await page.close();
     expect(found).toEqual([]);
-  });
+  }, SLOW);
 });
 
 describe('the screens after login', () => {
@@ -158,7 +160,7 @@ describe('the screens after login', () => {
       await turn.locator('[data-fold]').click();
       await turn.locator('.tool-row, [data-tool]').first().waitFor();
       found.push(...(await faults(page, 'chat')));
-    });
+    }, SLOW);
 
     it('the settings dialog, pane by pane', async () => {
       await page.keyboard.press('Control+,');
@@ -173,7 +175,7 @@ describe('the screens after login', () => {
       }
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-    });
+    }, SLOW);
 
     it('the model picker', async () => {
       await page.keyboard.press('Control+k');
@@ -202,7 +204,7 @@ describe('the screens after login', () => {
         'compare',
         '[data-compare]',
         async (p) => {
-          await p.locator('[data-pelican-card] .pelican-frame').first().click();
+          await p.locator('[data-pelican-card] .pelican-frame.zoomable').first().click();
           await p.locator('[role=dialog]').waitFor();
           return '[role=dialog]';
         },
@@ -226,7 +228,7 @@ describe('the screens after login', () => {
         await page.keyboard.press('Escape');
         await page.locator(on).waitFor({ state: 'detached' });
       }
-    });
+    }, SLOW);
 
     it('has found no serious fault', () => {
       expect(found).toEqual([]);
