@@ -162,6 +162,23 @@ describe('the screens after login', () => {
       found.push(...(await faults(page, 'chat')));
     }, SLOW);
 
+    it('chat: a turn while it runs, then one that failed', async () => {
+      services.scripted.addRules([
+        { match: { lastUser: '慢慢来' }, steps: [{ text: '正在看。' }, { delay: 4000 }, { text: '看完了。' }] },
+        { match: { lastUser: '会出错' }, steps: [{ text: '开头' }, { streamError: { message: 'upstream overloaded' } }] },
+      ]);
+      const input = page.locator('.composer-input');
+      await input.fill('慢慢来');
+      await input.press('Enter');
+      await page.locator('[data-status-line]').waitFor({ timeout: 20000 });
+      found.push(...(await faults(page, 'chat running')));
+      await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 20000 });
+      await input.fill('会出错');
+      await input.press('Enter');
+      await page.locator('.turn-error').waitFor({ timeout: 20000 });
+      found.push(...(await faults(page, 'chat failed')));
+    }, SLOW);
+
     it('the settings dialog, pane by pane', async () => {
       await page.keyboard.press('Control+,');
       const dialog = page.getByRole('dialog', { name: '设置' });
