@@ -194,6 +194,14 @@ describe('the screens after login', () => {
       await dialog.waitFor({ state: 'detached' });
     }, SLOW);
 
+    it('the frame with the sidebar closed', async () => {
+      await page.keyboard.press('Control+b');
+      await page.locator('.sidebar.closed').waitFor();
+      found.push(...(await faults(page, 'sidebar closed')));
+      await page.keyboard.press('Control+b');
+      await page.locator('.sidebar:not(.closed)').waitFor();
+    });
+
     it('the model picker', async () => {
       await page.keyboard.press('Control+k');
       const picker = page.getByRole('dialog', { name: '选择模型' });
