@@ -1,14 +1,16 @@
 // The phone page: pairs with the computer over the LAN server or the relay, lists its tasks,
-// opens one as a chat, sends, stops and answers approvals. Over the relay every frame is sealed
+// opens one as a chat, sends, stops and answers approvals, within the rights this phone has. Over the relay every frame is sealed
 // (seal.ts): the companion service in the middle reads none of them.
 import { CLOSE_DENIED, CLOSE_KICKED, CLOSE_OUTDATED, CLOSE_SEAL_BROKEN } from '../shared/remote.ts';
-import { SEAL_VERSION, type HelloResult, type PhoneEvent, type PhoneMessage, type PhoneMethod, type Params, type Result } from '../shared/phoneProtocol.ts';
+import { SEAL_VERSION, type HelloResult, type PhoneAsk, type PhoneEvent, type PhoneMessage, type PhoneMethod, type Params, type Result } from '../shared/phoneProtocol.ts';
+import type { PhoneRights } from '../shared/remote.ts';
 import { headOf } from '../shared/textCut.ts';
 import { toolName } from '../shared/toolNames.ts';
 import type { Session, SessionMeta } from '../shared/types.ts';
 import { add, cssEscape, h, logo, spinner, type Child } from './dom.ts';
 import { markdown } from './markdown.ts';
 import { answerChallenge, canSeal, type PhoneSeal } from './seal.ts';
+import { asksNode, grantsNode, notifyAsks, phoneId, rightsOf } from './grants.ts';
 
 type Conn = 'connecting' | 'online' | 'reconnecting' | 'offline' | 'denied' | 'full' | 'nolink' | 'insecure' | 'outdated' | 'nocrypto';
 type ToolCall = NonNullable<PhoneMessage['toolCalls']>[number];
@@ -52,7 +54,10 @@ const S = {
   draft: '',
   sending: false,
   notice: '',
+  rights: 'approve' as PhoneRights,
+  asks: [] as PhoneAsk[],
 };
+const DEVICE = phoneId();
 
 interface Waiting {
   resolve(v: unknown): void;
@@ -90,6 +95,8 @@ let refs: {
   input?: HTMLTextAreaElement;
   buttonSlot?: HTMLElement;
   footerKey?: string;
+  grants?: HTMLElement;
+  viewOnly?: HTMLElement | null;
 } = {};
 
 // ---- requests ----
@@ -255,8 +262,9 @@ function scheduleRetry(pause: number): void {
   retryTimer = setTimeout(connect, wait);
 }
 function pair(proof: Params<'hello'>): void {
-  request('hello', { ...proof, name: navigator.userAgent }, relayMode).then(
+  request('hello', { ...proof, name: navigator.userAgent, device: DEVICE || undefined }, relayMode).then(
     (r: HelloResult) => {
+      S.rights = rightsOf(r.rights);
       S.host = String(r.device || '') || '电脑';
       S.user = String(r.user || '');
       S.reached = true;
@@ -315,6 +323,7 @@ function refresh(): void {
     },
     (err: Error) => setNotice(err.message),
   );
+  request('asks.list').then((r) => takeAsks(r.asks), () => undefined);
   if (S.view === 'chat' && S.sessionId) {
     request('sessions.get', { id: S.sessionId }).then(
       (s) => {
@@ -339,6 +348,12 @@ function indexOf(list: { id: string }[], id: string): number {
 }
 function onEvent(ev: PhoneEvent): void {
   if (!ev || typeof ev !== 'object') return;
+  if (ev.type === 'asks') return takeAsks(ev.asks);
+  if (ev.type === 'rights') {
+    S.rights = rightsOf(ev.rights);
+    drawMain();
+    return updateFooter();
+  }
   if (ev.type === 'running') {
     if (ev.running) S.running[ev.sessionId] = true;
     else delete S.running[ev.sessionId];
@@ -351,7 +366,10 @@ function onEvent(ev: PhoneEvent): void {
     S.sessions = S.sessions.filter((m) => m.id !== ev.meta.id);
     S.sessions.unshift(ev.meta);
     sortList();
-    if (S.session && S.session.id === ev.meta.id) S.session = { ...ev.meta, messages: S.session.messages };
+    if (S.session && S.session.id === ev.meta.id) {
+      S.session = { ...ev.meta, messages: S.session.messages };
+      drawGrants();
+    }
     if (S.view === 'list') drawMain();
     else drawHeader();
   } else if (ev.type === 'session-removed') {
@@ -372,6 +390,25 @@ function onEvent(ev: PhoneEvent): void {
     const node = refs.chat && refs.chat.querySelector('[data-msg="' + cssEscape(ev.messageId) + '"]');
     if (node) node.remove();
   }
+}
+
+function takeAsks(list: unknown): void {
+  S.asks = Array.isArray(list) ? (list as PhoneAsk[]) : [];
+  notifyAsks(S.asks, openTask);
+  if (S.view === 'list') drawMain();
+}
+function revokeGrant(kind: string, button: HTMLButtonElement): void {
+  button.disabled = true;
+  request('grants.revoke', { sessionId: S.sessionId || '', kind }).then(
+    (r) => {
+      if (S.session) S.session.grants = r.grants;
+      drawGrants();
+    },
+    (err: Error) => {
+      button.disabled = false;
+      setNotice(err.message);
+    },
+  );
 }
 
 function showList(): void {
@@ -553,6 +590,9 @@ function drawMain(scroll?: boolean): void {
   refs.main.textContent = '';
   if (S.view === 'list') return add(refs.main, drawList());
   refs.chat = h('div', { class: 'chat' });
+  refs.grants = h('div', { 'data-grants-slot': true });
+  add(refs.chat, refs.grants);
+  drawGrants();
   if (S.loading) add(refs.chat, h('div', { class: 'empty' }, spinner()));
   else {
     const msgs = (S.session && S.session.messages) || [];
@@ -561,6 +601,12 @@ function drawMain(scroll?: boolean): void {
   }
   add(refs.main, refs.chat);
   if (scroll) toBottom();
+}
+function drawGrants(): void {
+  if (!refs.grants || S.view !== 'chat') return;
+  refs.grants.textContent = '';
+  const node = grantsNode(S.session?.grants, S.rights === 'approve', revokeGrant, !!openFolds[':grants'], (open) => (open ? (openFolds[':grants'] = true) : delete openFolds[':grants']));
+  if (node) refs.grants.appendChild(node);
 }
 function dayGroup(t: number): string {
   const midnight = new Date();
@@ -574,7 +620,7 @@ function dayGroup(t: number): string {
 }
 const when = (t: number) => new Date(t).toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 function drawList(): HTMLElement {
-  const out: Child[] = [h('button', { class: 'primary', 'data-new-task': true, onclick: newTask }, '新建任务')];
+  const out: Child[] = [S.rights === 'view' ? null : h('button', { class: 'primary', 'data-new-task': true, onclick: newTask }, '新建任务'), asksNode(S.asks, openTask, drawMain)];
   if (!S.sessions.length) out.push(h('div', { class: 'empty' }, '电脑上还没有任务'));
   let last: string | null = null;
   for (const s of S.sessions) {
@@ -661,7 +707,9 @@ function approval(c: ToolCall): HTMLElement {
     h('div', { class: 'q' }, 'Tulo Vaziv ' + (c.askReason || '想要' + toolName(str(c.name))) + '，可以吗？'),
     h('pre', { class: 'mono preview' }, text),
     hidden ? h('div', { class: 'more', 'data-hidden': hidden }, '（还有 ' + hidden + ' 个字未显示）内容没有显示完整，请到电脑上查看完整的操作再决定。') : null,
-    h('div', { class: 'buttons' }, mk('拒绝', 'deny'), mk('本次都允许', 'allow-session'), mk('允许', 'allow', 'allow')),
+    S.rights === 'approve'
+      ? h('div', { class: 'buttons' }, mk('拒绝', 'deny'), mk('本次都允许', 'allow-session'), mk('允许', 'allow', 'allow'))
+      : h('div', { class: 'more', 'data-no-approve': true }, '这台手机不能批准，请在电脑上决定。'),
   );
 }
 function toolRow(c: ToolCall): HTMLElement {
@@ -698,9 +746,15 @@ function updateFooter(): void {
   if (!refs.footer || !refs.input || !refs.buttonSlot) return;
   const running = !!(S.sessionId && S.running[S.sessionId]);
   const online = S.conn === 'online';
-  const key = [running, S.sending, online].join();
+  const key = [running, S.sending, online, S.rights].join();
   if (key === refs.footerKey) return;
   refs.footerKey = key;
+  const viewOnly = S.rights === 'view';
+  refs.input.hidden = viewOnly;
+  refs.buttonSlot.hidden = viewOnly;
+  refs.viewOnly?.remove();
+  refs.viewOnly = viewOnly ? h('div', { class: 'more', 'data-view-only': true }, '这台手机只能查看，不能发消息。') : null;
+  if (refs.viewOnly) refs.footer.appendChild(refs.viewOnly);
   refs.input.placeholder = running ? '任务进行中…' : '说说你想让电脑做什么';
   refs.buttonSlot.textContent = '';
   refs.buttonSlot.appendChild(

@@ -93,6 +93,11 @@ function takeIntent(): AppIntent | null {
   return p.intent;
 }
 
+/** A notification's click: the window comes back with the session open. */
+export function openSessionIntent(sessionId: string): void {
+  openIntent({ channel: CHANNELS.openSession, payload: sessionId });
+}
+
 /** The notification at the end of a scheduled run. */
 export function notifyRunEnded(taskName: string, run: TaskRun): void {
   const ok = run.status === 'ok';

@@ -3,6 +3,7 @@ import { registerAccountOps } from './accountOps.ts';
 import { registerAttachmentOps } from './sessions/attachmentOps.ts';
 import { registerIntentOps, stopBackground } from './keepAlive.ts';
 import { registerUndoOps } from './tools/backups.ts';
+import { registerGrantOps } from './tools/grants.ts';
 import { registerBackgroundOps, stopAllBackground } from './tools/backgroundCommands.ts';
 import { registerHookOps, registerMcpOps, registerRoleOps, registerSkillOps } from './extensions/extensionOps.ts';
 import { registerImporterOps } from './import/importer.ts';
@@ -48,6 +49,7 @@ export function registerModules(): void {
   void startTextIndex().catch((err) => console.error('搜索索引没有建立：', err));
   registerAttachmentOps();
   registerUndoOps();
+  registerGrantOps();
   registerRoleOps();
   registerSkillOps();
   registerHookOps();

@@ -1,4 +1,5 @@
 // Start-up, the window's life and the quitting order of the program.
+import { startApprovalAlerts } from './approvalAlerts.ts';
 import { storedPath } from './sessions/attachments.ts';
 import { initBackground, keepRunningInBackground } from './keepAlive.ts';
 import { subscribe } from './events.ts';
@@ -146,6 +147,7 @@ export async function startShell(argv: string[]): Promise<void> {
   lap('主机');
   const surface = host.surface;
   subscribe((event) => surface.broadcast(event));
+  startApprovalAlerts(() => surface.pages());
 
   // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();

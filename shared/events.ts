@@ -2,7 +2,7 @@
 import type { ImportProgress } from './imports.ts';
 import type { QrStatusChange } from './qrLogin.ts';
 import type { RemoteState } from './remote.ts';
-import type { Message, SessionMeta, Settings, User } from './types.ts';
+import type { Message, PendingAsk, SessionMeta, Settings, User } from './types.ts';
 
 export const CHANNELS = {
   agentsChanged: 'agents:changed',
@@ -20,6 +20,8 @@ export const CHANNELS = {
   qrStatus: 'qr:status',
   remoteState: 'remote:state',
   importProgress: 'importer:progress',
+  /** Payload: every tool call that waits for an approval now (`PendingAsk[]`). */
+  asksChanged: 'asks:changed',
   /** Payload: why conversations are not saved yet, or null once every save went through. */
   saveProblem: 'sessions:saveProblem',
 } as const;
@@ -47,6 +49,7 @@ export interface ChannelPayloads {
   'remote:state': RemoteState;
   'importer:progress': ImportProgress;
   'sessions:saveProblem': string | null;
+  'asks:changed': PendingAsk[];
 }
 
 /** One "ext" event; checking its channel narrows its payload. */

@@ -8,7 +8,7 @@ import type { ImportOutcome, ImportSource } from './imports.ts';
 import type { LinkInfo, OpenResult } from './links.ts';
 import type { Plan } from './plans.ts';
 import type { QrStart } from './qrLogin.ts';
-import type { RemotePatch, RemoteState } from './remote.ts';
+import type { PhoneRights, RemotePatch, RemoteState } from './remote.ts';
 import type { ScheduledTask, TaskInput } from './tasks.ts';
 import type { LogPage, UsageSummary } from './usage.ts';
 import type { Attachment, BackgroundCommandInfo, Catalog, Effort, Mode, ModelChoice, OlderMessages, OpResult, PelicanBoard, QueueItem, Session, SessionHead, SessionMeta, Settings, UndoResult, User } from './types.ts';
@@ -65,6 +65,7 @@ export interface SessionOps {
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
+  'sessions:revokeGrant': Op<[id: string, kind: string], OpResult<SessionMeta>>;
   /** Why conversations are not on disk yet, or null when every save went through. */
   'sessions:saveProblem': Op<[], string | null>;
 }
@@ -229,6 +230,7 @@ export interface TaskOps {
   'tasks:remove': Op<[id: string], void>;
   'tasks:toggle': Op<[id: string, enabled: boolean], OpResult<null>>;
   'tasks:runNow': Op<[id: string], OpResult<null>>;
+  'tasks:rerunAllowing': Op<[taskId: string, runId: string], OpResult<null>>;
 }
 
 /** What a notification click asked for, kept for a window page that boots after the click. */
@@ -243,6 +245,7 @@ export interface RemoteOps {
   'remote:set': Op<[patch: RemotePatch], OpResult<RemoteState>>;
   'remote:reset': Op<[], OpResult<RemoteState>>;
   'remote:kick': Op<[clientId: string], OpResult<RemoteState>>;
+  'remote:setRights': Op<[clientId: string, rights: PhoneRights], OpResult<RemoteState>>;
 }
 
 export interface LaterOps {

@@ -3,7 +3,8 @@
 // (the keys and proofs are made by each side's own crypto: Node's in the core, the browser's in
 // the page).
 import type { AppEvent } from './events.ts';
-import type { Message, Session, SessionMeta } from './types.ts';
+import type { PhoneRights } from './remote.ts';
+import type { Grant, Message, Session, SessionMeta } from './types.ts';
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
 export const DECISIONS: readonly Decision[] = ['allow', 'allow-session', 'deny'];
@@ -12,27 +13,47 @@ export interface HelloResult {
   device: string;
   user: string;
   version: string;
+  /** What this phone may do; the page hides the rest. */
+  rights: PhoneRights;
+}
+
+/** A tool call waiting for approval, as the phone's list shows it. */
+export interface PhoneAsk {
+  sessionId: string;
+  callId: string;
+  title: string;
+  reason: string;
+  at: number;
 }
 
 /** Every request method: what the phone sends in "params" and what the desktop answers in "result". */
 export interface PhoneMethods {
   /** LAN: "token". Relay: "nonce" and "proof" (the token never crosses the relay). */
-  hello: { params: { token?: string; nonce?: string; proof?: string; name?: string }; result: HelloResult };
+  /** "device": the page's own random id, by which the computer keeps this phone's rights. */
+  hello: { params: { token?: string; nonce?: string; proof?: string; name?: string; device?: string }; result: HelloResult };
   'sessions.list': { params: Record<string, never>; result: { sessions: SessionMeta[]; running: string[] } };
   'sessions.get': { params: { id: string }; result: Session };
   'vaziv.send': { params: { sessionId?: string | null; text: string }; result: { sessionId: string } };
   'vaziv.stop': { params: { sessionId: string }; result: Record<string, never> };
   'vaziv.permission': { params: { sessionId: string; callId: string; decision: Decision }; result: Record<string, never> };
+  'asks.list': { params: Record<string, never>; result: { asks: PhoneAsk[] } };
+  'grants.revoke': { params: { sessionId: string; kind: string }; result: { grants: Grant[] } };
 }
 
 export type PhoneMethod = keyof PhoneMethods;
 export type Params<M extends PhoneMethod> = PhoneMethods[M]['params'];
 export type Result<M extends PhoneMethod> = PhoneMethods[M]['result'];
 
-export type FailureCode = 'unauthorized' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method' | 'outdated';
+/** "forbidden": this phone's rights do not cover the request. */
+export type FailureCode = 'unauthorized' | 'forbidden' | 'bad_request' | 'not_found' | 'failed' | 'unknown_method' | 'outdated';
 
 /** The events a phone receives: the session and running events of the core, messages slimmed. */
-export type PhoneEvent = Extract<AppEvent, { type: 'session' | 'session-removed' | 'running' | 'message' | 'message-removed' }>;
+export type PhoneEvent =
+  | Extract<AppEvent, { type: 'session' | 'session-removed' | 'running' | 'message' | 'message-removed' }>
+  /** Every approval waiting now, whenever that changes. */
+  | { type: 'asks'; asks: PhoneAsk[] }
+  /** This phone's rights were changed on the computer. */
+  | { type: 'rights'; rights: PhoneRights };
 
 export type PhoneMessage = Message & { toolCalls?: (NonNullable<Message['toolCalls']>[number] & { argsOmitted?: number })[] };
 

@@ -3,6 +3,13 @@
 
 export type Via = 'lan' | 'relay';
 
+/** What a paired phone may do: only look, also send messages (and stop), or also answer approvals. */
+export type PhoneRights = 'view' | 'send' | 'approve';
+export const PHONE_RIGHTS: readonly PhoneRights[] = ['view', 'send', 'approve'];
+export const RIGHTS_LABELS: Record<PhoneRights, string> = { view: '只看', send: '可以发消息', approve: '可以批准' };
+/** A phone paired for the first time may do what every phone could before rights existed. */
+export const DEFAULT_RIGHTS: PhoneRights = 'approve';
+
 /** One paired phone as the remote pane lists it. */
 export interface RemoteClient {
   id: string;
@@ -10,6 +17,7 @@ export interface RemoteClient {
   address: string;
   name: string;
   connectedAt: number;
+  rights: PhoneRights;
 }
 
 export type RelayStatus = 'off' | 'connecting' | 'online' | 'error';

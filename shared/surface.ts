@@ -18,7 +18,8 @@ export type MenuEntry =
   | { type: 'separator' }
   | { type: 'item'; label: string; id: string; enabled: boolean; checkbox?: boolean; checked?: boolean; submenu?: MenuEntry[] };
 
-export type PageQuestion = { kind: 'menu'; items: MenuEntry[] } | { kind: 'copy'; text: string };
+/** `attended`: whether the user looks at the page now (shown and focused). */
+export type PageQuestion = { kind: 'menu'; items: MenuEntry[] } | { kind: 'copy'; text: string } | { kind: 'attended' };
 
 export type PageMessage =
   | { auth: string }

@@ -15,6 +15,16 @@ export interface TaskRun {
   sessionId?: string;
   summary?: string;
   error?: string;
+  /** Steps that would have asked and were refused, one per approval kind. */
+  refused?: RefusedStep[];
+}
+
+/** A step an unattended run refused, as "允许这些并重新运行" would allow it. */
+export interface RefusedStep {
+  kind: string;
+  what: string;
+  target: string;
+  reason: string;
 }
 
 export interface ScheduledTask {

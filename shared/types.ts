@@ -136,6 +136,34 @@ export interface SessionMeta {
   messageCount: number;
   /** The most credits this task may spend (no cap when absent or null). */
   cap?: number | null;
+  /** What the user allowed for the whole task, each exactly as its card asked. */
+  grants?: Grant[];
+}
+
+/** A tool call waiting for the user's approval. */
+export interface PendingAsk {
+  sessionId: string;
+  callId: string;
+  reason: string;
+  kind: string;
+  /** How a grant of this kind would be listed. */
+  what: string;
+  target: string;
+  at: number;
+}
+
+/** Where an approval was given. */
+export type GrantSource = 'window' | 'phone' | 'task';
+
+/** One "本次任务都允许": the approval kind it covers and how the list shows it. */
+export interface Grant {
+  kind: string;
+  /** What kind of step, as the list names it. */
+  what: string;
+  /** The folder, host and port, command or tool it was given for ("" when the kind has none). */
+  target: string;
+  at: number;
+  from: GrantSource;
 }
 
 export interface Session extends SessionMeta {

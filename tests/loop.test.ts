@@ -380,16 +380,19 @@ describe('after_tool hooks', () => {
 });
 
 describe('two sends at once', () => {
-  it('the second check after a slow user_prompt hook refuses the later send', async () => {
+  it('the second check after a slow user_prompt hook refuses the send whose hook ends later', async () => {
     const { saveHook, removeHook, listHooks } = await import('../main/extensions/hooks.ts');
     await saveHook({ name: '慢钩子', event: 'user_prompt', command: 'sleep 0.3; exit 0' });
     try {
       rig.rules([{ steps: [{ delay: 300 }, { text: '好' }] }]);
       const s = await rig.newSession();
       const [a, b] = await Promise.all([rig.call('vaziv:send', s.id, '第一条', []), rig.call('vaziv:send', s.id, '第二条', [])]);
-      expect([a, b]).toEqual([{ ok: true, data: null }, { ok: false, error: '上一个任务还在进行中' }]);
+      // the two hooks run side by side: on a busy machine either may end first
+      const refused = { ok: false, error: '上一个任务还在进行中' };
+      expect([a, b]).toContainEqual({ ok: true, data: null });
+      expect([a, b]).toContainEqual(refused);
       await rig.idle(s.id);
-      expect((await rig.messagesOf(s.id)).map((m) => m.content)).toEqual(['第一条', '好']);
+      expect((await rig.messagesOf(s.id)).map((m) => m.content)).toEqual([(a as { ok: boolean }).ok ? '第一条' : '第二条', '好']);
     } finally {
       for (const h of await listHooks()) await removeHook(h.id);
     }

@@ -120,11 +120,13 @@ describe('upgrades', () => {
 });
 
 describe('pairing', () => {
-  it('answers the host, user and version, lists the device by its name and reports the change', async () => {
+  it('answers the host, user, version and rights, lists the device by its name and reports the change', async () => {
     const before = changes;
     const p = phone({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel) Mobile Safari' });
     const r = await p.hello(TOKEN);
-    expect(Object.keys(r.result!).sort()).toEqual(['device', 'user', 'version']);
+    expect(Object.keys(r.result!).sort()).toEqual(['device', 'rights', 'user', 'version']);
+    // a phone new to this computer may do what phones always could
+    expect(r.result!.rights).toBe('approve');
     expect(r.result!.user).toBe(rig.gateway.currentUser()!.displayName);
     expect(changes).toBe(before + 1);
     expect(hub.listClients().some((c) => c.name === 'Android 手机' && c.via === 'lan' && c.address === '127.0.0.1')).toBe(true);

@@ -13,6 +13,8 @@ answer('copy', async (q) => {
   await navigator.clipboard.writeText(q.text);
   return true;
 });
+// Whether a question waiting for approval is seen here, or needs a desktop notification.
+answer('attended', () => document.visibilityState === 'visible' && document.hasFocus());
 
 // First paint follows the system until the settings say otherwise (useTheme takes over).
 document.documentElement.dataset.theme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';

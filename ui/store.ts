@@ -11,6 +11,7 @@ import { channelsSlice } from './store/channelsSlice.ts';
 import { dialogSlice } from './store/dialogSlice.ts';
 import { draftSlice } from './store/draftSlice.ts';
 import { extensionsSlice } from './store/extensionsSlice.ts';
+import { grantsSlice } from './store/grantsSlice.ts';
 import { importSlice } from './store/importSlice.ts';
 import { pageSlice } from './store/pageSlice.ts';
 import { pelicanSlice } from './store/pelicanSlice.ts';
@@ -36,7 +37,7 @@ function isPicker(v: unknown): v is InWindowPicker {
   return Boolean(v && typeof v === 'object' && (v as InWindowPicker).picker === 'in-window');
 }
 
-const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, channelsSlice, chatSlice, tasksSlice, systemSlice];
+const SLICES = [pageSlice, sessionsSlice, draftSlice, settingsSlice, catalogSlice, dialogSlice, usageSlice, pelicanSlice, importSlice, extensionsSlice, qrSlice, remoteSlice, channelsSlice, chatSlice, tasksSlice, systemSlice, grantsSlice];
 
 export function createAppStore(call: CallFn): UseBoundStore<StoreApi<Store>> & { setFolderPicker(fn: InWindowFolderPicker | null): void } {
   let folderPicker: InWindowFolderPicker | null = null;

@@ -1,5 +1,5 @@
 // The running turns: one ActiveRun per session, its approval waiters, and who waits for it to end.
-import type { ModelChoice } from '../../shared/types.ts';
+import type { GrantSource, ModelChoice } from '../../shared/types.ts';
 
 export type Decision = 'allow' | 'allow-session' | 'deny';
 
@@ -7,7 +7,8 @@ export type Decision = 'allow' | 'allow-session' | 'deny';
 export interface RunHandle {
   controller: AbortController;
   signal: AbortSignal;
-  waiting: Map<string, (d: Decision) => void>;
+  /** Who answered matters for a grant: the list says where it was given. */
+  waiting: Map<string, (d: Decision, from?: GrantSource) => void>;
 }
 
 export interface ExecContext {
@@ -113,12 +114,12 @@ export async function stopAllTurns(ms: number, byQuit = false): Promise<void> {
   clearTimeout(timer);
 }
 
-export function resolvePermission(sessionId: string, callId: string, decision: Decision): void {
+export function resolvePermission(sessionId: string, callId: string, decision: Decision, from: GrantSource = 'window'): void {
   const run = runs.get(sessionId);
   const resolve = run?.waiting.get(callId);
   if (!run || !resolve) return;
   run.waiting.delete(callId);
-  resolve(decision === 'allow' || decision === 'allow-session' ? decision : 'deny');
+  resolve(decision === 'allow' || decision === 'allow-session' ? decision : 'deny', from);
 }
 
 export function waitUntilDone(sessionId: string): Promise<void> {

@@ -16,7 +16,7 @@ import { getSettings } from '../settings.ts';
 import { builtinToolDefs, READONLY_TOOLS } from '../tools/toolDefs.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { untilStopped, type ExecContext, type RunHandle } from './runs.ts';
-import { sessionAllows } from '../tools/sessionAllows.ts';
+import { isGranted } from '../tools/grants.ts';
 import { headOf } from '../../shared/textCut.ts';
 
 const SUB_MAX_ROUNDS = 24;
@@ -216,7 +216,7 @@ async function subStep(call: ToolCall, { session, cwd, signal, trusted, searchHo
   // the parent's rule, but nothing here may ask: what the parent would have to ask for is
   // refused, unless the user allowed that web host for the whole task
   const need = await approvalForCall(call.name, parsed.args, cwd, session.mode, trusted);
-  const allowedWeb = need?.kind.startsWith('fetch:') && sessionAllows.get(session.id)?.has(need.kind);
+  const allowedWeb = need?.kind.startsWith('fetch:') && isGranted(session, need.kind);
   if (need && !allowedWeb) return `这一步没有执行：${need.reason}，子代理不能做。换个办法，或者在结论里说明这部分没有查到。`;
   try {
     return (await untilStopped(runTool(call.name, parsed.args, cwd, signal, { searchHosts }), signal)) || '（没有输出）';

@@ -1,10 +1,10 @@
 // The tool executor: one tool call from argument check through hooks, approval and dispatch to
 // its status and result. Tools never fail outward; every outcome ends in the call itself.
 
-import type { Message, Session, ToolCall } from '../../shared/types.ts';
+import type { GrantSource, Message, Session, ToolCall } from '../../shared/types.ts';
 import type { ApprovalNeed } from '../tools/approval.ts';
 import { approvalForCall, PRIVATE_KIND } from '../tools/callApproval.ts';
-import { allowsOf } from '../tools/sessionAllows.ts';
+import { addGrant, describeGrant, grantsOf, isGranted } from '../tools/grants.ts';
 import { trustedHosts, webHostsOf } from './assembly.ts';
 import { commit, snapshot } from '../tools/backups.ts';
 import { errorText } from '../errors.ts';
@@ -15,13 +15,12 @@ import { publish } from './messagePublish.ts';
 import { runUpdatePlan } from './plan.ts';
 import { listSkills, loadSkill } from '../extensions/skills.ts';
 import { runSpawnVaziv } from './subVaziv.ts';
-import { parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
+import { isInside, parseArgs, resolvePath, type ToolArgs } from '../tools/toolHelpers.ts';
+import { askEnded, askStarted } from './pendingAsks.ts';
 import { runTool } from '../tools/toolTable.ts';
 import { saveSessionNow } from '../sessions/sessions.ts';
 import { untilStopped, type Decision, type ExecContext, type RunHandle } from './runs.ts';
 import { logFault } from '../faultLog.ts';
-
-export { sessionAllows } from '../tools/sessionAllows.ts';
 
 function stopped(run: RunHandle): boolean {
   return run.signal.aborted;
@@ -102,17 +101,20 @@ async function carryOut(
   const judge = () => approvalForCall(name, args, ctx.cwd, session.mode, name === 'fetch_url' ? trustedHosts(session) : undefined);
   if (ruled) need = await judge();
 
-  while (need && !allowsOf(session.id).has(need.kind)) {
+  while (need && !isGranted(session, need.kind)) {
     const asked = need;
-    const decision = await new Promise<Decision>((resolve) => {
-      if (stopped(run)) return resolve('deny');
-      run.waiting.set(call.id, resolve);
+    const { decision, from } = await new Promise<{ decision: Decision; from?: GrantSource }>((resolve) => {
+      if (stopped(run)) return resolve({ decision: 'deny' });
+      run.waiting.set(call.id, (d, by) => resolve({ decision: d, from: by }));
+      const listed = describeGrant(asked.kind, grantHint(name, args, ctx.cwd));
+      askStarted({ sessionId: session.id, callId: call.id, reason: asked.reason, kind: asked.kind, ...listed, at: Date.now() });
       set({ status: 'awaiting', askReason: asked.reason });
     });
     run.waiting.delete(call.id);
+    askEnded(session.id, call.id);
     if (stopped(run)) return set({ status: 'denied', result: STOPPED_BEFORE });
     if (decision === 'deny') return set({ status: 'denied', result: '用户拒绝了这个操作，没有执行。请换一种做法，或者询问用户的意见。' });
-    if (decision === 'allow-session') allowsOf(session.id).add(asked.kind);
+    if (decision === 'allow-session') await addGrant(session, asked.kind, from ?? 'window', grantHint(name, args, ctx.cwd));
     if (!ruled) break;
     // a link may have been swapped in while the question waited: what runs is what was allowed
     need = await judge();
@@ -172,9 +174,23 @@ async function dispatch(
     }
   }
   // private hosts allowed for the whole task may also be reached through a redirect
-  const approvedHosts = [...allowsOf(session.id)].filter((k) => k.startsWith(PRIVATE_KIND)).map((k) => k.slice(PRIVATE_KIND.length));
+  const approvedHosts = grantsOf(session)
+    .map((g) => g.kind)
+    .filter((k) => k.startsWith(PRIVATE_KIND))
+    .map((k) => k.slice(PRIVATE_KIND.length));
   approvedHosts.push(...approvedNow);
   return runTool(name, args, ctx.cwd, run.signal, { searchHosts: webHostsOf(session.id), sessionId: session.id, approvedHosts });
+}
+
+/** What the grant list names beside the kind: the command asked about, the folder of "write", the service's tool. */
+function grantHint(name: string, args: ToolArgs, cwd: string): string {
+  if (name === 'run_command') return typeof args.command === 'string' ? args.command.trim() : '';
+  if (name === 'write_file' || name === 'edit_file') return isInside(cwd, resolvePath(cwd, args.path)) ? cwd : '';
+  if (name.startsWith('mcp__')) {
+    const tool = describeMcpTool(name);
+    return tool ? `「${tool.server}」的 ${tool.tool}` : name;
+  }
+  return '';
 }
 
 async function useSkill(raw: unknown): Promise<string> {

@@ -10,13 +10,18 @@ import {
   CLOSE_HELLO_TIMEOUT,
   CLOSE_KICKED,
   CLOSE_RATE,
+  DEFAULT_RIGHTS,
+  type PhoneRights,
   type RemoteClient,
   type Via,
 } from '../../shared/remote.ts';
 import { subscribe } from '../events.ts';
-import { callMethod, failureOf, helloResult } from './methods.ts';
+import { callMethod, failureOf, helloResult, mayCall } from './methods.ts';
+import { rightsOf, saveRights, validDeviceId } from './deviceRights.ts';
 import { deviceName } from './slim.ts';
 import { createForwarder, type Forwarder } from './phoneFeed.ts';
+import { watchAsks } from './phoneAsks.ts';
+import type { PhoneEvent } from '../../shared/phoneProtocol.ts';
 
 export interface Peer {
   id: string;
@@ -60,6 +65,9 @@ interface PeerState {
   key: string;
   authed: boolean;
   watching: string | null;
+  /** The id the phone's page keeps; null for a page that sent none (its rights last as long as the connection). */
+  deviceId: string | null;
+  rights: PhoneRights;
   connectedAt: number;
   helloTimer?: NodeJS.Timeout;
   budget: number;
@@ -86,6 +94,7 @@ export function initHub(opts: HubOptions): void {
   const fw = createForwarder(() => [...peers.values()]);
   forwarder = fw;
   subscribe((event) => fw.onEvent(event));
+  watchAsks(() => [...peers.values()]);
 }
 
 function tokenMatches(given: unknown, token: string): boolean {
@@ -165,7 +174,7 @@ export function addPeer(peer: Peer): void {
     return safeClose(peer, CLOSE_BUSY, 'too many connections');
   }
   const now = Date.now();
-  const st: PeerState = { peer, key, authed: false, watching: null, connectedAt: now, budget: timing.budget, windowStart: now };
+  const st: PeerState = { peer, key, authed: false, watching: null, deviceId: null, rights: DEFAULT_RIGHTS, connectedAt: now, budget: timing.budget, windowStart: now };
   st.helloTimer = setTimeout(() => {
     if (peers.get(peer.id) === st && !st.authed) closeAndRemove(st, CLOSE_HELLO_TIMEOUT, 'hello timeout');
   }, timing.helloTimeoutMs);
@@ -198,10 +207,38 @@ function hello(st: PeerState, id: unknown, params: Record<string, unknown>): voi
   failures.delete(st.key);
   clearTimeout(st.helloTimer);
   st.helloTimer = undefined;
-  const wasPaired = st.authed;
-  st.authed = true;
-  reply(st, { id, result: helloResult() });
-  if (!wasPaired) options.onChange();
+  const deviceId = validDeviceId(params.device) ? params.device : null;
+  // a second hello on the same connection keeps the rights it has
+  const known = st.authed && st.deviceId === deviceId ? Promise.resolve(st.rights) : rightsOf(deviceId);
+  void known.then((rights) => {
+    if (peers.get(st.peer.id) !== st) return;
+    const wasPaired = st.authed;
+    Object.assign(st, { authed: true, deviceId, rights });
+    reply(st, { id, result: helloResult(rights) });
+    if (!wasPaired) options.onChange();
+  });
+}
+
+/**
+ * Sets what a connected phone may do, for this device from now on: its other connections get
+ * the new rights at once and are told, so their pages hide what they may no longer do.
+ */
+export async function setPeerRights(peerId: string, rights: PhoneRights): Promise<boolean> {
+  const st = peers.get(peerId);
+  if (!st?.authed) return false;
+  if (st.deviceId) await saveRights(st.deviceId, rights);
+  const text = JSON.stringify({ event: { type: 'rights', rights } satisfies PhoneEvent });
+  for (const other of peers.values()) {
+    if (other !== st && (!st.deviceId || other.deviceId !== st.deviceId)) continue;
+    other.rights = rights;
+    try {
+      other.peer.send(text);
+    } catch {
+      // a peer that went away meanwhile gets nothing
+    }
+  }
+  options.onChange();
+  return true;
 }
 
 export function onPeerMessage(peerId: string, text: string): void {
@@ -219,6 +256,7 @@ export function onPeerMessage(peerId: string, text: string): void {
   const params = rawParams && typeof rawParams === 'object' && !Array.isArray(rawParams) ? (rawParams as Record<string, unknown>) : {};
   if (method === 'hello') return hello(st, id, params);
   if (!st.authed) return reply(st, { id, error: { code: 'unauthorized', message: '请先完成配对' } });
+  if (!mayCall(st.rights, method)) return reply(st, { id, error: { code: 'forbidden', message: '这台手机没有这个权限，可以在电脑的「设置 → 远程控制」里修改' } });
   callMethod(st, method, params).then(
     (result) => reply(st, { id, result }),
     (err) => reply(st, { id, error: failureOf(err) }),
@@ -238,7 +276,7 @@ export function listClients(): RemoteClient[] {
   for (const st of peers.values()) {
     if (!st.authed) continue;
     const { id, via, address, userVaziv } = st.peer;
-    out.push({ id, via, address, name: deviceName(userVaziv), connectedAt: st.connectedAt });
+    out.push({ id, via, address, name: deviceName(userVaziv), connectedAt: st.connectedAt, rights: st.rights });
   }
   return out;
 }

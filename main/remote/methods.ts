@@ -15,6 +15,9 @@ import { submit } from '../agent/submit.ts';
 import { NO_MODEL, NO_MODELS } from '../../shared/texts.ts';
 import { resolvePermission, runningSessions, stop } from '../agent/vaziv.ts';
 import { MAX_TEXT, slimSession } from './slim.ts';
+import { PHONE_RIGHTS, type PhoneRights } from '../../shared/remote.ts';
+import { revokeGrant } from '../tools/grants.ts';
+import { asksForPhones } from './phoneAsks.ts';
 
 const LIST_LIMIT = 100;
 const GONE = '这个任务不存在了';
@@ -33,8 +36,8 @@ export function failureOf(err: unknown): { code: string; message: string } {
 }
 
 /** What the phone is told after a good hello. */
-export function helloResult(): HelloResult {
-  return { device: hostname(), user: currentUser()?.displayName ?? '', version: APP_VERSION };
+export function helloResult(rights: PhoneRights): HelloResult {
+  return { device: hostname(), user: currentUser()?.displayName ?? '', version: APP_VERSION, rights };
 }
 
 /** The peer this request came from: methods that open a session make the phone watch it. */
@@ -43,6 +46,19 @@ interface Caller {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The least a phone must be allowed to make each request; what is not listed needs nothing more than pairing. */
+const NEEDS: Record<string, PhoneRights> = {
+  'vaziv.send': 'send',
+  'vaziv.stop': 'send',
+  'vaziv.permission': 'approve',
+  'grants.revoke': 'approve',
+};
+
+export function mayCall(rights: PhoneRights, method: string): boolean {
+  const need = NEEDS[method];
+  return !need || PHONE_RIGHTS.indexOf(rights) >= PHONE_RIGHTS.indexOf(need);
+}
 
 /** The model a phone's task gets: the last one used while the catalog still carries it, else the catalog's pick. */
 async function phoneModel(): Promise<ModelChoice | string> {
@@ -100,8 +116,17 @@ const METHODS: { [M in Exclude<PhoneMethod, 'hello'>]: Handler<M> } = {
   'vaziv.permission': async (_caller, params) => {
     const decision = text(params.decision) as Decision;
     if (!DECISIONS.includes(decision)) remoteFail('bad_request', '不认识的操作');
-    resolvePermission(text(params.sessionId), text(params.callId), decision);
+    resolvePermission(text(params.sessionId), text(params.callId), decision, 'phone');
     return {};
+  },
+  'asks.list': async () => ({ asks: await asksForPhones() }),
+  'grants.revoke': async (_caller, params) => {
+    try {
+      const meta = await revokeGrant(text(params.sessionId), text(params.kind));
+      return { grants: meta.grants ?? [] };
+    } catch (err) {
+      remoteFail('failed', errorText(err));
+    }
   },
 };
 

@@ -1,9 +1,9 @@
 // The Remote group of the operation surface.
-import type { RemotePatch } from '../../shared/remote.ts';
+import { PHONE_RIGHTS, type RemotePatch } from '../../shared/remote.ts';
 import { toOpResult } from '../errors.ts';
-import { args, none, record, text } from '../opArgs.ts';
+import { args, none, oneOf, record, text } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
-import { buildState, kickDevice, resetPairing, setRemote, startRemote } from './state.ts';
+import { buildState, kickDevice, resetPairing, setDeviceRights, setRemote, startRemote } from './state.ts';
 
 /** Registers the operations and starts remote control; each operation waits for the start. */
 export function registerRemoteOps(): void {
@@ -12,6 +12,7 @@ export function registerRemoteOps(): void {
     'remote:set': { args: args(record<RemotePatch>()), run: (patch) => toOpResult(() => setRemote(patch)) },
     'remote:reset': { args: none, run: () => toOpResult(resetPairing) },
     'remote:kick': { args: args(text), run: (id) => toOpResult(() => kickDevice(id)) },
+    'remote:setRights': { args: args(text, oneOf(PHONE_RIGHTS)), run: (id, rights) => toOpResult(() => setDeviceRights(id, rights)) },
   });
   void startRemote();
 }

@@ -4,13 +4,13 @@
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import { CHANNELS } from '../../shared/events.ts';
-import { CLOSE_DENIED, PORT_ERROR, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
+import { CLOSE_DENIED, PORT_ERROR, type PhoneRights, type RelayStatus, type RemotePatch, type RemoteState } from '../../shared/remote.ts';
 import { setKeepAlive } from '../keepAlive.ts';
 import { build } from '../config.ts';
 import { fail } from '../errors.ts';
 import { emitExt, subscribe } from '../events.ts';
 import { ensureSecrets, newSecret, readConfig, reopen, secretStore, writeConfig, type Loaded } from './remoteFile.ts';
-import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer } from './hub.ts';
+import { addPeer, dropAll, dropPeer, forgetVia, initHub, listClients, onPeerMessage, removePeer, setPeerRights } from './hub.ts';
 import { initRelay, reconnectRelay, relayStatus, startRelay, stopRelay } from './relay.ts';
 import { lanAddresses, lanPort, lanRunning, startLan, stopLan, type LanOptions } from './lan.ts';
 import { logFault } from '../faultLog.ts';
@@ -221,6 +221,12 @@ export function resetPairing(): Promise<RemoteState> {
 export async function kickDevice(clientId: string): Promise<RemoteState> {
   await startRemote();
   dropPeer(clientId);
+  return buildState();
+}
+
+export async function setDeviceRights(clientId: string, rights: PhoneRights): Promise<RemoteState> {
+  await startRemote();
+  if (!(await setPeerRights(clientId, rights))) fail('这台设备已经断开了');
   return buildState();
 }
 

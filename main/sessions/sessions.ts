@@ -361,6 +361,8 @@ export async function forkSession(id: string): Promise<Session | null> {
   copy.unread = false;
   copy.archived = false;
   delete copy.order;
+  // a copy is a task of its own: what was allowed for the first is asked again
+  delete copy.grants;
   repair(copy.messages);
   mark(copy);
   return copy;

@@ -4,8 +4,8 @@
 import { defaultModel } from '../../shared/defaultModel.ts';
 import { CHANNELS } from '../../shared/events.ts';
 import { nextRun, type Schedule } from '../../shared/scheduled.ts';
-import type { ScheduledTask, TaskRun } from '../../shared/tasks.ts';
-import type { ModelChoice } from '../../shared/types.ts';
+import type { RefusedStep, ScheduledTask, TaskRun } from '../../shared/tasks.ts';
+import type { Grant, ModelChoice } from '../../shared/types.ts';
 import { notifyRunEnded, setKeepAlive } from '../keepAlive.ts';
 import { getCatalog } from '../platform/catalog.ts';
 import { errorText, fail } from '../errors.ts';
@@ -17,6 +17,7 @@ import { getSettings } from '../settings.ts';
 import { dataPath, newId, readJson, writeJson } from '../storage.ts';
 import { cleanTask, clip, stamp } from './taskRules.ts';
 import { send } from '../agent/vaziv.ts';
+import { pendingAsk } from '../agent/pendingAsks.ts';
 import { logFault } from '../faultLog.ts';
 
 const TICK_MS = 20000;
@@ -198,6 +199,22 @@ function addRun(task: ScheduledTask, run: TaskRun): void {
   task.runs = [run, ...task.runs].slice(0, RUNS_KEPT);
 }
 
+/** The run of that session keeps what it refused, once per kind, so it can run again with exactly those. */
+function noteRefused(sessionId: string, callId: string): void {
+  const ask = pendingAsk(sessionId, callId);
+  const run = tasks.flatMap((t) => t.runs).find((r) => r.sessionId === sessionId && r.status === 'running');
+  if (!ask || !run) return;
+  const refused = run.refused ?? [];
+  if (refused.some((r) => r.kind === ask.kind)) return;
+  run.refused = [...refused, { kind: ask.kind, what: ask.what, target: ask.target, reason: ask.reason }];
+  changed();
+}
+
+/** Whether the session is a scheduled run's, which nobody watches: its questions are refused, not shown. */
+export function isUnattended(sessionId: string): boolean {
+  return unattended.has(sessionId);
+}
+
 /** An approval question in an unattended session is refused shortly after it is asked. */
 function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]): void {
   if (event.type !== 'message' || !unattended.has(event.sessionId)) return;
@@ -205,6 +222,7 @@ function refuseApprovals(event: Parameters<Parameters<typeof subscribe>[0]>[0]):
     const key = `${event.sessionId}\n${call.id}`;
     if (call.status !== 'awaiting' || denying.has(key)) continue;
     denying.add(key);
+    noteRefused(event.sessionId, call.id);
     setTimeout(() => {
       denying.delete(key);
       resolvePermission(event.sessionId, call.id, 'deny');
@@ -221,7 +239,7 @@ async function modelFor(task: ScheduledTask): Promise<ModelChoice | string> {
   return defaultModel(catalog, settings.lastModel) ?? TEXTS.noModel;
 }
 
-async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
+async function runTask(task: ScheduledTask, manual: boolean, allowing: RefusedStep[] = []): Promise<void> {
   const run: TaskRun = { id: newId(), startedAt: clock.now(), status: 'running', manual };
   runningTasks.add(task.id);
   addRun(task, run);
@@ -238,7 +256,8 @@ async function runTask(task: ScheduledTask, manual: boolean): Promise<void> {
       const { taskCap } = await getSettings();
       // the task's own cap, else the default for scheduled runs; an unattended run has no one to raise it
       const cap = task.cap ?? (typeof taskCap === 'number' && taskCap > 0 ? taskCap : null);
-      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap });
+      const grants: Grant[] = allowing.map((r) => ({ kind: r.kind, what: r.what, target: r.target, at: run.startedAt, from: 'task' }));
+      const session = await createSession({ title, mode: task.mode, model, effort: task.effort, cwd: task.cwd, cap, ...(grants.length ? { grants } : {}) });
       sessionId = session.id;
       run.sessionId = session.id;
       unattended.add(session.id);
@@ -358,6 +377,17 @@ export async function runTaskNow(id: string): Promise<void> {
   if (!task) fail(TEXTS.noTask);
   if (runningTasks.has(task.id)) fail(TEXTS.busy);
   void runTask(task, true);
+}
+
+/** Runs the task again with exactly what one of its runs refused allowed for the whole run. */
+export async function rerunAllowing(id: string, runId: string): Promise<void> {
+  await ready();
+  const task = tasks.find((t) => t.id === id);
+  if (!task) fail(TEXTS.noTask);
+  const refused = task.runs.find((r) => r.id === runId)?.refused ?? [];
+  if (!refused.length) fail('这次运行没有被拒绝的操作');
+  if (runningTasks.has(task.id)) fail(TEXTS.busy);
+  void runTask(task, true, refused);
 }
 
 /**

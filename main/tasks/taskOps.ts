@@ -2,7 +2,7 @@
 import { toOpResult } from '../errors.ts';
 import { args, flag, none, record, text, type Arg } from '../opArgs.ts';
 import { registerOps } from '../ops.ts';
-import { listTasks, removeTask, runTaskNow, saveTask, startScheduler, toggleTask } from './scheduler.ts';
+import { listTasks, removeTask, rerunAllowing, runTaskNow, saveTask, startScheduler, toggleTask } from './scheduler.ts';
 
 export function registerTaskOps(): void {
   void startScheduler().catch((err) => console.error('定时任务加载失败：', err));
@@ -15,6 +15,14 @@ export function registerTaskOps(): void {
       run: (id, enabled) =>
         toOpResult(async () => {
           await toggleTask(id, enabled);
+          return null;
+        }),
+    },
+    'tasks:rerunAllowing': {
+      args: args(text, text),
+      run: (id, runId) =>
+        toOpResult(async () => {
+          await rerunAllowing(id, runId);
           return null;
         }),
     },

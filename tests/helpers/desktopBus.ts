@@ -33,8 +33,12 @@ export interface DesktopBus {
   /** Service names of the tray items that registered. */
   items: string[];
   notifications: Notification[];
+  /** Ids of the notifications the program took down. */
+  closed: number[];
   /** Clicks a notification as a user would (its default action). */
   click(id: number): void;
+  /** Presses one of a notification's buttons, by its action key. */
+  invoke(id: number, key: string): void;
   close(): void;
 }
 
@@ -43,6 +47,7 @@ export async function startDesktopBus(opts: { address?: string; trayHost?: boole
   const bus = dbus.sessionBus(opts.address ? { busAddress: opts.address } : undefined);
   const items: string[] = [];
   const notifications: Notification[] = [];
+  const closed: number[] = [];
   let pendingSender: string | undefined;
 
   class Watcher extends Interface {
@@ -91,7 +96,9 @@ export async function startDesktopBus(opts: { address?: string; trayHost?: boole
     GetServerInformation() {
       return ['stand-in', 'tests', '1', '1.2'];
     }
-    CloseNotification() {}
+    CloseNotification(id: number) {
+      closed.push(id);
+    }
     ActionInvoked(id: number, key: string) {
       return [id, key];
     }
@@ -159,8 +166,12 @@ export async function startDesktopBus(opts: { address?: string; trayHost?: boole
       await bus.call(new dbus.Message({ destination: name, path: menu, interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [node[0], 'clicked', new dbus.Variant('i', 0), 0] }));
     },
     notifications,
+    closed,
     click(id) {
       notifier.ActionInvoked(id, 'default');
+    },
+    invoke(id, key) {
+      notifier.ActionInvoked(id, key);
     },
     close: () => bus.disconnect(),
   };

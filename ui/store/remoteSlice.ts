@@ -1,7 +1,7 @@
 // Remote control as the remote pane shows it: the core's RemoteState, replaced by every change
 // notice, and the changes the pane asks for. A failed change shows a toast and keeps the state.
 import { CHANNELS } from '../../shared/events.ts';
-import type { RemotePatch, RemoteState } from '../../shared/remote.ts';
+import type { PhoneRights, RemotePatch, RemoteState } from '../../shared/remote.ts';
 import type { OpResult } from '../../shared/types.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
@@ -13,6 +13,7 @@ export interface RemoteSlice {
   setRemote(patch: RemotePatch): Promise<void>;
   resetRemote(): Promise<void>;
   kickRemote(clientId: string): Promise<void>;
+  setPhoneRights(clientId: string, rights: PhoneRights): Promise<void>;
   /** Copies a pairing link; true when it reached the clipboard. */
   copyLink(link: string): Promise<boolean>;
 }
@@ -44,6 +45,7 @@ export const remoteSlice: SliceCreator<RemoteSlice> = (set, get, { call }) => {
       setRemote: (patch) => change(() => call('remote:set', patch), true),
       resetRemote: () => change(() => call('remote:reset'), true, '已重置，之前的链接和已连接的设备都失效了'),
       kickRemote: (id) => change(() => call('remote:kick', id), false),
+      setPhoneRights: (id, rights) => change(() => call('remote:setRights', id, rights), false),
       async copyLink(link) {
         try {
           await call('system:copy', link);

@@ -1,4 +1,4 @@
-// The tasks page's actions: save, switch on and off, run now, remove. The page's list reloads on
+// The tasks page's actions: save, switch on and off, run now (also with what a run refused allowed), remove. The page's list reloads on
 // the core's change event, so these change nothing locally.
 import type { TaskInput } from '../../shared/tasks.ts';
 import { errText, type SliceCreator } from './slice.ts';
@@ -9,6 +9,8 @@ export interface TasksSlice {
   toggleTask(id: string, enabled: boolean): Promise<void>;
   /** True when the run started. */
   runTaskNow(id: string): Promise<boolean>;
+  /** Runs the task again with what one of its runs refused allowed; true when it started. */
+  rerunAllowing(id: string, runId: string): Promise<boolean>;
   removeTask(id: string): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ export const tasksSlice: SliceCreator<TasksSlice> = (_set, get, { call, loud, do
     },
     async runTaskNow(id) {
       return Boolean(await done(call('tasks:runNow', id), '运行失败'));
+    },
+    async rerunAllowing(id, runId) {
+      return Boolean(await done(call('tasks:rerunAllowing', id, runId), '运行失败'));
     },
     async removeTask(id) {
       await loud(call('tasks:remove', id), '删除失败');

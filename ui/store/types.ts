@@ -6,6 +6,7 @@ import type { ChannelsSlice } from './channelsSlice.ts';
 import type { DialogSlice } from './dialogSlice.ts';
 import type { DraftSlice } from './draftSlice.ts';
 import type { ExtensionsSlice } from './extensionsSlice.ts';
+import type { GrantsSlice } from './grantsSlice.ts';
 import type { ImportSlice } from './importSlice.ts';
 import type { PageSlice } from './pageSlice.ts';
 import type { PelicanSlice } from './pelicanSlice.ts';
@@ -17,7 +18,7 @@ import type { SystemSlice } from './systemSlice.ts';
 import type { TasksSlice } from './tasksSlice.ts';
 import type { UsageSlice } from './usageSlice.ts';
 
-export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & ChannelsSlice & ChatSlice & TasksSlice & SystemSlice & { handle(event: AppEvent): void };
+export type Store = PageSlice & SessionsSlice & DraftSlice & SettingsSlice & CatalogSlice & DialogSlice & UsageSlice & PelicanSlice & ImportSlice & ExtensionsSlice & QrSlice & RemoteSlice & ChannelsSlice & ChatSlice & TasksSlice & SystemSlice & GrantsSlice & { handle(event: AppEvent): void };
 
 type Data<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 export type State = Data<Store>;

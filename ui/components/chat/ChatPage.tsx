@@ -7,6 +7,7 @@ import { addAttachments, addFiles, attachPaths } from './attach.ts';
 import { appendText, ATTACH_EVENT, draftOf, NEW_KEY, useDrafts } from './composer.ts';
 import { Composer } from './Composer.tsx';
 import { BgCommands } from './extras/BgCommands.tsx';
+import { GrantsChip } from './extras/GrantsChip.tsx';
 import { PlanPanel } from './extras/PlanPanel.tsx';
 import { QueuedMessages } from './extras/QueuedMessages.tsx';
 import { groupTurns } from './turns.ts';
@@ -77,7 +78,7 @@ function editQueued(sessionId: string, item: QueueItem): void {
   focusComposer();
 }
 
-/** Above the composer: the current plan and the session's running background commands. */
+/** Above the composer: the current plan, the session's running background commands and its grants. */
 function ChatExtras() {
   const session = useStore((s) => (s.session && s.session.id === s.activeId ? s.session : null));
   const running = useStore((s) => Boolean(s.activeId && s.running[s.activeId]));
@@ -86,6 +87,7 @@ function ChatExtras() {
     <div className="chat-extras" data-extras>
       <PlanPanel messages={session.messages} running={running} />
       <BgCommands sessionId={session.id} />
+      <GrantsChip sessionId={session.id} grants={session.grants} />
     </div>
   );
 }

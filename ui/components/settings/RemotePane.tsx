@@ -1,13 +1,17 @@
 // The "远程控制" page of the settings: the LAN and relay switches, the port, the pairing links as
-// QR codes, the connected phones and the reset of the pairing. It shows the core's RemoteState and
+// QR codes, the connected phones with what each may do, and the reset of the pairing. It shows the core's RemoteState and
 // changes it only through the remote operations; change notices of the core replace what it shows.
 import { Globe, RefreshCw, ShieldAlert, Smartphone, Wifi } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useStore } from '../../store.ts';
 import { LinkBox } from './LinkBox.tsx';
 import { hostOf, portInput } from './remoteModel.ts';
+import { Segmented } from './Segmented.tsx';
 import { Switch } from './Switch.tsx';
+import { PHONE_RIGHTS, RIGHTS_LABELS } from '../../../shared/remote.ts';
 import './remote.css';
+
+const RIGHT_OPTIONS = PHONE_RIGHTS.map((id) => ({ id, label: RIGHTS_LABELS[id] }));
 
 function timeOf(t: number): string {
   return new Date(t).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
@@ -16,7 +20,7 @@ function timeOf(t: number): string {
 export function RemotePane() {
   const state = useStore((s) => s.remote);
   const busy = useStore((s) => s.remoteBusy);
-  const { setRemote: set, resetRemote, kickRemote } = useStore.getState();
+  const { setRemote: set, resetRemote, kickRemote, setPhoneRights } = useStore.getState();
   const [port, setPort] = useState('');
   const [confirmReset, setConfirmReset] = useState(false);
 
@@ -154,6 +158,7 @@ export function RemotePane() {
                 {c.via === 'lan' ? '局域网' : '外网中转'} · {c.address} · {timeOf(c.connectedAt)} 连接
               </span>
             </div>
+            <Segmented label={`${c.name} 能做什么`} options={RIGHT_OPTIONS} value={c.rights} onPick={(r) => void setPhoneRights(c.id, r)} />
             <button
               type="button"
               className="btn"

@@ -1,7 +1,7 @@
 // The tasks page: every scheduled task with its next run and its runs, the samples while there
 // is none, and the form to create or edit one.
 import { CalendarClock, Check, Play, Plus, SkipForward, X } from 'lucide-react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
 import { describeSchedule, formatWhen } from '../../../shared/scheduled.ts';
 import type { ScheduledTask, TaskRun } from '../../../shared/tasks.ts';
@@ -42,7 +42,29 @@ export function RunState({ status }: { status: TaskRun['status'] }) {
   );
 }
 
-function RunList({ runs }: { runs: TaskRun[] }) {
+/** What an unattended run refused, and the way to run it again with exactly those steps allowed. */
+function RefusedSteps({ taskId, run, busy }: { taskId: string; run: TaskRun; busy: boolean }) {
+  const refused = run.refused ?? [];
+  if (!refused.length || run.status === 'running') return null;
+  return (
+    <div className="run-refused" data-run-refused={run.id}>
+      <b>这次运行拒绝了 {refused.length} 个操作</b>
+      <ul>
+        {refused.map((r) => (
+          <li key={r.kind}>
+            {r.what}
+            {r.target ? <code>{r.target}</code> : null}
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void useStore.getState().rerunAllowing(taskId, run.id)} data-rerun-allowing>
+        允许这些并重新运行
+      </button>
+    </div>
+  );
+}
+
+function RunList({ runs, taskId }: { runs: TaskRun[]; taskId: string }) {
   const open = useStore((s) => s.open);
   if (!runs.length) return <div className="runs-empty muted">还没有运行过。可以点「立即运行」先试一次。</div>;
   return (
@@ -51,20 +73,22 @@ function RunList({ runs }: { runs: TaskRun[] }) {
         const took = duration(run);
         const text = run.error || run.summary || (run.status === 'running' ? '正在进行…' : '');
         return (
-          <button
-            key={run.id}
-            type="button"
-            role="listitem"
-            className="run"
-            disabled={!run.sessionId}
-            title={run.sessionId ? '打开这次运行的对话' : undefined}
-            onClick={() => run.sessionId && void open(run.sessionId)}
-            data-run={run.id}
-          >
-            <RunState status={run.status} />
-            <span className="run-when">{`${formatWhen(run.startedAt)}${run.manual ? ' · 手动' : ''}${took ? ` · ${took}` : ''}`}</span>
-            <span className="run-text">{text}</span>
-          </button>
+          <Fragment key={run.id}>
+            <button
+              type="button"
+              role="listitem"
+              className="run"
+              disabled={!run.sessionId}
+              title={run.sessionId ? '打开这次运行的对话' : undefined}
+              onClick={() => run.sessionId && void open(run.sessionId)}
+              data-run={run.id}
+            >
+              <RunState status={run.status} />
+              <span className="run-when">{`${formatWhen(run.startedAt)}${run.manual ? ' · 手动' : ''}${took ? ` · ${took}` : ''}`}</span>
+              <span className="run-text">{text}</span>
+            </button>
+            <RefusedSteps taskId={taskId} run={run} busy={runs[0]?.status === 'running'} />
+          </Fragment>
         );
       })}
     </div>
@@ -131,7 +155,7 @@ function TaskCard({ task, onEdit }: { task: ScheduledTask; onEdit: (t: Scheduled
           {armed ? '再点一次确认删除' : '删除'}
         </button>
       </div>
-      {showRuns ? <RunList runs={task.runs} /> : null}
+      {showRuns ? <RunList runs={task.runs} taskId={task.id} /> : null}
     </section>
   );
 }
