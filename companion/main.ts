@@ -56,6 +56,8 @@ const S = {
   notice: '',
   rights: 'approve' as PhoneRights,
   asks: [] as PhoneAsk[],
+  /** The computer has logged out: said so instead of a wait for it. */
+  signedOut: false,
 };
 const DEVICE = phoneId();
 
@@ -267,6 +269,7 @@ function pair(proof: Params<'hello'>): void {
       S.rights = rightsOf(r.rights);
       S.host = String(r.device || '') || '电脑';
       S.user = String(r.user || '');
+      S.signedOut = !S.user;
       S.reached = true;
       firstConnection = false;
       retries = 0;
@@ -348,6 +351,10 @@ function indexOf(list: { id: string }[], id: string): number {
 }
 function onEvent(ev: PhoneEvent): void {
   if (!ev || typeof ev !== 'object') return;
+  if (ev.type === 'auth') {
+    S.signedOut = ev.signedIn === false;
+    return drawBanners();
+  }
   if (ev.type === 'asks') return takeAsks(ev.asks);
   if (ev.type === 'rights') {
     S.rights = rightsOf(ev.rights);
@@ -574,7 +581,8 @@ function drawHeader(): void {
 function drawBanners(): void {
   if (!refs.banners) return;
   refs.banners.textContent = '';
-  if (S.conn === 'reconnecting') add(refs.banners, h('div', { class: 'banner' }, spinner(true), '正在重新连接…'));
+  if (S.signedOut) add(refs.banners, h('div', { class: 'banner', 'data-signed-out': '' }, '电脑上的 Tulo Vaziv 已退出登录，在电脑上重新登录后这里会自动连上。'));
+  else if (S.conn === 'reconnecting') add(refs.banners, h('div', { class: 'banner' }, spinner(true), '正在重新连接…'));
   if (S.conn === 'offline') add(refs.banners, h('div', { class: 'banner red' }, '电脑不在线，上线后会自动连上。'));
   if (S.notice) add(refs.banners, h('div', { class: 'banner red', 'data-notice': true, title: '点一下关闭', onclick: () => setNotice('') }, S.notice));
 }
@@ -670,6 +678,7 @@ function messageNode(m: PhoneMessage): HTMLElement {
   if (m.content) parts.push(markdown(str(m.content)));
   for (const c of m.toolCalls || []) parts.push(c.status === 'awaiting' ? approval(c) : toolRow(c));
   if (m.error) parts.push(h('div', { class: 'error' }, m.error));
+  if (m.stopped && !streaming) parts.push(h('div', { class: 'stopped', 'data-stopped': '' }, '已停止，这次回答没有写完'));
   for (const n of m.notices || []) parts.push(h('div', { class: n.kind === 'cap-stop' ? 'error' : 'notice' }, str(n.text)));
   if (m.waiting && streaming) parts.push(h('div', { class: 'thinking' }, spinner(true), str(m.waiting)));
   if (!parts.length && streaming) parts.push(h('div', { class: 'thinking' }, spinner(true), '正在思考…'));

@@ -3,6 +3,7 @@ import { build, CREDITS_PER_USD, APP_VERSION, isLocalPlatform } from './config.t
 import type { MenuItem } from '../shared/operations.ts';
 import { args, list, none, optFlag, optText, record, text } from './opArgs.ts';
 import { headOf } from '../shared/textCut.ts';
+import { errorText } from './errors.ts';
 import { logFault, logFolder } from './faultLog.ts';
 import { registerOps } from './ops.ts';
 import { checkSettingsPatch } from './settingsPatch.ts';
@@ -73,7 +74,14 @@ export function registerSystemOps(): void {
       args: args(text),
       run: async (target) => {
         const url = await linkAddress(target);
-        if (url) await openExternal(url);
+        if (!url) return { ok: false, note: '没有这个页面' };
+        try {
+          await openExternal(url);
+          return { ok: true };
+        } catch (err) {
+          // the plain address to copy: a sign-on ticket is for one use, and short-lived
+          return { ok: false, note: `打不开这个页面：${errorText(err)}`, address: build.WEBSITE_URL + LINKS[target] };
+        }
       },
     },
     'system:applyTheme': {

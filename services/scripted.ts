@@ -203,6 +203,21 @@ export function promptChars(body: Record<string, unknown>): number {
   return n;
 }
 
+// A script's tool arguments may take three things from the request: "{{request}}", the last user
+// message; "{{url}}", the first web address in it; "{{bgId}}", the background command named in the
+// last tool result.
+const DEFAULT_URL = 'https://example.com/';
+
+function fillArgs(args: string, body: Record<string, unknown>): string {
+  if (!args.includes('{{')) return args;
+  const facts = requestFacts(body);
+  const url = /https?:\/\/[^\s"'<>，。、）)]+/.exec(facts.lastUser)?.[0] ?? DEFAULT_URL;
+  const bgId = /\bbg\d+\b/.exec(facts.lastToolResult ?? '')?.[0] ?? 'bg1';
+  const inJson = (v: string) => JSON.stringify(v).slice(1, -1);
+  const request = facts.lastUser.trim().slice(0, 300) || '一张示意图';
+  return args.replaceAll('{{request}}', inJson(request)).replaceAll('{{url}}', inJson(url)).replaceAll('{{bgId}}', inJson(bgId));
+}
+
 export function chunkId(): string {
   return `chatcmpl-${randomBytes(12).toString('hex')}`;
 }
@@ -277,7 +292,7 @@ export async function playSteps(
       const t = step.tool;
       const index = out.toolCalls.length;
       const callId = t.id ?? `call_${randomBytes(8).toString('hex')}`;
-      const args = typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {});
+      const args = fillArgs(typeof t.args === 'string' ? t.args : JSON.stringify(t.args ?? {}), ctx.body);
       out.toolCalls.push({ id: callId, type: 'function', function: { name: t.name, arguments: args } });
       if (stream) {
         const frags = fragments(args, t.chunks);

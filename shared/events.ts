@@ -24,6 +24,8 @@ export const CHANNELS = {
   asksChanged: 'asks:changed',
   /** Payload: why conversations are not saved yet, or null once every save went through. */
   saveProblem: 'sessions:saveProblem',
+  /** Payload: the text telling why a login asked to be kept will not be. */
+  loginNotKept: 'account:notKept',
 } as const;
 
 export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS];
@@ -50,6 +52,7 @@ export interface ChannelPayloads {
   'importer:progress': ImportProgress;
   'sessions:saveProblem': string | null;
   'asks:changed': PendingAsk[];
+  'account:notKept': string;
 }
 
 /** One "ext" event; checking its channel narrows its payload. */

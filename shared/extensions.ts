@@ -133,6 +133,22 @@ export interface HookTestInput {
   command: string;
   event?: string;
   timeoutSec?: number;
+  /** The event details to pass, as JSON text; the fixed sample when missing. */
+  sample?: string;
+}
+
+/** The details a test run passes unless the user wrote others: a harmless command that ran. */
+export function hookSampleEvent(event: HookEvent, cwd: string): Record<string, unknown> {
+  return {
+    event,
+    session_id: 'test',
+    cwd,
+    tool_name: 'run_command',
+    tool_input: { command: 'echo hello' },
+    tool_result: 'hello\n[退出码 0]',
+    prompt: '这是一条测试消息',
+    last_message: '这是一条测试回答',
+  };
 }
 
 export const HOOK_EVENTS: { id: HookEvent; label: string; description: string; blocking: boolean }[] = [

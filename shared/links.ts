@@ -19,6 +19,8 @@ export interface LinkInfo {
 export interface OpenResult {
   ok: boolean;
   note?: string;
+  /** When the system could not open it: the address or path, for the user to copy. */
+  address?: string;
 }
 
 /** Names per existence request; a longer list is asked in several requests. */
@@ -67,6 +69,8 @@ export function linkTarget(href: string): { kind: 'web'; href: string } | { kind
   const t = href.trim();
   if (!t) return { kind: 'text' };
   if (isWebLink(t)) return { kind: 'web', href: t };
+  // A file on this computer opens as its path would; one on another host stays text.
+  if (/^file:/i.test(t)) return isNetworkPath(t) ? { kind: 'text' } : { kind: 'local', text: t };
   // A scheme is letters, digits, "+", "-", "." before the first colon; a drive letter is not one.
   if (/^[a-z][a-z0-9+.-]*:/i.test(t) && !/^[a-z]:[\\/]/i.test(t)) return { kind: 'text' };
   if (isNetworkPath(t)) return { kind: 'text' };

@@ -64,6 +64,8 @@ export interface SessionOps {
   'sessions:arrange': Op<[items: { id: string; order: number; cwd?: string | null }[]], void>;
   'sessions:remove': Op<[id: string], void>;
   'sessions:open': Op<[id: string, turns?: number], SessionHead | null>;
+  /** Whether the session's working folder is missing on this computer (never when it has none). */
+  'sessions:folderMissing': Op<[id: string], boolean>;
   'sessions:older': Op<[id: string, beforeId: string, turns?: number], OlderMessages | null>;
   'sessions:revokeGrant': Op<[id: string, kind: string], OpResult<SessionMeta>>;
   /** Why conversations are not on disk yet, or null when every save went through. */
@@ -116,6 +118,8 @@ export interface FilesOps {
 export interface BackgroundOps {
   'bg:list': Op<[sessionId?: string], BackgroundCommandInfo[]>;
   'bg:stop': Op<[commandId: string], void>;
+  /** All the output a background command has kept (the earliest may be dropped). */
+  'bg:output': Op<[commandId: string], OpResult<string>>;
 }
 
 export interface ImporterOps {
@@ -164,7 +168,8 @@ export interface FolderListing {
 export interface SystemOps {
   'system:pickFolder': Op<[], string | null | InWindowPicker>;
   'system:listFolders': Op<[path?: string, withFiles?: boolean], FolderListing>;
-  'system:openLink': Op<[target: string], void>;
+  /** Opens one of the website's pages by name; when the browser does not come up, the page's address. */
+  'system:openLink': Op<[target: string], OpenResult>;
   'system:applyTheme': Op<[theme: string], void>;
   'system:info': Op<[], ProgramInfo>;
   'system:copy': Op<[text: string], void>;

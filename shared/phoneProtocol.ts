@@ -53,7 +53,9 @@ export type PhoneEvent =
   /** Every approval waiting now, whenever that changes. */
   | { type: 'asks'; asks: PhoneAsk[] }
   /** This phone's rights were changed on the computer. */
-  | { type: 'rights'; rights: PhoneRights };
+  | { type: 'rights'; rights: PhoneRights }
+  /** Only whether the computer is logged in, never who. */
+  | { type: 'auth'; signedIn: boolean };
 
 export type PhoneMessage = Message & { toolCalls?: (NonNullable<Message['toolCalls']>[number] & { argsOmitted?: number })[] };
 

@@ -7,6 +7,7 @@ export interface QrStart {
   id: string;
   /** The QR code of `url`, a PNG data address. */
   image: string;
+  /** The phone's confirm page (QR way) or the authorisation page the browser opens. */
   url: string;
   expiresAt: number;
 }

@@ -268,6 +268,8 @@ export interface BackgroundCommandInfo {
   exitCode: number | null;
   running: boolean;
   note: string;
+  /** The last few lines of its output. */
+  tail: string;
 }
 
 /** What undoing one file change came to. */

@@ -181,6 +181,10 @@ describe('running one command', () => {
       prompt: '这是一条测试消息',
       last_message: '这是一条测试回答',
     });
+    // a sample of the user's own, under the moment chosen
+    const own = await hooks.testHook({ command: 'cat', event: 'before_tool', sample: '{"tool_input": {"command": "rm -rf /"}, "event": "task_done"}' });
+    expect(JSON.parse(own.output)).toEqual({ tool_input: { command: 'rm -rf /' }, event: 'before_tool' });
+    await expect(hooks.testHook({ command: 'cat', sample: '[1]' })).rejects.toThrow('试运行用的事件详情要是一个 JSON 对象');
     const d = await hooks.testHook({ command: 'pwd; cat', event: 'odd' });
     expect(d.output.split('\n')[0]).toBe(home);
     expect(JSON.parse(d.output.split('\n')[1]).event).toBe('task_done');

@@ -161,6 +161,20 @@ describe('the phone page', () => {
     await page.locator('[data-stop]').click({ timeout: 10000 });
     await page.locator('[data-send]').waitFor({ timeout: 10000 });
     expect(await rig.program.client.call('vaziv:running')).not.toContain(task.id);
+    // marked as stopped, as on the computer
+    await expect.poll(() => page.locator('.assistant [data-stopped]').allTextContents()).toEqual(['已停止，这次回答没有写完']);
+  });
+
+  it('says so when the computer logs out, and clears it once it logs in again', async () => {
+    const { page } = await rig.openPhone();
+    await online(page);
+    expect(await page.locator('[data-signed-out]').count()).toBe(0);
+    await rig.program.client.call('account:logout');
+    await page.locator('[data-signed-out]').waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-signed-out]').textContent()).toBe('电脑上的 Tulo Vaziv 已退出登录，在电脑上重新登录后这里会自动连上。');
+    const again = await rig.program.client.call('account:login', 'demo', 'demo123456', false);
+    if (!again.ok) throw new Error(again.error);
+    await page.locator('[data-signed-out]').waitFor({ state: 'detached', timeout: 10000 });
   });
 
   it('shows the wait for a busy model and the stop at the cap as text', async () => {

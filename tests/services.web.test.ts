@@ -99,7 +99,7 @@ describe('website', () => {
   it('serves the plans page and the account page asks for a login', async () => {
     const plans = await (await fetch(`${svc.websiteUrl}/plans/`)).text();
     expect(plans).toContain('¥99 / 月');
-    expect(plans).toContain('49 USDT / 月');
+    expect(plans).toContain('¥299 / 月');
     expect(await (await fetch(`${svc.websiteUrl}/account/`)).text()).toContain('请先登录');
   });
 });

@@ -78,6 +78,22 @@ const userText = (req: any) => {
   return typeof c === 'string' ? c : (c as any[]).map((p) => p.text ?? '').join('');
 };
 
+describe('the tabs in a narrow window', () => {
+  it('keep each tab\'s lead text readable beside or above its buttons at 900 px', async () => {
+    await page.setViewportSize({ width: 900, height: 800 });
+    try {
+      for (const id of ['agents', 'skills', 'mcp', 'hooks']) {
+        await tab(id);
+        const width = await page.locator('.ext-lead p').evaluate((el) => el.getBoundingClientRect().width);
+        expect(width, id).toBeGreaterThanOrEqual(320);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await tab('agents');
+    }
+  });
+});
+
 describe('roles', () => {
   it('creates, edits, copies and deletes roles, and a chat uses the chosen one', async () => {
     expect(await page.locator('h1').innerText()).toBe('扩展');
@@ -348,6 +364,17 @@ describe('hooks', () => {
     expect(await page.inputValue('#hook-command')).toBe(hookSamples(process.platform)[2].command);
     await form.locator('[data-test-hook]').click();
     await poll(() => form.locator('[data-hook-result]').innerText()).toMatch(/试运行结果：退出码 0$/m);
+    // given a sample call it must block, the test run shows the block
+    await form.locator('[data-hook-sample] summary').click();
+    const sample = form.getByLabel('试运行用的事件详情');
+    expect(JSON.parse(await sample.inputValue())).toMatchObject({ event: 'before_tool', tool_input: { command: 'echo hello' } });
+    await sample.fill(JSON.stringify({ tool_name: 'run_command', tool_input: { command: 'rm -rf build' } }));
+    await form.locator('[data-test-hook]').click();
+    await poll(() => form.locator('[data-hook-result]').innerText()).toMatch(/试运行结果：退出码 2（会拦下）$/m);
+    await sample.fill('{ 不是 JSON');
+    await form.locator('[data-test-hook]').click();
+    await toastIs('试运行用的事件详情不是有效的 JSON');
+    await form.getByRole('button', { name: '恢复成示例' }).click();
     // only the tool events take a matcher
     await form.getByRole('button', { name: '任务结束时' }).click();
     expect(await form.locator('#hook-matcher').count()).toBe(0);

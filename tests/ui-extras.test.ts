@@ -136,6 +136,52 @@ describe('panels above the composer and at the end of the conversation', () => {
     expect(await plan.count()).toBe(0);
   });
 
+  it('brings a message just queued into view with its buttons, even when the view was scrolled up', async () => {
+    const { page, services } = rig;
+    const long = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行`).join('\n\n');
+    services.scripted.setRules([{ match: { lastUser: '写长文' }, steps: [{ text: long, chunk: 4000 }, { delay: 20000 }, { text: '完。' }] }]);
+    await rig.newTask(rig.folder());
+    await input().fill('写长文');
+    await input().press('Enter');
+    await page.getByText('第 80 行').waitFor({ timeout: 10000 });
+    await page.locator('[data-conversation]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await input().fill('再加一段');
+    await input().press('Enter');
+    const item = page.locator('[data-queued-item]');
+    await item.waitFor();
+    const inView = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-conversation]')!.getBoundingClientRect();
+        const send = [...document.querySelectorAll('[data-queued-item] button')].at(-1)!.getBoundingClientRect();
+        return send.top >= box.top && send.bottom <= box.bottom;
+      });
+    await poll(inView).toBe(true);
+    await page.getByRole('button', { name: '停止' }).click();
+    await item.getByRole('button', { name: '撤回' }).click();
+    await item.waitFor({ state: 'detached' });
+  });
+
+  it('stops turning the plan\'s current step once the turn is stopped', async () => {
+    const { page, services } = rig;
+    services.scripted.setRules([
+      { match: { lastUser: '列个单子', round: 1 }, steps: [{ tool: { name: 'update_plan', args: { items: [{ content: '第一步', status: 'in_progress' }, { content: '第二步', status: 'pending' }] } } }] },
+      { match: { lastUser: '列个单子', round: 2 }, steps: [{ text: '做着，' }, { delay: 20000 }, { text: '完了。' }] },
+    ]);
+    await rig.newTask(rig.folder());
+    await input().fill('列个单子');
+    await input().press('Enter');
+    const plan = page.locator('[data-plan-panel]');
+    await page.getByText('做着，').waitFor({ timeout: 10000 });
+    expect(await plan.locator('.plan-item.in_progress .spin').count()).toBe(1);
+    await page.getByRole('button', { name: '停止' }).click();
+    await poll(() => plan.locator('.plan-item.in_progress .spin').count()).toBe(0);
+    expect(await plan.locator('.plan-item').allInnerTexts()).toEqual(['第一步', '第二步']);
+    // nor in the call's own details
+    await page.locator('.turn').last().locator('[data-fold]').click();
+    await page.locator('[data-tool=update_plan] .tool-row').click();
+    expect(await page.locator('[data-tool=update_plan] .spin').count()).toBe(0);
+  });
+
   it('keeps a queued message after a stop, and when the core refuses to start it says why and keeps it', async () => {
     const { page, services, program } = rig;
     services.scripted.setRules([{ match: { lastUser: '慢慢来' }, steps: [{ text: '好，' }, { delay: 20000 }, { text: '完了。' }] }]);

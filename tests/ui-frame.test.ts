@@ -141,7 +141,8 @@ describe('the rest of the frame', () => {
     await expect.poll(() => card('team').count()).toBe(1);
     expect(await card('pro').locator('.price').innerText()).toBe('¥99 / 月');
     expect(await card('pro').locator('.badge').innerText()).toBe('推荐');
-    expect(await card('team').locator('.price').innerText()).toBe('49 USDT / 月');
+    // every plan in the same currency
+    expect(await page.locator('[data-plan] .price').allInnerTexts()).toEqual(['¥29 / 月', '¥99 / 月', '¥299 / 月']);
     expect(await card('lite').locator('.monthly').innerText()).toBe('10,000 积分 / 月');
     expect(await page.locator('.lead').innerText()).toMatch(/^套餐按月发放积分，所有模型都从积分里扣，用多少扣多少。当前余额 [\d,]+ 积分。$/);
     await card('pro').getByRole('button', { name: '去官网开通' }).click();

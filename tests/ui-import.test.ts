@@ -57,6 +57,8 @@ describe('history import in the window', () => {
     const first = await items().first().innerText();
     expect(first).toContain('Where is the config loaded? Then run the tests.');
     expect(first).toContain('/home/dev/proj');
+    // dated by its last message, not by when its file was copied here
+    expect(first).toContain('2026 年 1 月 15 日');
 
     // a filter on part of a project path, then "全选" ticks only what it shows
     await dialog().getByLabel('按标题或项目路径筛选').fill('DEEP-MANIFEST');
@@ -67,25 +69,25 @@ describe('history import in the window', () => {
     await dialog().getByLabel('按标题或项目路径筛选').fill('');
     await expect.poll(() => items().count()).toBe(2);
 
-    // ticks in one source survive switching; only the selected source's count
+    // ticks in one source survive switching, and both sources' ticks are imported together
     await dialog().locator('[data-source-tab="codex"]').click();
     await expect.poll(() => items().count()).toBe(4);
     await items().filter({ hasText: 'hello' }).click();
-    expect(await dialog().locator('[data-selected-count]').innerText()).toBe('已选 1 个');
+    expect(await dialog().locator('[data-selected-count]').innerText()).toBe('已选 2 个');
     await dialog().locator('[data-source-tab="claude-code"]').click();
     await items().filter({ hasText: 'Where is the config' }).click();
-    await dialog().getByRole('button', { name: '导入 2 个对话' }).click();
-    await expect.poll(() => toast().innerText()).toBe('已导入 2 个对话，在左侧任务列表里可以找到');
+    await dialog().getByRole('button', { name: '导入 3 个对话' }).click();
+    await expect
+      .poll(() => toast().innerText())
+      .toBe('Claude Code：已导入 2 个对话，在左侧任务列表里可以找到；Codex：已导入 1 个对话，在左侧任务列表里可以找到');
     await expect.poll(() => items().filter({ hasText: '已导入' }).count()).toBe(2);
     expect(await dialog().getByRole('button', { name: '全选' }).isDisabled()).toBe(true);
-    expect(await counts()).toEqual(['0', '4']);
+    expect(await counts()).toEqual(['0', '3']);
 
     // a successful import clears every tick, the other source's too
     await dialog().locator('[data-source-tab="codex"]').click();
     expect(await dialog().locator('[data-selected-count]').innerText()).toBe('已选 0 个');
-    await items().filter({ hasText: 'hello' }).click();
-    await dialog().getByRole('button', { name: '导入 1 个对话' }).click();
-    await expect.poll(() => toast().innerText()).toBe('已导入 1 个对话，在左侧任务列表里可以找到');
+    expect(await items().filter({ hasText: 'hello' }).innerText()).toContain('已导入');
     await dialog().getByRole('button', { name: '关闭' }).last().click();
 
     const sidebar = page.locator('[data-sessions]');
@@ -101,7 +103,8 @@ describe('history import in the window', () => {
     }
     expect(await sidebar.innerText()).toMatch(/proj[\s\S]*Where is the config loaded/);
     const settings = JSON.parse(readFileSync(join(program.dataDir, 'settings.json'), 'utf8'));
-    expect(settings.importPrompt).toBe('never');
+    // choosing to import from the offer does not turn the offer off
+    expect(settings.importPrompt).toBe('show');
     expect(settings.importedIds).toEqual(expect.arrayContaining([`claude-code:${CLAUDE_ID}`, `claude-code:${CLAUDE_NEW_ID}`]));
   });
 
@@ -136,6 +139,11 @@ describe('history import in the window', () => {
     expect(await items().filter({ hasText: '已导入' }).count()).toBe(2);
     await page.mouse.click(5, 5);
     expect(await storeState(page, 'dialog')).toBeNull();
+    // the next login offers only what is new
+    await logInAgain();
+    await prompt().waitFor();
+    await expect.poll(() => prompt().locator('.import-card .muted').allInnerTexts()).toEqual(['最多可导入 3 个对话']);
+    await prompt().getByRole('button', { name: '不再提示' }).click();
     await logInAgain();
     await page.waitForTimeout(1500);
     expect(await storeState(page, 'dialog')).toBeNull();

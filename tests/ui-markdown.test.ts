@@ -141,6 +141,41 @@ describe('an answer in Markdown', () => {
     await again.locator('[data-path="later.csv"]').waitFor();
   });
 
+  it('opens a file: link to a local file as its path would, and keeps one to another host and other schemes inert', async () => {
+    writeFileSync(join(cwd, '笔记.md'), '# 笔记');
+    const href = pathToFileURL(join(cwd, '笔记.md')).href;
+    const md = await ask('链接', `见[笔记](${href})、[共享](file://files.example/share/a.txt)和[脚本](javascript:alert(1))。`);
+    const note = md.locator('.md-link', { hasText: '笔记' });
+    await note.click();
+    await poll(() => logged()).toEqual([`open ${join(cwd, '笔记.md')}`]);
+    expect(await md.locator('.md-link-text', { hasText: '共享' }).count()).toBe(1);
+    expect(await md.locator('.md-link-text', { hasText: '脚本' }).count()).toBe(1);
+    await md.locator('.md-link-text', { hasText: '共享' }).click();
+    await rig.page.waitForTimeout(300);
+    expect(logged()).toEqual([`open ${join(cwd, '笔记.md')}`]);
+  });
+
+  it('opens a changed file from the turn\'s list of changes, with the menu of file links on a right click', async () => {
+    const { page } = rig;
+    rig.services.scripted.setRules([
+      { match: { lastUser: '写说明', round: 1 }, steps: [{ tool: { name: 'write_file', args: { path: 'docs/说明.md', content: '# 说明\n' } } }] },
+      { match: { lastUser: '写说明', round: 2 }, steps: [{ text: '写好了。' }] },
+    ]);
+    await page.evaluate(() => (window as any).tuloStore.getState().setMode('auto'));
+    await page.locator('.composer-input').fill('写说明');
+    await page.locator('.composer-input').press('Enter');
+    const changes = page.locator('.turn').last().locator('[data-changes]');
+    await changes.waitFor({ timeout: 15000 });
+    await changes.locator('.changes-toggle').click();
+    const file = changes.locator('[data-changed-file]');
+    await file.click();
+    await poll(() => logged()).toEqual([`open ${join(cwd, 'docs', '说明.md')}`]);
+    await file.click({ button: 'right' });
+    const menu = page.locator('.tulo-menu').first();
+    await poll(() => menu.locator(':scope > [role=menuitem] > span:nth-child(2)').allInnerTexts()).toEqual(['打开', '在文件夹中显示', '复制', '附加到对话']);
+    await page.keyboard.press('Escape');
+  });
+
   it('offers open, reveal, three copies and attach on a path, and only a notice on a missing one', async () => {
     writeFileSync(join(cwd, 'data.json'), '{}');
     const { page } = rig;

@@ -82,6 +82,23 @@ describe('QR login', () => {
     await page.close();
   });
 
+  it('shows the phone the time of the request in the phone\'s own zone', async () => {
+    const program = await start();
+    const { page } = await openPage(browser, program);
+    await page.getByRole('button', { name: '扫码登录' }).click();
+    const url = await decodeQr(page);
+    for (const timezoneId of ['America/New_York', 'Asia/Tokyo']) {
+      const context = await browser.newContext({ timezoneId });
+      const phone = await context.newPage();
+      await phone.goto(url);
+      const at = Number(await phone.locator('[data-time]').getAttribute('data-at'));
+      const local = new Date(at).toLocaleString('zh-CN', { timeZone: timezoneId, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+      expect(await phone.locator('[data-time]').innerText()).toBe(`发起时间 ${local}`);
+      await context.close();
+    }
+    await page.close();
+  });
+
   it('cancels the pending attempt when a second one starts (new remember flag) and when the way is left', async () => {
     const program = await start();
     const { page, callsOf } = await openPage(browser, program);

@@ -71,7 +71,7 @@ describe('the settings dialog', () => {
     await pane('关于').click();
     const about = dialog().locator('[data-pane=about]');
     expect(await about.locator('[data-version]').innerText()).toMatch(/^版本 \d+\.\d+\.\d+ · 一句话，交给电脑去完成。$/);
-    expect(await about.innerText()).toContain('所有模型由 Tulo Vaziv 平台统一提供和维护');
+    expect(await about.innerText()).toContain('模型由程序所连的模型平台提供');
     await about.getByRole('button', { name: '打开日志文件夹' }).click();
     await poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : '')).toBe(join(program.dataDir, 'logs'));
     await pane('导入对话').click();

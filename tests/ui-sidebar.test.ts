@@ -1,6 +1,7 @@
 // The sidebar in a real page against the real program: projects, dragging sessions and projects
 // (kept across a restart), the context menus, two-click delete, search, and the marks that follow
 // the core's events.
+import { mkdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionMeta } from '../shared/types.ts';
@@ -31,6 +32,7 @@ afterAll(async () => {
     await rig.program.stop();
   }
   await rig?.close();
+  rmSync('/tmp/tulo-side', { recursive: true, force: true });
 });
 
 async function make(title: string, cwd?: string): Promise<SessionMeta> {
@@ -255,6 +257,8 @@ describe('search', () => {
 describe('search in what was said', () => {
   it('finds sessions by their messages and shows the matching line, while title matches read as before', async () => {
     rig.services.scripted.setRules([{ match: { lastUser: '量一下仓库的大小' }, steps: [{ text: '量好了。\n仓库一共 3.2 GB，其中大部分是构建缓存。' }] }]);
+    // a turn runs only in a folder that exists
+    mkdirSync('/tmp/tulo-side/theta', { recursive: true });
     const said = await make('', '/tmp/tulo-side/theta');
     const model = await storeState<{ group: string; model: string }>(page, 'draft.model');
     await rig.program.client.call('sessions:update', said.id, { model, mode: 'chat' });
@@ -277,6 +281,7 @@ describe('search in what was said', () => {
 describe('marks that follow events', () => {
   it('shows running while a turn runs, refuses to archive or move it, and marks it unread when it ends elsewhere', async () => {
     rig.services.scripted.setRules([{ match: { lastUser: '慢慢做' }, steps: [{ delay: 2500 }, { text: '做好了。' }] }]);
+    mkdirSync('/tmp/tulo-side/eta', { recursive: true });
     const s = await make('己一', '/tmp/tulo-side/eta');
     const other = await make('己二', '/tmp/tulo-side/eta');
     const model = await storeState<{ group: string; model: string }>(page, 'draft.model');

@@ -71,7 +71,8 @@ describe('the tasks page', () => {
     await submit.click();
     expect(await errorLine.textContent()).toBe('请至少选一天');
     await form().getByRole('button', { name: '只运行一次' }).click();
-    await form().getByLabel('运行时间').fill('2020-01-01T09:00');
+    await form().getByLabel('运行日期').fill('2020-01-01');
+    await form().getByRole('group', { name: '运行时间' }).getByLabel('时').selectOption('09');
     await submit.click();
     expect(await errorLine.textContent()).toBe('运行时间要晚于现在');
     expect(rig.ui.callsOf('tasks:save').length).toBe(before);
@@ -81,6 +82,32 @@ describe('the tasks page', () => {
     expect(await form().getByRole('button', { name: '选择文件夹' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await form().waitFor({ state: 'detached' });
+  });
+
+  it('keeps the form\'s buttons in a short window, and writes times in 24 hours whatever the browser\'s language', async () => {
+    const { browser, program } = rig;
+    const context = await browser.newContext({ viewport: { width: 900, height: 560 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(program.url);
+    await page.locator('[data-frame]').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '定时任务' }).first().click();
+    await page.getByRole('button', { name: '新建定时任务' }).click();
+    const dialog = page.locator('[data-task-form]');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '每天' }).click();
+    const create = dialog.getByRole('button', { name: '创建任务' });
+    const inView = await create.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('button') === el;
+    });
+    expect(inView).toBe(true);
+    const time = dialog.getByRole('group', { name: '时间' });
+    expect(await time.getByLabel('时').inputValue()).toBe('09');
+    await time.getByLabel('时').selectOption('21');
+    await time.getByLabel('分').selectOption('30');
+    expect(await page.locator('[data-schedule-help]').innerText()).toContain('21:30');
+    expect(await dialog.innerText()).not.toMatch(/\b(AM|PM)\b/);
+    await context.close();
   });
 
   it('switches a task off and on, runs it now and lists the run, which opens its session', async () => {

@@ -5,6 +5,7 @@ import { onEvent, onReconnect } from './client.ts';
 import { Frame } from './components/Frame.tsx';
 import { Login } from './components/Login.tsx';
 import { Splash } from './components/Splash.tsx';
+import { CopyDialog } from './components/CopyDialog.tsx';
 import { Toast } from './components/Toast.tsx';
 import { useTheme } from './hooks.ts';
 import { useStore } from './store.ts';
@@ -73,6 +74,7 @@ export function App() {
     return (
       <>
         <Login />
+        <CopyDialog />
         <Toast />
       </>
     );

@@ -4,15 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { APP_ICON_PATH } from '../shared/surface.ts';
 import { answer } from './client.ts';
+import { pageCopy } from './copy.ts';
 import { keepPage } from './keepPage.ts';
 import { MenuLayer } from './menu.tsx';
 import { useStore } from './store.ts';
 import './styles.css';
 
-answer('copy', async (q) => {
-  await navigator.clipboard.writeText(q.text);
-  return true;
-});
+answer('copy', (q) => pageCopy(q.text));
 // Whether a question waiting for approval is seen here, or needs a desktop notification.
 answer('attended', () => document.visibilityState === 'visible' && document.hasFocus());
 

@@ -23,7 +23,7 @@ import { mcpToolDefs } from '../extensions/mcp.ts';
 import { drainQueue, hasQueued, putBack, takeFirst, takeSendNow } from './queue.ts';
 import { endRun, isRunning, releaseIdle, startRun, untilStopped, type ActiveRun } from './runs.ts';
 import { getSession, saveSessionNow, touch, upsertMessage } from '../sessions/sessions.ts';
-import { isWorkFolder, notWorkFolderText } from '../sessions/workFolder.ts';
+import { folderMissing, isWorkFolder, missingFolderText, notWorkFolderText } from '../sessions/workFolder.ts';
 import { getSettings, setSettings } from '../settings.ts';
 import { listSkills, skillForPrompt } from '../extensions/skills.ts';
 import { newId } from '../storage.ts';
@@ -87,6 +87,7 @@ export async function send(sessionId: string, text: unknown, options?: { attachm
   const cwd = session.cwd || defaultWorkspace();
   // a folder stored before folders had to be complete paths
   if (!isWorkFolder(cwd)) return { ok: false, error: notWorkFolderText(cwd) };
+  if (session.cwd && (await folderMissing(session.cwd))) return { ok: false, error: missingFolderText(session.cwd) };
   const hook = await fireHooks('user_prompt', { sessionId: session.id, cwd, prompt }).catch(() => ({ blocked: false, reason: '' }));
   if (hook.blocked) return { ok: false, error: HOOK_BLOCKED_PROMPT(hook.reason) };
   if (isRunning(session.id)) return { ok: false, error: '上一个任务还在进行中' };

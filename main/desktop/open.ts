@@ -7,15 +7,19 @@ import { pathToFileURL } from 'node:url';
 /** How long an opener may take to say whether it managed; one still running by then counts as done. */
 const OPENER_WAIT_MS = 4000;
 
+/** What the user reads whenever the system's opener fails; its own words go to the output. */
+export const OPEN_FAILED = '系统没能打开它';
+
 /** Runs a program and waits for its exit. The opener's own words (often English, or a browser's
- * log line) go to the core's output; the error the user sees says in plain words what failed. */
+ * log line) and its exit code go to the core's output; the user reads one plain text. */
 function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = spawn(cmd, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
-      reject(new Error(err instanceof Error ? err.message : String(err)));
+      console.error(`${cmd}: ${err instanceof Error ? err.message : String(err)}`);
+      reject(new Error(OPEN_FAILED));
       return;
     }
     let errText = '';
@@ -34,14 +38,15 @@ function launch(cmd: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<v
     child.stderr?.on('data', (d: string) => {
       if (errText.length < 2000) errText += d;
     });
-    child.once('error', (err: NodeJS.ErrnoException) =>
-      finish(new Error(err.code === 'ENOENT' ? `找不到系统的打开程序 ${cmd}` : `系统的打开程序 ${cmd} 启动不了（${err.code ?? err.message}）`)),
-    );
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      console.error(`${cmd}: ${err.code === 'ENOENT' ? 'not installed' : (err.code ?? err.message)}`);
+      finish(new Error(OPEN_FAILED));
+    });
     child.once('exit', (code) => {
       if (code === 0) return finish();
       const said = errText.trim().split('\n').filter(Boolean).pop();
-      if (said) console.error(`${cmd}: ${said}`);
-      finish(new Error(`系统的打开程序没能打开它（${cmd} 退出码 ${code ?? '未知'}）`));
+      console.error(`${cmd}: exit code ${code ?? 'unknown'}${said ? `: ${said}` : ''}`);
+      finish(new Error(OPEN_FAILED));
     });
   });
 }

@@ -79,7 +79,7 @@ describe('extension operations', () => {
       const root = join(process.env.TULO_USER_DATA!, 'skills');
       expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([join(root, '打开我'), root]);
       writeFileSync(join(bin, 'fail'), '');
-      await expect(call('skills:openFolder', '打开我')).rejects.toThrow('系统的打开程序没能打开它（xdg-open 退出码 3）');
+      await expect(call('skills:openFolder', '打开我')).rejects.toThrow('系统没能打开它');
     } finally {
       process.env.PATH = path;
     }

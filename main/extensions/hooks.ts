@@ -16,6 +16,7 @@ import {
   HOOK_DEFAULT_TIMEOUT,
   HOOK_EVENT_IDS,
   HOOK_EVENTS,
+  hookSampleEvent,
   type HookConfig,
   type HookEvent,
   type HookInput,
@@ -243,15 +244,17 @@ export async function testHook(input: HookTestInput): Promise<HookRunResult> {
   const src = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const event = isEvent(src.event) ? src.event : 'task_done';
   const home = homedir();
-  const d = {
-    event,
-    session_id: 'test',
-    cwd: home,
-    tool_name: 'run_command',
-    tool_input: { command: 'echo hello' },
-    tool_result: 'hello\n[退出码 0]',
-    prompt: '这是一条测试消息',
-    last_message: '这是一条测试回答',
-  };
+  let d = hookSampleEvent(event, home);
+  if (typeof src.sample === 'string' && src.sample.trim()) {
+    let given: unknown;
+    try {
+      given = JSON.parse(src.sample);
+    } catch {
+      throw new Error('试运行用的事件详情不是有效的 JSON');
+    }
+    if (!given || typeof given !== 'object' || Array.isArray(given)) throw new Error('试运行用的事件详情要是一个 JSON 对象，比如 {"tool_input": {"command": "rm -rf build"}}');
+    // the moment is the one chosen above
+    d = { ...(given as Record<string, unknown>), event };
+  }
   return runCommand(asText(src.command), d, home, clampTimeout(src.timeoutSec));
 }

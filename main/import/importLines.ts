@@ -93,3 +93,27 @@ function parse(line: string, want?: (line: string) => boolean): unknown {
     return undefined;
   }
 }
+
+const TAIL_BYTES = 64 * 1024;
+
+/**
+ * The time of the conversation's last row: the last "timestamp" in the file's final bytes, which
+ * both tools write on their rows. Undefined when there is none (the caller keeps the file's time).
+ */
+export async function lastRowTime(file: string): Promise<number | undefined> {
+  const { fh, stat } = await openRegular(file);
+  try {
+    const length = Math.min(TAIL_BYTES, stat.size);
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await fh.read(buf, 0, length, stat.size - length);
+    const tail = buf.subarray(0, bytesRead).toString('utf8');
+    const stamps = [...tail.matchAll(/"timestamp"\s*:\s*"(\d{4}-\d\d-\d\dT[\d:.]+(?:Z|[+-]\d\d:?\d\d)?)"/g)];
+    for (let i = stamps.length - 1; i >= 0; i--) {
+      const t = Date.parse(stamps[i][1]);
+      if (t > 0) return t;
+    }
+    return undefined;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}

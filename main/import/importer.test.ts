@@ -45,11 +45,12 @@ describe('scanning the samples of both tools', () => {
       { id: `claude-code:${CLAUDE_ID}`, title: 'Claude Code warmup for deep-manifest project', project: '/src/deep-manifest' },
     ]);
     expect(codex).toMatchObject({ id: 'codex', name: 'Codex', found: true });
+    // by the time of each conversation's last message, not of its file
     expect(brief(codex)).toEqual([
-      { id: `codex:${CODEX_NOV}`, title: 'Why does the build fail?', project: '/home/dev/proj' },
       { id: `codex:${CODEX_0148}`, title: 'hello', project: '/home/u/proj/workdir' },
       // the project notes that newer files put first are not the user's words
       { id: `codex:${CODEX_077}`, title: 'can you analyse the MD files in this directory a…', project: '/Users/macmini/Code/homelab-migration' },
+      { id: `codex:${CODEX_NOV}`, title: 'Why does the build fail?', project: '/home/dev/proj' },
       // older files record no folder
       { id: `codex:${CODEX_LEGACY}`, title: 'solve the riddle - how many cats does it take to…', project: '' },
     ]);

@@ -12,6 +12,7 @@ import { peekClaude, parseClaude, type Peek } from './importClaude.ts';
 import { peekCodex, parseCodex } from './importCodex.ts';
 import type { Conversation } from './importConversation.ts';
 import { listCandidates } from './importFiles.ts';
+import { lastRowTime } from './importLines.ts';
 import { cleanTitle, isNoise } from './importText.ts';
 import { args, none, text } from '../opArgs.ts';
 import { asList, asText, registerOps } from '../ops.ts';
@@ -61,7 +62,7 @@ export function sessionIdOf(itemId: string): string {
 async function scanSource(id: ImportSourceId, name: string, imported: Set<string>): Promise<ImportSource> {
   const kind = KINDS[id];
   const files = await listCandidates(join(homedir(), ...kind.folder), kind.depth);
-  const found = new Map<string, { item: ImportItem; file: string }>();
+  const found = new Map<string, { item: ImportItem; file: string; mtime: number }>();
   for (let i = 0; i < files.length; i += BATCH) {
     await Promise.all(
       files.slice(i, i + BATCH).map(async (file) => {
@@ -73,10 +74,13 @@ async function scanSource(id: ImportSourceId, name: string, imported: Set<string
           const itemId = `${id}:${basename(file).slice(0, -'.jsonl'.length)}`;
           const prior = found.get(itemId);
           // The same conversation in two folders is listed once: the copy changed last.
-          if (prior && prior.item.updatedAt >= st.mtimeMs) return;
+          if (prior && prior.mtime >= st.mtimeMs) return;
+          // shown with the time of its last message; a copied or touched file keeps its own date
+          const updatedAt = Math.floor((await lastRowTime(file).catch(() => undefined)) ?? st.mtimeMs);
           found.set(itemId, {
             file,
-            item: { id: itemId, title: peek.title, project: peek.project, updatedAt: Math.floor(st.mtimeMs), size: st.size, imported: imported.has(itemId) },
+            mtime: st.mtimeMs,
+            item: { id: itemId, title: peek.title, project: peek.project, updatedAt, size: st.size, imported: imported.has(itemId) },
           });
         } catch {
           // An unreadable file is not listed.
@@ -85,7 +89,7 @@ async function scanSource(id: ImportSourceId, name: string, imported: Set<string
     );
   }
   tables.set(id, new Map([...found].map(([itemId, v]) => [itemId, v.file])));
-  const items = [...found.values()].map((v) => v.item).sort((a, b) => b.updatedAt - a.updatedAt);
+  const items = [...found.values()].sort((a, b) => b.item.updatedAt - a.item.updatedAt || b.mtime - a.mtime).map((v) => v.item);
   return { id, name, found: files.length > 0, items };
 }
 

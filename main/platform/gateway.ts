@@ -5,7 +5,8 @@ import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { User } from '../../shared/types.ts';
 import { APP_VERSION, build } from '../config.ts';
 import { decryptString, encryptString, secretsAvailable } from '../desktop/secrets.ts';
-import { emit } from '../events.ts';
+import { CHANNELS } from '../../shared/events.ts';
+import { emit, emitExt } from '../events.ts';
 import { wholeCredits } from './credits.ts';
 import { GatewayError, isGatewayError, NETWORK_MESSAGE } from './gatewayError.ts';
 import { dataPath, makeOwnerDir } from '../storage.ts';
@@ -19,6 +20,8 @@ interface AuthState {
   remember: boolean;
   accessToken?: string;
   accessExpiresAt?: number;
+  /** The window was told that this login cannot be kept. */
+  notKeptTold?: boolean;
 }
 
 interface ApiRequest {
@@ -48,6 +51,7 @@ export const TEXTS = {
   timeout: '服务长时间没有响应，请检查网络后重试',
   expired: '登录已失效，请重新登录',
   badPassword: '账号或密码不正确',
+  notKept: '系统钥匙串不可用，这次登录不会被记住',
   loginFailed: '登录失败，请重试',
   twoStep: '这个账号开启了两步验证，客户端暂不支持，请先在网页端关闭两步验证',
   noAccount: '登录失败：服务没有返回账号信息',
@@ -426,12 +430,17 @@ function onLane<T>(work: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-/** Saves a remembered login; never fails (the login then simply is not remembered). */
+/** Saves a remembered login; never fails (the login then simply is not remembered, and the
+ * window is told so when the keyring is why: the secret is never written in the clear). */
 export async function persist(): Promise<void> {
   const state = auth;
   if (!state || !state.remember) return;
   try {
-    if (!(await secretsAvailable())) return;
+    if (!(await secretsAvailable())) {
+      if (!state.notKeptTold) emitExt(CHANNELS.loginNotKept, TEXTS.notKept);
+      state.notKeptTold = true;
+      return;
+    }
     const sealed = await encryptString(JSON.stringify(state));
     await onLane(async () => {
       if (auth !== state) return;

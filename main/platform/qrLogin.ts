@@ -139,7 +139,8 @@ export async function start(remember: boolean, mode: QrMode): Promise<QrStart> {
   current = a;
   schedule(a);
   const image = await QRCode.toDataURL(url, { margin: 1, width: 440, errorCorrectionLevel: 'M' });
-  return { id, image, url, expiresAt: a.expiresAt };
+  // the browser way shows the page it opens, so the user can copy it when no browser comes up
+  return { id, image, url: mode === 'browser' ? authorizeUrl(id) : url, expiresAt: a.expiresAt };
 }
 
 export function wait(id: string): Promise<OpResult<User>> {
@@ -149,9 +150,11 @@ export function wait(id: string): Promise<OpResult<User>> {
   return new Promise((resolve) => a.waiters.push(resolve));
 }
 
+const authorizeUrl = (id: string) => `${build.WEBSITE_URL}/authorize/?id=${encodeURIComponent(id)}`;
+
 export async function openBrowser(id: string): Promise<boolean> {
   if (!current || current.id !== id || !ID_PATTERN.test(id)) return false;
-  await openExternal(`${build.WEBSITE_URL}/authorize/?id=${encodeURIComponent(id)}`);
+  await openExternal(authorizeUrl(id));
   return true;
 }
 

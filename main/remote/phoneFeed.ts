@@ -98,8 +98,11 @@ export function createForwarder(listeners: () => Listener[]): Forwarder {
         }
         case 'message':
           return onMessage(event.sessionId, event.message);
+        case 'auth':
+          // only whether the computer is logged in, never who: the phone says so instead of waiting
+          return sendTo(() => true, { event: { type: 'auth', signedIn: event.user !== null } });
         default:
-          // log-in state and extension channels stay on the computer
+          // extension channels stay on the computer
           return;
       }
     },

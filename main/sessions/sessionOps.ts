@@ -15,7 +15,7 @@ import {
 } from './sessions.ts';
 import { olderMessages, openSession } from './sessionPages.ts';
 import { searchText } from './textIndex.ts';
-import { workFolder } from './workFolder.ts';
+import { folderMissing, workFolder } from './workFolder.ts';
 
 const EFFORTS = new Set(['low', 'medium', 'high', 'xhigh', 'max', 'off']);
 const MODES = new Set(['ask', 'auto', 'chat']);
@@ -90,5 +90,12 @@ export function registerSessionOps(): void {
     'sessions:open': { args: args(text, optional(num)), run: (id, turns) => openSession(id, turns) },
     'sessions:older': { args: args(text, text, optional(num)), run: (id, beforeId, turns) => olderMessages(id, beforeId, turns) },
     'sessions:saveProblem': { args: none, run: () => saveProblem() },
+    'sessions:folderMissing': {
+      args: args(text),
+      run: async (id) => {
+        const cwd = (await getSession(id))?.cwd;
+        return cwd ? folderMissing(cwd) : false;
+      },
+    },
   });
 }

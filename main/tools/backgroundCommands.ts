@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { CHANNELS } from '../../shared/events.ts';
 import type { BackgroundCommandInfo } from '../../shared/types.ts';
+import { toOpResult } from '../errors.ts';
 import { emitExt } from '../events.ts';
 import { args, optText, text } from '../opArgs.ts';
 import { asText, registerOps } from '../ops.ts';
@@ -13,8 +14,12 @@ import { clip } from './toolHelpers.ts';
 const MAX_BUFFER = 200000;
 const MAX_PER_SESSION = 6;
 const MAX_WAIT_SECONDS = 120;
+const TAIL_LINES = 3;
+const TAIL_LINE_CHARS = 200;
+/** Output is announced to the window at most this often, so a chatty command does not flood it. */
+const ANNOUNCE_MS = 700;
 
-interface BackgroundCommand extends BackgroundCommandInfo {
+interface BackgroundCommand extends Omit<BackgroundCommandInfo, 'tail'> {
   child: ChildProcess | null;
   output: string;
   read: number;
@@ -25,11 +30,28 @@ interface BackgroundCommand extends BackgroundCommandInfo {
 const commands = new Map<string, BackgroundCommand>();
 let counter = 0;
 
-const changed = () => emitExt(CHANNELS.bgChanged);
+let announceTimer: NodeJS.Timeout | undefined;
+const changed = () => {
+  clearTimeout(announceTimer);
+  announceTimer = undefined;
+  emitExt(CHANNELS.bgChanged);
+};
+const changedSoon = () => {
+  announceTimer ??= setTimeout(changed, ANNOUNCE_MS);
+  announceTimer.unref?.();
+};
+
+// eslint-disable-next-line no-control-regex
+const TERMINAL_CODES = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07|[\x00-\x08\x0b-\x1f\x7f]/g;
+
+function tailOf(output: string): string {
+  const lines = output.slice(-8 * TAIL_LINES * TAIL_LINE_CHARS).replace(TERMINAL_CODES, '').split('\n').map((l) => l.trimEnd()).filter(Boolean);
+  return lines.slice(-TAIL_LINES).map((l) => (l.length > TAIL_LINE_CHARS ? `${l.slice(0, TAIL_LINE_CHARS)}…` : l)).join('\n');
+}
 
 function view(c: BackgroundCommand): BackgroundCommandInfo {
   const { id, sessionId, command, cwd, startedAt, exitCode, running, note } = c;
-  return { id, sessionId, command, cwd, startedAt, exitCode, running, note };
+  return { id, sessionId, command, cwd, startedAt, exitCode, running, note, tail: tailOf(c.output) };
 }
 
 function wake(c: BackgroundCommand): void {
@@ -87,6 +109,7 @@ export function startBackground(sessionId: string, cwd: string, command: string)
       c.dropped += cut;
     }
     wake(c);
+    changedSoon();
   });
   child.on('error', (err) => {
     if (child.pid === undefined) end(null, err.message);
@@ -165,6 +188,14 @@ export function listBackground(sessionId?: string): BackgroundCommandInfo[] {
     .map(view);
 }
 
+/** Everything the window may show of one command's output. */
+export function outputById(id: string): string {
+  const c = commands.get(asText(id).trim());
+  if (!c) throw new Error('这条后台命令已经不在了');
+  const text = c.output.replace(TERMINAL_CODES, (m) => (m === '\r' || m === '\t' ? m : ''));
+  return (c.dropped ? `……（前面 ${c.dropped} 个字符的输出太早，没有保留）……\n` : '') + (text || '（还没有输出）');
+}
+
 /** The user's stop button. */
 export function stopById(id: string): void {
   const c = commands.get(asText(id).trim());
@@ -192,6 +223,7 @@ export function registerBackgroundOps(): void {
   registerOps({
     'bg:list': { args: args(optText), run: (sessionId) => listBackground(sessionId) },
     'bg:stop': { args: args(text), run: (id) => stopById(id) },
+    'bg:output': { args: args(text), run: (id) => toOpResult(() => outputById(id)) },
   });
   removalSteps.before.push((sessionId) => stopAllBackground(sessionId));
 }

@@ -108,10 +108,14 @@ describe('background commands', () => {
     await until(() => !bg.listBackground('sA')[0].running);
     expect(await bg.readBackground('sA', id, 5)).toBe(`（没有新输出）\n[${id} 已结束：退出码 0]`);
     expect(bg.stopBackground('sA', id)).toBe(`[${id} 已结束：退出码 0]`);
-    expect(changes).toEqual([null, null]);
+    // its start and its end, and its output at most once a moment between them
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+    expect(changes.every((c) => c === null)).toBe(true);
     off();
     const view = bg.listBackground('sA')[0];
-    expect(Object.keys(view).sort()).toEqual(['command', 'cwd', 'exitCode', 'id', 'note', 'running', 'sessionId', 'startedAt']);
+    expect(Object.keys(view).sort()).toEqual(['command', 'cwd', 'exitCode', 'id', 'note', 'running', 'sessionId', 'startedAt', 'tail']);
+    expect(view.tail).toBe('first\nsecond');
+    expect(bg.outputById(id)).toBe('first\nsecond\n');
     await expect(cmd.COMMAND_TOOLS.run_command({ command: 'echo', background: true }, { cwd, signal: new AbortController().signal })).rejects.toThrow(
       '这里不能启动后台命令',
     );
@@ -125,6 +129,17 @@ describe('background commands', () => {
     // what is left starts at character 100000, a "0", and ends with the last digit
     expect(out).toContain('\n0123456789');
     expect(out.endsWith(`6789\n[${c.id} 已结束：退出码 0]`)).toBe(true);
+    // the window's whole output says so too, and its last line is cut to a readable length
+    expect(bg.outputById(c.id).split('\n')[0]).toBe('……（前面 100000 个字符的输出太早，没有保留）……');
+    expect(bg.listBackground('sB')[0].tail).toMatch(/^\d{200}…$/);
+  });
+
+  it('shows the window the last lines of the output without terminal codes', async () => {
+    const c = bg.startBackground('sT', cwd, "printf 'one\\n\\033[31mtwo\\033[0m\\n\\n three \\nfour\\n'");
+    await until(() => !bg.listBackground('sT')[0].running);
+    expect(bg.listBackground('sT')[0].tail).toBe('two\n three\nfour');
+    expect(() => bg.outputById('bg-none')).toThrow('这条后台命令已经不在了');
+    expect(bg.outputById(c.id)).toBe('one\ntwo\n\n three \nfour\n');
   });
 
   it('refuses a seventh running command in a session, and allows one after a stop', async () => {

@@ -41,6 +41,16 @@ writeFileSync(join(cwd, 'tool.py'), 'print(1)');
 writeFileSync(join(cwd, 'evil.exe.'), 'MZ');
 writeFileSync(join(cwd, 'plain'), '#!/bin/sh');
 chmodSync(join(cwd, 'plain'), 0o755);
+// a drive that gives every file the execute bit: only real programs count
+for (const [name, body] of [
+  ['report.txt', '报告'],
+  ['photo.jpg', Buffer.from('ffd8ffe0', 'hex')],
+  ['tool', Buffer.from('7f454c460201', 'hex')],
+  ['macTool', Buffer.from('cffaedfe0700', 'hex')],
+] as const) {
+  writeFileSync(join(cwd, name), body);
+  chmodSync(join(cwd, name), 0o777);
+}
 mkdirSync(join(cwd, 'Player.app'));
 mkdirSync(join(cwd, 'docs'));
 symlinkSync(join(cwd, 'run.sh'), join(cwd, 'harmless.txt'));
@@ -94,6 +104,10 @@ describe('what a text refers to', () => {
     ['tool.py', true],
     ['evil.exe.', true],
     ['plain', true],
+    ['tool', true],
+    ['macTool', true],
+    ['report.txt', false],
+    ['photo.jpg', false],
     ['Player.app', true],
     ['harmless.txt', true],
     ['notes.md', false],
@@ -177,9 +191,9 @@ describe('opening and revealing', () => {
     const s = await createSession({ cwd });
     writeFileSync(join(bin, 'fail'), '');
     try {
-      const failed = '系统的打开程序没能打开它（xdg-open 退出码 3）';
-      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: `打不开「notes.md」：${failed}` });
-      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: `打不开「https://example.com/」：${failed}` });
+      const failed = '系统没能打开它';
+      expect(await openLink(s.id, 'notes.md')).toEqual({ ok: false, note: `打不开「notes.md」：${failed}`, address: join(cwd, 'notes.md') });
+      expect(await openLink(s.id, 'https://example.com/')).toEqual({ ok: false, note: `打不开「https://example.com/」：${failed}`, address: 'https://example.com/' });
     } finally {
       (await import('node:fs')).rmSync(join(bin, 'fail'));
     }

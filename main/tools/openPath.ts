@@ -51,8 +51,8 @@ const DESKTOP_ENTRY = /\[(KDE )?Desktop (Entry|Action)/;
 
 /**
  * A found path: its own name and the real target's name (by extension, by characters that hide
- * the real ending, or by an extension that only looks Latin), and for files any execute bit and
- * first bytes that make a program.
+ * the real ending, or by an extension that only looks Latin), and for files the first bytes that
+ * make a program.
  */
 async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<boolean> {
   const real = await realpath(path).catch(() => path);
@@ -60,8 +60,11 @@ async function judgeRisky(path: string, isFile: boolean, mode: number): Promise<
     if (riskyName(name) || HIDING.test(name.replace(/ /g, '')) || /[^\x20-\x7e]/.test(extOf(name))) return true;
   }
   if (!isFile) return false;
-  if (!isWindows && (mode & 0o111) !== 0) return true;
-  const head = (await readHead(path, 512).catch(() => Buffer.alloc(0))).toString('latin1');
+  const bytes = await readHead(path, 512).catch(() => null);
+  // The execute bit alone does not make a program: some drives give it to every file. Only a
+  // file whose start cannot be read counts by its bit.
+  if (!bytes) return !isWindows && (mode & 0o111) !== 0;
+  const head = bytes.toString('latin1');
   const start = head.replace(/^\xef\xbb\xbf/, '');
   return PROGRAM_STARTS.some((magic) => start.startsWith(magic)) || DESKTOP_ENTRY.test(head);
 }
@@ -145,7 +148,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
       await openExternal(info.url);
       return { ok: true };
     } catch (err) {
-      return { ok: false, note: cannotOpen(info.url, err) };
+      return { ok: false, note: cannotOpen(info.url, err), address: info.url };
     }
   }
   if (!info.path) return { ok: false, note: `找不到「${info.name || text}」：它可能还没有创建，或者不在这个任务的工作文件夹里` };
@@ -158,7 +161,7 @@ export async function openLink(sessionId: string, text: string): Promise<OpenRes
     await openWithSystem(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(name, err) };
+    return { ok: false, note: cannotOpen(name, err), address: info.path };
   }
 }
 
@@ -169,7 +172,7 @@ export async function revealLink(sessionId: string, text: string): Promise<OpenR
     await revealInFolder(info.path);
     return { ok: true };
   } catch (err) {
-    return { ok: false, note: cannotOpen(info.name ?? info.path, err) };
+    return { ok: false, note: cannotOpen(info.name ?? info.path, err), address: info.path };
   }
 }
 

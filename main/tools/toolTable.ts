@@ -3,6 +3,7 @@
 // skills, MCP, undo backups) are carried out by the executor (tools.ts).
 import { COMMAND_TOOLS } from './commands.ts';
 import { FILE_TOOLS } from './fileTools.ts';
+import { requireFolder } from '../sessions/workFolder.ts';
 import type { ToolArgs, ToolFn, ToolRunContext } from './toolHelpers.ts';
 import { WEB_TOOL_FNS } from './webReader.ts';
 
@@ -20,6 +21,7 @@ export async function runTool(
   if (name === 'command_stop' && !ctx.sessionId) throw new Error('这里不能停止后台命令');
   const fn = Object.hasOwn(TOOLS, name) ? TOOLS[name] : undefined;
   if (!fn) throw new Error(`没有名为 ${name} 的工具`);
+  if (Object.hasOwn(FILE_TOOLS, name) || name === 'run_command') await requireFolder(cwd);
   const runCtx: ToolRunContext = { cwd, signal, sessionId: ctx.sessionId, searchHosts: ctx.searchHosts, approvedHosts: ctx.approvedHosts };
   if (name === 'command_output') {
     const w = Number(args.wait_seconds);

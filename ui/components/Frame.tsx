@@ -12,6 +12,7 @@ import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { ConfirmHost } from './Confirm.tsx';
 import { Sidebar } from './sidebar/Sidebar.tsx';
 import { TasksPage } from './tasks/TasksPage.tsx';
+import { CopyDialog } from './CopyDialog.tsx';
 import { Toast } from './Toast.tsx';
 import { TopBar } from './TopBar.tsx';
 import { UsagePage } from './usage/UsagePage.tsx';
@@ -62,6 +63,7 @@ export function Frame() {
       <DialogLayer />
       <FolderPickerHost />
       <ConfirmHost />
+      <CopyDialog />
       <Toast />
     </div>
   );

@@ -42,7 +42,9 @@ export function ImportDialog() {
 
   const source = sources.find((s) => s.id === selected);
   const shown = useMemo(() => shownItems(source?.items ?? [], filter), [source, filter]);
-  const chosen = tickedOf(source, ticks);
+  // picks stay when the user turns to the other source, and both are imported
+  const picks = sources.map((s) => ({ source: s.id, ids: tickedOf(s, ticks) }));
+  const chosen = picks.flatMap((p) => p.ids);
   const all = selectAllState(shown, ticks);
 
   const close = () => {
@@ -61,7 +63,7 @@ export function ImportDialog() {
     busyRef.current = true;
     setBusy(true);
     try {
-      if (await importHistory(selected, chosen)) {
+      if (await importHistory(picks)) {
         if (alive.current) setTicks(new Set());
         await scan(false);
       }

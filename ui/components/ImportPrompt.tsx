@@ -18,8 +18,9 @@ export function ImportPrompt() {
       alive = false;
     };
   }, []);
-  const never = async (next: 'import' | null) => {
-    setDialog(next);
+  // choosing to import keeps the offer: a later start offers only what is new then
+  const never = async () => {
+    setDialog(null);
     await saveSettings({ importPrompt: 'never' });
   };
   const waiting = sources?.filter((s) => freshCount(s) > 0) ?? [];
@@ -57,11 +58,11 @@ export function ImportPrompt() {
           <button type="button" className="btn" onClick={() => setDialog(null)}>
             以后再说
           </button>
-          <button type="button" className="btn" onClick={() => void never(null)}>
+          <button type="button" className="btn" onClick={() => void never()}>
             不再提示
           </button>
           <span style={{ flex: 1 }} />
-          <button type="button" className="btn btn-primary" onClick={() => void never('import')}>
+          <button type="button" className="btn btn-primary" onClick={() => setDialog('import')}>
             选择要导入的对话
           </button>
         </div>

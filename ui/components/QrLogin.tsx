@@ -6,7 +6,7 @@ import type { QrMode, QrStart } from '../../shared/qrLogin.ts';
 import { useStore } from '../store.ts';
 import { copyText } from './chat/CopyButton.tsx';
 
-type Shown = 'loading' | 'pending' | 'scanned' | 'confirmed' | 'expired' | 'error';
+type Shown = 'loading' | 'pending' | 'scanned' | 'confirmed' | 'expired' | 'error' | 'unopened';
 
 const TEXTS: Record<QrMode, Record<Shown, string>> = {
   qr: {
@@ -16,6 +16,7 @@ const TEXTS: Record<QrMode, Record<Shown, string>> = {
     confirmed: '已确认，正在登录…',
     expired: '二维码已失效',
     error: '二维码获取失败',
+    unopened: '',
   },
   browser: {
     loading: '正在打开浏览器…',
@@ -24,6 +25,7 @@ const TEXTS: Record<QrMode, Record<Shown, string>> = {
     confirmed: '已确认，正在登录…',
     expired: '这次授权已失效',
     error: '没能发起授权',
+    unopened: '没能打开浏览器，请复制下面的地址到浏览器里打开',
   },
 };
 const NOTES: Record<QrMode, string> = {
@@ -59,8 +61,8 @@ export function QrLogin({ way, remember }: { way: QrMode; remember: boolean }) {
     }
     idRef.current = r.data.id;
     setAttempt(r.data);
-    setShown('pending');
-    if (way === 'browser') void store.qrOpenBrowser(r.data.id);
+    if (way === 'browser') void openBrowser(r.data.id, false);
+    else setShown('pending');
     const end = await store.qrWait(r.data.id);
     if (mine !== seq.current) return;
     if (end.ok) {
@@ -88,6 +90,14 @@ export function QrLogin({ way, remember }: { way: QrMode; remember: boolean }) {
   }, [status]);
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  // The card says what happened: opened, or not (with the address to copy). A later status
+  // (the page was opened by hand and read) wins over either.
+  const openBrowser = async (id: string, asked: boolean) => {
+    const opened = await useStore.getState().qrOpenBrowser(id, asked);
+    if (idRef.current !== id) return;
+    setShown((now) => (now === 'loading' || now === 'pending' || now === 'unopened' ? (opened ? 'pending' : 'unopened') : now));
+  };
 
   const copy = async () => {
     if (!attempt || !(await copyText(attempt.url))) return;
@@ -132,9 +142,19 @@ export function QrLogin({ way, remember }: { way: QrMode; remember: boolean }) {
             {copied ? '链接已复制' : '扫不了码？复制链接到手机浏览器打开'}
           </button>
         ) : (
-          <button type="button" className="link" onClick={() => void useStore.getState().qrOpenBrowser(attempt.id)}>
-            浏览器没有弹出来？再打开一次
-          </button>
+          <>
+            {shown === 'unopened' ? (
+              <div className="qr-address">
+                <input readOnly value={attempt.url} aria-label="授权页地址" onFocus={(e) => e.currentTarget.select()} />
+                <button type="button" className="btn" onClick={() => void copy()}>
+                  {copied ? '已复制' : '复制地址'}
+                </button>
+              </div>
+            ) : null}
+            <button type="button" className="link" onClick={() => void openBrowser(attempt.id, true)}>
+              {shown === 'unopened' ? '再试一次打开浏览器' : '浏览器没有弹出来？再打开一次'}
+            </button>
+          </>
         )
       ) : null}
     </div>

@@ -11,6 +11,8 @@ export interface ChatSlice {
   /** Takes a queued message back; null when it was sent meanwhile or the call failed. */
   takeQueued(queuedId: string): Promise<QueueItem | null>;
   stopCommand(commandId: string): Promise<void>;
+  /** A background command's whole kept output; null after a toast. */
+  commandOutput(commandId: string): Promise<string | null>;
   /** The outcome per change, or null after a toast. */
   undoChanges(sessionId: string, callIds: string[], force: boolean): Promise<UndoResult[] | null>;
   saveImageAs(stored: string): Promise<void>;
@@ -58,6 +60,9 @@ export const chatSlice: SliceCreator<ChatSlice> = (_set, get, { call, loud, done
       async stopCommand(commandId) {
         await loud(call('bg:stop', commandId), '停止失败');
       },
+      async commandOutput(commandId) {
+        return (await done(call('bg:output', commandId), '没能取到这条命令的输出'))?.data ?? null;
+      },
       async undoChanges(sessionId, callIds, force) {
         return (await done(call('undo:run', sessionId, callIds, force), '撤销失败'))?.data ?? null;
       },
@@ -77,7 +82,8 @@ export const chatSlice: SliceCreator<ChatSlice> = (_set, get, { call, loud, done
       checkPaths: (sessionId, names) => call('files:check', sessionId, names),
       async revealFile(sessionId, target) {
         const r = await loud(call('files:reveal', sessionId, target), '打不开');
-        if (r?.note) toast(r.note);
+        if (r && !r.ok && r.address) get().showAddress(r.note, r.address);
+        else if (r?.note) toast(r.note);
       },
       async inspectLink(sessionId, target) {
         return (await loud(call('files:inspect', sessionId, target), '菜单打不开')) ?? null;

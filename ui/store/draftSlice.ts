@@ -33,6 +33,9 @@ export interface DraftSlice {
   pickFolder(): Promise<void>;
   /** Asks for a folder (native dialog or the page's own picker) without changing the draft. */
   chooseFolder(): Promise<string | null>;
+  /** The open session's working folder when it does not exist on this computer. */
+  missingFolder: string | null;
+  checkFolder(): Promise<void>;
 }
 
 /** Without an open session the draft; with one, its fields and its model or the draft's. */
@@ -80,7 +83,10 @@ export const draftSlice: SliceCreator<DraftSlice> = (set, get, { call, loud, pat
         const { sessionId, result } = await call('vaziv:sendDraft', { ...draft, sessionId: activeId }, text, attachments);
         // A new task opens, unless the user has turned to another session meanwhile.
         if (sessionId && !activeId && get().activeId === null) await get().open(sessionId);
-        if (!result.ok) return fail(result.error || '发送失败');
+        if (!result.ok) {
+          void get().checkFolder();
+          return fail(result.error || '发送失败');
+        }
         return true;
       } catch (err) {
         return fail(errText(err, '发送失败'));
@@ -120,6 +126,18 @@ export const draftSlice: SliceCreator<DraftSlice> = (set, get, { call, loud, pat
       if (!folder) return;
       set({ draft: { ...get().draft, cwd: folder } });
       patchOpen({ cwd: folder });
+      if (get().missingFolder) set({ missingFolder: null });
+    },
+
+    missingFolder: null,
+    async checkFolder() {
+      const session = get().session;
+      const cwd = session?.cwd;
+      const missing = session && cwd ? await call('sessions:folderMissing', session.id).catch(() => false) : false;
+      // the answer of a session the user has left, or of a folder changed meanwhile, is dropped
+      const now = get().session;
+      if (now?.id !== session?.id || now?.cwd !== cwd) return;
+      set({ missingFolder: missing && cwd ? cwd : null });
     },
   },
 });

@@ -100,7 +100,11 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
       },
 
       async openLink(target, fallback = '打不开这个页面') {
-        await loud(call('system:openLink', target), fallback);
+        const r = await loud(call('system:openLink', target), fallback);
+        if (r && !r.ok) {
+          if (r.address) get().showAddress(r.note, r.address);
+          else if (r.note) get().showToast(r.note);
+        }
       },
 
       async login(account, password, remember) {
@@ -131,6 +135,7 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
       } else if (event.type === 'ext') {
         if (event.channel === CHANNELS.openSession && typeof event.payload === 'string') void get().open(event.payload);
         else if (event.channel === CHANNELS.view && VIEWS.includes(event.payload)) get().setView(event.payload);
+        else if (event.channel === CHANNELS.loginNotKept) get().showToast(event.payload);
       }
     },
   };

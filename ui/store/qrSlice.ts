@@ -11,8 +11,8 @@ export interface QrSlice {
   /** The attempt's end: the user, or why not. */
   qrWait(id: string): Promise<OpResult<User>>;
   qrCancel(id?: string): void;
-  /** Opens the authorisation page again; a toast when no browser came up. */
-  qrOpenBrowser(id: string): Promise<void>;
+  /** Opens the authorisation page; whether a browser came up. A toast says so when the user asked. */
+  qrOpenBrowser(id: string, asked: boolean): Promise<boolean>;
 }
 
 const fault = (err: unknown, fallback: string) => ({ ok: false as const, error: errText(err, fallback) });
@@ -25,9 +25,10 @@ export const qrSlice: SliceCreator<QrSlice> = (set, get, { call, quiet }) => ({
     qrCancel(id) {
       quiet(id === undefined ? call('qr:cancel') : call('qr:cancel', id));
     },
-    async qrOpenBrowser(id) {
+    async qrOpenBrowser(id, asked) {
       const opened = await call('qr:openBrowser', id).catch(() => false);
-      if (!opened) get().showToast('没能打开浏览器，请稍后再试');
+      if (!opened && asked) get().showToast('还是没能打开浏览器，请复制地址打开');
+      return opened;
     },
   },
   apply(event) {

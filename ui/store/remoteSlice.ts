@@ -46,15 +46,7 @@ export const remoteSlice: SliceCreator<RemoteSlice> = (set, get, { call }) => {
       resetRemote: () => change(() => call('remote:reset'), true, '已重置，之前的链接和已连接的设备都失效了'),
       kickRemote: (id) => change(() => call('remote:kick', id), false),
       setPhoneRights: (id, rights) => change(() => call('remote:setRights', id, rights), false),
-      async copyLink(link) {
-        try {
-          await call('system:copy', link);
-          return true;
-        } catch (err) {
-          get().showToast(errText(err, '复制失败'));
-          return false;
-        }
-      },
+      copyLink: (link) => get().copyText(link),
     },
     apply(event) {
       if (event.type === 'ext' && event.channel === CHANNELS.remoteState && event.payload) set({ remote: event.payload });

@@ -165,7 +165,8 @@ export const sessionsSlice: SliceCreator<SessionsSlice> = (set, get, { call, qui
 
     async openFile(sessionId, path) {
       const r = await loud(call('files:open', sessionId, path), '打不开这个文件');
-      if (r?.note) get().showToast(r.note);
+      if (r && !r.ok && r.address) get().showAddress(r.note, r.address);
+      else if (r?.note) get().showToast(r.note);
     },
 
     async arrange(items) {

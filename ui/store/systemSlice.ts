@@ -1,9 +1,11 @@
 // The computer's own services as the page asks for them: the clipboard, menus, folders.
 import type { FolderListing, MenuItem } from '../../shared/operations.ts';
+import { pageCopy } from '../copy.ts';
 import type { SliceCreator } from './slice.ts';
 
 export interface SystemSlice {
-  /** Through the core (works while the window is behind others), else the page's clipboard; false after a toast. */
+  /** Through the core (works while the window is behind others), else the page's clipboard; where neither
+   * can, false and the text shown selected for the user to copy by hand. */
   copyText(text: string): Promise<boolean>;
   /** The chosen item's id; null when dismissed or after a toast. */
   popupMenu(template: MenuItem[]): Promise<string | null>;
@@ -17,12 +19,11 @@ export interface SystemSlice {
 export const systemSlice: SliceCreator<SystemSlice> = (_set, get, { call, loud }) => ({
   part: {
     async copyText(text) {
-      const ok = await call('system:copy', text).then(
-        () => true,
-        () => (navigator.clipboard ? navigator.clipboard.writeText(text).then(() => true, () => false) : false),
-      );
-      if (!ok) get().showToast('复制失败');
-      return ok;
+      // the core uses the system's clipboard tool where there is one, else asks this page
+      if (await call('system:copy', text).then(() => true, () => false)) return true;
+      if (await pageCopy(text)) return true;
+      get().showCopyByHand(text);
+      return false;
     },
     async popupMenu(template) {
       return (await loud(call('system:popupMenu', template), '菜单打不开')) ?? null;

@@ -3,6 +3,7 @@ import { ChevronDown, ChevronRight, FileDiff, Undo2 } from 'lucide-react';
 import { useState } from 'react';
 import type { ToolCall } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
+import { linkMenu, openTarget } from './markdown/linkMenu.ts';
 import { changesOf, undoOutcome } from './turns.ts';
 
 const TIP = '把这些文件恢复成本轮改动之前的样子（执行命令造成的变化撤不了）';
@@ -87,7 +88,19 @@ export function Changes({ calls, sessionId, canUndo }: { calls: ToolCall[]; sess
         <ul className="changes-list">
           {ch.files.map((f) => (
             <li key={f.path} className={f.undone ? 'undone' : ''}>
-              <span className="mono">{f.path}</span>
+              <button
+                type="button"
+                className="mono changes-file"
+                title="点击打开，右键有更多操作"
+                onClick={() => void openTarget(sessionId, f.path)}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  void linkMenu(sessionId, f.path);
+                }}
+                data-changed-file={f.path}
+              >
+                {f.path}
+              </button>
               {f.undone ? <span className="muted"> 已撤销</span> : null}
             </li>
           ))}

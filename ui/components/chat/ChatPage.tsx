@@ -8,6 +8,7 @@ import { appendText, ATTACH_EVENT, draftOf, NEW_KEY, useDrafts } from './compose
 import { Composer } from './Composer.tsx';
 import { BgCommands } from './extras/BgCommands.tsx';
 import { GrantsChip } from './extras/GrantsChip.tsx';
+import { MissingFolder } from './extras/MissingFolder.tsx';
 import { PlanPanel } from './extras/PlanPanel.tsx';
 import { QueuedMessages } from './extras/QueuedMessages.tsx';
 import { groupTurns } from './turns.ts';
@@ -85,6 +86,7 @@ function ChatExtras() {
   if (!session) return null;
   return (
     <div className="chat-extras" data-extras>
+      <MissingFolder sessionId={session.id} cwd={session.cwd} />
       <PlanPanel messages={session.messages} running={running} />
       <BgCommands sessionId={session.id} />
       <GrantsChip sessionId={session.id} grants={session.grants} />

@@ -1,5 +1,5 @@
-// Copying to the clipboard: through the core (works while the window is behind others), else
-// the page's own clipboard; a refusal is a toast, never a false 已复制.
+// Copy buttons: true once the text is on the clipboard; where nothing can reach it, the store
+// shows the text selected instead, never a false 已复制.
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from '../../store.ts';

@@ -1,6 +1,6 @@
 // One tool call: an approval card while it waits for the user, otherwise a row that opens to
 // show what went in and what came out.
-import { Brain, Check, ChevronDown, ChevronRight, Circle, LoaderCircle, ShieldAlert, Undo2, X } from 'lucide-react';
+import { Brain, Check, ChevronDown, ChevronRight, Circle, CircleDot, LoaderCircle, ShieldAlert, Undo2, X } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { PlanItem, ToolCall } from '../../../shared/types.ts';
 import { useStore } from '../../store.ts';
@@ -22,7 +22,8 @@ function Block({ block }: { block: ToolViewBlock }) {
   );
 }
 
-export function PlanList({ items }: { items: PlanItem[] }) {
+/** The plan's items; the one in progress turns only while the turn still runs. */
+export function PlanList({ items, live = false }: { items: PlanItem[]; live?: boolean }) {
   return (
     <ul className="plan-list">
       {items.map((it, i) => (
@@ -30,7 +31,7 @@ export function PlanList({ items }: { items: PlanItem[] }) {
           {it.status === 'completed' ? (
             <Check size={13} className="ok" aria-hidden="true" />
           ) : it.status === 'in_progress' ? (
-            <LoaderCircle size={13} className="spin" aria-hidden="true" />
+            live ? <LoaderCircle size={13} className="spin" aria-hidden="true" /> : <CircleDot size={13} aria-hidden="true" />
           ) : (
             <Circle size={13} aria-hidden="true" />
           )}
@@ -71,7 +72,13 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
         ))}
       {CARD_WITHOUT_LINE.has(tc.name) ? null : (
         <div className="approval-line">
-          {view.name} · <span className="mono">{view.target}</span>
+          {view.name}
+          {view.target ? (
+            <>
+              {' · '}
+              <span className="mono">{view.target}</span>
+            </>
+          ) : null}
         </div>
       )}
       <div className="approval-actions">

@@ -50,7 +50,9 @@ function TurnBody({ turn, live, sessionId, effort, group }: Props) {
   const [unfolded, setUnfolded] = useState(false);
   const catalog = useStore((s) => s.catalog);
   const facts = factsOf(turn);
-  const { final, calls, waiting, hasSteps } = facts;
+  const { calls, waiting, hasSteps } = facts;
+  // a live turn's last step is only the latest so far
+  const final = facts.final ?? (live ? undefined : facts.handedOver);
   const u = turn.user;
   const fold = foldLabel(facts);
   const right = statusRight(turn, live, effort);

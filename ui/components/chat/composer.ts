@@ -14,11 +14,16 @@ export const NEW_KEY = 'new';
 /** Window-wide event carrying paths to attach (detail: string[]), sent by the link menu. */
 export const ATTACH_EVENT = 'tulo:attach-paths';
 
-export const SUGGESTS = [
-  '看看这个文件夹里有什么，帮我整理成一份清单',
-  '读一下这个项目，告诉我它是做什么的',
-  '写一个脚本，把文件夹里的图片按日期重命名',
-  '检查一下这台电脑上装了哪些开发工具和版本',
+/** Things to try, one per kind of work; the local demo model has a script for each. */
+export const SAMPLES: readonly { label: string; text: string }[] = [
+  { label: '整理文件', text: '看看这个文件夹里有什么，帮我整理成一份清单' },
+  { label: '生成图片', text: '帮我画一张图：雨后的江南小镇，水彩风格' },
+  { label: '写代码', text: '写一段 Python 代码，统计文件夹里各类文件的数量' },
+  { label: '做表格', text: '用表格对比一下 Python、JavaScript 和 Go' },
+  { label: '后台命令', text: '在后台运行一个每秒报时的命令，过几秒看看输出' },
+  { label: '读网页', text: '打开 https://example.com 读一下，告诉我这个网页讲了什么' },
+  { label: '派子代理', text: '派一个子代理去看看工作文件夹里有什么' },
+  { label: '列计划', text: '先列个计划，再一步步帮我准备周末搬家' },
 ];
 
 export const LIMIT_TOAST = `一条消息最多带 ${MAX_ATTACHMENTS} 个附件，多出来的没有加上`;

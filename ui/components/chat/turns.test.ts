@@ -70,6 +70,15 @@ describe('grouping and turn facts', () => {
     expect([stopped.stopped, foldLabel(stopped)]).toEqual([true, '已停止 · 1 次操作']);
   });
 
+  it('a turn that a queued message took over keeps its last text as its own, but a stopped or failed one does not', () => {
+    const step = (extra: Partial<Message> = {}) => reply({ content: '写好了示例文件。', toolCalls: [tc('write_file', { path: 'a' })], ...extra });
+    const handed = factsOf(groupTurns([user(), reply({ content: '先看看', toolCalls: [tc('list_dir', {})] }), step()])[0]);
+    expect([handed.final, handed.handedOver?.content]).toEqual([undefined, '写好了示例文件。']);
+    for (const other of [step({ stopped: true }), step({ error: '任务中断' }), step({ imported: true }), reply({ content: '等你', toolCalls: [tc('write_file', {}, { status: 'awaiting' })] })]) {
+      expect(factsOf(groupTurns([user(), other])[0]).handedOver).toBeUndefined();
+    }
+  });
+
   it('shows the latest named model, and the effort only while live', () => {
     const turn = groupTurns([user(), reply({ model: 'gpt-5' }), reply({ content: 'x' })])[0];
     expect(statusRight(turn, false, 'high')).toBe('gpt-5');

@@ -173,6 +173,11 @@ export interface TurnFacts {
   imported: boolean;
   /** The user stopped the turn: it did not finish. */
   stopped: boolean;
+  /**
+   * The turn ended after a step with its calls all answered, without a closing text: a queued
+   * message took over there. Its last reply with text then stands as the turn's own text.
+   */
+  handedOver?: Message;
 }
 
 /** A reply that only carries a note of the turn loop (a compaction by hand, the stop at the cap). */
@@ -186,6 +191,11 @@ export function factsOf(turn: Turn): TurnFacts {
   const last = replies.findLast((r) => !isMarker(r)) ?? replies[replies.length - 1];
   const final = last && !last.toolCalls?.length && (last.content || last.error) ? last : undefined;
   const calls = replies.flatMap((r) => r.toolCalls ?? []);
+  const settled = (c: ToolCall) => c.status === 'done' || c.status === 'denied' || c.status === 'error';
+  const handedOver =
+    !final && last && !last.stopped && !last.error && !last.imported && last.toolCalls?.length && last.toolCalls.every(settled)
+      ? [...replies].reverse().find((r) => r.content)
+      : undefined;
   const hasSteps = calls.length > 0 || replies.some((r) => r.reasoning) || replies.some((r) => r !== final && r.content);
   return {
     final,
@@ -194,6 +204,7 @@ export function factsOf(turn: Turn): TurnFacts {
     hasSteps,
     imported: replies.some((r) => r.imported),
     stopped: Boolean(last?.stopped),
+    ...(handedOver ? { handedOver } : {}),
   };
 }
 

@@ -2,7 +2,7 @@
 import { Play, Webhook } from 'lucide-react';
 import { useState } from 'react';
 import { CHANNELS } from '../../../shared/events.ts';
-import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, hookSamples, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
+import { HOOK_DEFAULT_TIMEOUT, HOOK_EVENTS, hookSampleEvent, hookSamples, type HookConfig, type HookEvent, type HookRunResult } from '../../../shared/extensions.ts';
 import { useLoad } from '../../hooks.ts';
 import { useStore } from '../../store.ts';
 import { Field } from '../Field.tsx';
@@ -21,8 +21,12 @@ function resultLine(r: HookRunResult): string {
 
 function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
   const platform = useStore((s) => s.info?.platform);
+  const home = useStore((s) => s.info?.home ?? '~');
   const [v, setV] = useState(draft);
   const [result, setResult] = useState<HookRunResult | null>(null);
+  // the details a test run passes, editable so that a blocking hook can be tried on a bad call
+  const [sample, setSample] = useState<string | null>(null);
+  const shownSample = sample ?? JSON.stringify(hookSampleEvent(v.event, home), null, 2);
   const [testing, setTesting] = useState(false);
   const put = (patch: Partial<Draft>) => setV((old) => ({ ...old, ...patch }));
   const timeoutSec = Number(v.timeout) || HOOK_DEFAULT_TIMEOUT;
@@ -34,7 +38,7 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
     setTesting(true);
     void useStore
       .getState()
-      .testHook({ command: v.command, event: v.event, timeoutSec })
+      .testHook({ command: v.command, event: v.event, timeoutSec, ...(sample === null ? {} : { sample }) })
       .then((r) => r && setResult(r))
       .finally(() => setTesting(false));
   };
@@ -65,6 +69,22 @@ function HookEditor({ draft, onClose }: { draft: Draft; onClose: () => void }) {
       <Field label="要执行的命令" htmlFor="hook-command" hint={`${platform === 'win32' ? 'Windows 上用 PowerShell 执行' : '这台电脑上用 sh 执行'}。事件详情以 JSON 从标准输入传入；退出码为 2 表示拦下。`}>
         <textarea id="hook-command" className="input area mono" rows={5} spellCheck={false} value={v.command} onChange={(e) => put({ command: e.target.value })} />
       </Field>
+      <details className="ext-sample" data-hook-sample>
+        <summary>试运行时传给命令的事件详情</summary>
+        <textarea
+          className="input area mono"
+          rows={8}
+          spellCheck={false}
+          aria-label="试运行用的事件详情"
+          value={shownSample}
+          onChange={(e) => setSample(e.target.value)}
+        />
+        {sample !== null ? (
+          <button type="button" className="link" onClick={() => setSample(null)}>
+            恢复成示例
+          </button>
+        ) : null}
+      </details>
       <Field label="最长等待（秒）" htmlFor="hook-timeout">
         <input id="hook-timeout" className="input ext-number" type="number" min={1} max={300} value={v.timeout} onChange={(e) => put({ timeout: e.target.value })} />
       </Field>

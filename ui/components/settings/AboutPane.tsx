@@ -20,10 +20,10 @@ export function AboutPane() {
       </div>
       <div className="set-block">
         <div className="set-title">模型从哪来</div>
-        <div className="set-desc">
+        <div className="set-desc" data-models-source>
           {admin
-            ? '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用。你是平台的管理员，可以在「模型服务」里给平台接入自己的模型服务。'
-            : '所有模型由 Tulo Vaziv 平台统一提供和维护，登录即可使用，不需要也不支持自己配置模型服务商。'}
+            ? '模型由程序所连的模型平台提供，登录后就能用平台上的模型。你是平台的管理员，可以在「模型服务」里给平台接入真正的模型服务（任何兼容 OpenAI 接口的服务，也可以是这台电脑上的）。'
+            : '模型由程序所连的模型平台提供，登录后就能用平台上的模型。自带的本地服务里是按脚本回复的演示模型；要和真正的模型对话，用平台管理员的账号登录后在「模型服务」里接入，或者把程序接到一个真实的模型平台，做法见 README 里的「接入真实模型」。'}
         </div>
       </div>
       <div className="set-row">

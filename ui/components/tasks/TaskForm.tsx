@@ -9,6 +9,7 @@ import { useStore } from '../../store.ts';
 import { EFFORTS } from '../../util.ts';
 import { askConfirm } from '../Confirm.tsx';
 import { Field } from '../Field.tsx';
+import { TimeSelect } from './TimeSelect.tsx';
 import { KINDS, MODE_NAMES, modelOfKey, modelOptions, scheduleOf, type TaskDraft } from './taskDraft.ts';
 
 // Monday to Saturday, then Sunday.
@@ -136,10 +137,19 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
                   ))}
                 </div>
               ) : null}
-              {d.kind === 'daily' || d.kind === 'weekly' ? (
-                <input className="input input-sm" type="time" aria-label="时间" value={d.time} onChange={(e) => patch({ time: e.target.value })} />
+              {d.kind === 'daily' || d.kind === 'weekly' ? <TimeSelect label="时间" value={d.time} onChange={(time) => patch({ time })} /> : null}
+              {d.kind === 'once' ? (
+                <>
+                  <input
+                    className="input input-sm"
+                    type="date"
+                    aria-label="运行日期"
+                    value={d.onceAt.slice(0, 10)}
+                    onChange={(e) => patch({ onceAt: `${e.target.value}T${d.onceAt.slice(11, 16) || '09:00'}` })}
+                  />
+                  <TimeSelect label="运行时间" value={d.onceAt.slice(11, 16)} onChange={(time) => patch({ onceAt: `${d.onceAt.slice(0, 10)}T${time}` })} />
+                </>
               ) : null}
-              {d.kind === 'once' ? <input className="input input-sm" type="datetime-local" aria-label="运行时间" value={d.onceAt} onChange={(e) => patch({ onceAt: e.target.value })} /> : null}
             </div>
             <div className="help" data-schedule-help>
               {valid ? `运行时间：${describeSchedule(schedule)}。到点时电脑要开着、Tulo Vaziv 要在运行（可以关掉窗口，它会留在托盘）。` : ''}
@@ -206,6 +216,9 @@ export function TaskForm({ initial, onClose }: { initial: TaskDraft; onClose: ()
               </div>
             </Field>
           ) : null}
+        </div>
+        {/* outside the scrolling part: a short window still shows what went wrong and the buttons */}
+        <div className="form-foot">
           <div className="form-error" role="alert" data-form-error>
             {error}
           </div>

@@ -23,7 +23,7 @@ export function PlanPanel({ messages, running }: { messages: readonly Message[];
         <span className="grow" />
         {folded ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
       </button>
-      {folded ? null : <PlanList items={items} />}
+      {folded ? null : <PlanList items={items} live={running} />}
     </div>
   );
 }

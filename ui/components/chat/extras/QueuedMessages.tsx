@@ -1,6 +1,7 @@
 // Messages waiting in the session's send queue, at the end of the conversation: send now, edit
 // (back into the draft with its attachments) or withdraw. A queued message the core could not
 // start is reported by the store while its session shows.
+import { useEffect, useRef } from 'react';
 import { CHANNELS } from '../../../../shared/events.ts';
 import type { QueueItem } from '../../../../shared/types.ts';
 import { useLoad } from '../../../hooks.ts';
@@ -11,12 +12,22 @@ export function QueuedMessages({ sessionId, onEdit }: { sessionId: string; onEdi
   const [all] = useLoad('queue:list', CHANNELS.queueChanged, []);
   const running = useStore((s) => Boolean(s.running[sessionId]));
   const mine = all.filter((q) => q.sessionId === sessionId);
+  // A message just queued comes into view with its buttons, never behind the composer.
+  const box = useRef<HTMLDivElement>(null);
+  const seen = useRef<Set<string> | null>(null);
+  const ids = mine.map((q) => q.id).join(' ');
+  useEffect(() => {
+    const now = new Set(ids ? ids.split(' ') : []);
+    const fresh = seen.current !== null && [...now].some((id) => !seen.current!.has(id));
+    seen.current = now;
+    if (fresh) box.current?.lastElementChild?.scrollIntoView({ block: 'end' });
+  }, [ids]);
   if (!mine.length) return null;
 
   const { sendQueuedNow: sendNow, takeQueued: take } = useStore.getState();
 
   return (
-    <div className="queued" data-queued>
+    <div className="queued" data-queued ref={box}>
       {mine.map((q) => (
         <div className="queued-item" key={q.id} data-queued-item={q.id}>
           {q.attachments.length ? (
