@@ -137,7 +137,7 @@ export function ImportDialog() {
         <div className="import-foot">
           <span className="muted" data-selected-count>{`已选 ${chosen.length} 个`}</span>
           {progress ? (
-            <span className="import-progress" aria-label="导入进度">
+            <span className="import-progress" role="progressbar" aria-label="导入进度" aria-valuemin={0} aria-valuemax={progress.total} aria-valuenow={progress.done}>
               <span className="import-bar">
                 <span style={{ width: `${progress.total ? Math.round((progress.done / progress.total) * 100) : 0}%` }} />
               </span>

@@ -206,14 +206,17 @@ export function ModelPicker() {
                 <span className="count" data-count>{`${rows.length} 个模型`}</span>
               </div>
             </div>
-            <div className="model-list" ref={listRef} role="listbox" aria-label="模型" data-rows onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+            {/* a grid, not a list box: each row holds its own star button */}
+            <div className="model-list" ref={listRef} role="grid" aria-label="模型" data-rows onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
               {empty ? (
-                <div className="list-empty" data-empty>
-                  <div>{empty.text}</div>
+                <div className="list-empty" role="row" data-empty>
+                  <div role="gridcell">{empty.text}</div>
                   {empty.action ? (
-                    <button type="button" className="btn" onClick={() => void loadCatalog(true)}>
-                      {empty.action}
-                    </button>
+                    <div role="gridcell">
+                      <button type="button" className="btn" onClick={() => void loadCatalog(true)}>
+                        {empty.action}
+                      </button>
+                    </div>
                   ) : null}
                 </div>
               ) : (
@@ -226,7 +229,7 @@ export function ModelPicker() {
                   return (
                     <div
                       key={`${row.group.id}/${row.model.id}`}
-                      role="option"
+                      role="row"
                       aria-selected={i === hl}
                       className={`model-row${i === hl ? ' hl' : ''}`}
                       data-index={i}
@@ -235,7 +238,7 @@ export function ModelPicker() {
                       onClick={() => choose(row)}
                     >
                       <VendorAvatar vendor={row.model.vendor} size={34} />
-                      <div className="body">
+                      <div className="body" role="gridcell">
                         <div className={`name${using ? ' in-use' : ''}`}>
                           {row.model.id}
                           {using ? <span className="chip chip-accent">使用中</span> : null}
@@ -253,22 +256,24 @@ export function ModelPicker() {
                         </div>
                       </div>
                       {row.model.bestFor ? (
-                        <div className="best" title={row.model.bestFor}>
+                        <div className="best" role="gridcell" title={row.model.bestFor}>
                           {row.model.bestFor}
                         </div>
                       ) : null}
-                      <button
-                        type="button"
-                        className={`icon-btn star${fav ? ' on' : ''}`}
-                        aria-label={fav ? '取消收藏' : '收藏'}
-                        aria-pressed={fav}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          void toggleFavorite(row.model.id);
-                        }}
-                      >
-                        <Star size={16} fill={fav ? 'currentColor' : 'none'} />
-                      </button>
+                      <span className="star-cell" role="gridcell">
+                        <button
+                          type="button"
+                          className={`icon-btn star${fav ? ' on' : ''}`}
+                          aria-label={fav ? '取消收藏' : '收藏'}
+                          aria-pressed={fav}
+                          onClick={(e) => {
+                            e.stopPropagation();
+                            void toggleFavorite(row.model.id);
+                          }}
+                        >
+                          <Star size={16} fill={fav ? 'currentColor' : 'none'} />
+                        </button>
+                      </span>
                     </div>
                   );
                 })}

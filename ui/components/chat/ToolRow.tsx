@@ -66,7 +66,7 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
       {view.blocks
         .filter((b) => b.label !== '结果')
         .map((b, i) => (
-          <pre key={i} className={`approval-block${b.kind ? ` ${b.kind}` : ''}`} aria-label={b.label}>
+          <pre key={i} className={`approval-block${b.kind ? ` ${b.kind}` : ''}`} role="group" aria-label={b.label}>
             {b.body || '（空）'}
           </pre>
         ))}
@@ -98,7 +98,7 @@ function ApprovalCard({ tc, sessionId }: { tc: ToolCall; sessionId: string }) {
 
 function Mark({ tc }: { tc: ToolCall }) {
   const m = stateMark(tc);
-  if (m.kind === 'spin') return <span className="spinner tool-spin" aria-label="进行中" />;
+  if (m.kind === 'spin') return <span className="spinner tool-spin" role="img" aria-label="进行中" />;
   if (m.kind === 'done') return <Check size={14} className="tool-ok" aria-label="完成" />;
   if (m.kind === 'undone')
     return (

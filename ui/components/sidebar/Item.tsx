@@ -113,7 +113,7 @@ function ItemRow({ meta, project, group, active, running, hit }: ItemProps) {
       onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && setNear(false)}
       {...dragProps(canDrag ? { kind: 'session', id: meta.id } : null, meta.title, setMark, over, drop)}
     >
-      {meta.unread ? <span className="dot" aria-label="有新结果" /> : null}
+      {meta.unread ? <span className="dot" role="img" aria-label="有新结果" /> : null}
       {hit ? (
         <span className="side-found">
           <span className="label">{meta.title || NEW_TASK_TITLE}</span>

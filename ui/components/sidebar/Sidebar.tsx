@@ -25,10 +25,12 @@ function Nav() {
   const { newTask, setView } = useStore.getState();
   return (
     <div className="side-actions">
-      <button type="button" className={`side-item${view === 'chat' && noSession ? ' active' : ''}`} aria-label="新建任务" onClick={() => newTask()}>
+      <button type="button" className={`side-item${view === 'chat' && noSession ? ' active' : ''}`} aria-keyshortcuts="Control+N" onClick={() => newTask()}>
         <SquarePen size={16} />
         <span className="label">新建任务</span>
-        <span className="side-hint">Ctrl+N</span>
+        <span className="side-hint" aria-hidden="true">
+          Ctrl+N
+        </span>
       </button>
       {PAGES.map((p) => (
         <button key={p.view} type="button" className={`side-item${view === p.view ? ' active' : ''}`} onClick={() => setView(p.view)}>

@@ -17,7 +17,7 @@ export function DailyChart({ daily }: { daily: DailyUsage[] }) {
           const tip = `${shortDate(d.date)}${i === last ? '（今天）' : ''}`;
           const line = `${fmt(d.credits)} 积分 · ${d.requests} 次请求`;
           return (
-            <div key={d.date} className={`chart-col${i === last ? ' today' : ''}${side}`} tabIndex={0} aria-label={`${tip} ${line}`} data-day={d.date}>
+            <div key={d.date} className={`chart-col${i === last ? ' today' : ''}${side}`} tabIndex={0} role="img" aria-label={`${tip} ${line}`} data-day={d.date}>
               <div className={`chart-bar${h ? '' : ' empty'}`} style={{ height: h ? `${h}%` : undefined }} />
               <div className="chart-tip" role="tooltip">
                 <b>{tip}</b>
