@@ -16,7 +16,8 @@ const ROUNDS = Number(process.argv[3]) || 2;
 const GOAL_P95_MS = 150;
 const MODEL = { group: 'default', model: 'tulo-demo' };
 
-const services = await startUiServices();
+// the stand-in lets 16 phones reach one desktop unless told otherwise
+const services = await startUiServices({ companion: { relay_phones_per_desktop: 256 } });
 const program = await startWithServices(services);
 const { client } = program;
 const must = <T>(r: { ok: true; data: T } | { ok: false; error: string }): T => {

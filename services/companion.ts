@@ -91,6 +91,7 @@ export function createCompanion(opts: CompanionOptions): { server: Server; close
   const relay = createRelay({
     noteDevice: deviceStore(opts.dataFile),
     waitingLimits: { perAddress: conf.relay_waiting_per_address, total: conf.relay_waiting_total },
+    phonesPerDesktop: conf.relay_phones_per_desktop,
     verifyToken: async (token) => {
       const r = await fetch(`${opts.gatewayUrl()}/api/user/auth/verify`, {
         method: 'POST',

@@ -28,6 +28,8 @@ export interface RelayOptions {
   noteDevice?: (deviceId: string, userId: number, name: string) => void;
   /** Phones that may wait for desktops not online, from one address and in all. */
   waitingLimits?: { perAddress?: number; total?: number };
+  /** Phones one desktop may have connected at once. */
+  phonesPerDesktop?: number;
 }
 
 export const deviceIdOf = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
@@ -178,7 +180,7 @@ export function createRelay(opts: RelayOptions) {
     phoneMeta.set(ws, { addr, ua });
     const dev = devices.get(deviceId);
     const count = (dev?.phones.size ?? 0) + (waiting.get(deviceId)?.size ?? 0);
-    if (count >= MAX_PHONES || (!dev && !roomToWait(addr))) {
+    if (count >= (opts.phonesPerDesktop ?? MAX_PHONES) || (!dev && !roomToWait(addr))) {
       send(ws, { relay: { state: 'full' } });
       ws.close(4429, 'full');
       return;
