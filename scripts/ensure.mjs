@@ -45,6 +45,8 @@ const SYSTEM = {
   // the Debian package is built, installed into a throwaway root and its desktop entries checked
   'dpkg-deb': 'dpkg',
   'desktop-file-validate': 'desktop-file-utils',
+  // tests look for processes a program left behind
+  pgrep: 'procps',
 };
 
 // Shared libraries that a helper program loads: the tray helper of systray2 needs the indicator library.
