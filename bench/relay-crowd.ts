@@ -7,9 +7,8 @@
 // Run: npx tsx bench/relay-crowd.ts [phones] [rounds]
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { freePort, PHONE_UA, tokenOf } from '../tests/helpers/phoneRig.ts';
-import { connectRelayPhone, type ProtocolPhone } from '../tests/helpers/protocolPhone.ts';
-import { startUiServices, startWithServices } from '../tests/helpers/uiRig.ts';
+import type { ProtocolPhone } from '../tests/helpers/protocolPhone.ts';
+import { must, pct, startRelayRig, type Path } from './relayRig.ts';
 
 const PHONES = Number(process.argv[2]) || 200;
 const ROUNDS = Number(process.argv[3]) || 2;
@@ -17,31 +16,10 @@ const GOAL_P95_MS = 150;
 const MODEL = { group: 'default', model: 'tulo-demo' };
 
 // the stand-in lets 16 phones reach one desktop unless told otherwise
-const services = await startUiServices({ companion: { relay_phones_per_desktop: 256 } });
-const program = await startWithServices(services);
-const { client } = program;
-const must = <T>(r: { ok: true; data: T } | { ok: false; error: string }): T => {
-  if (!r.ok) throw new Error(r.error);
-  return r.data;
-};
-must(await client.call('account:login', 'demo', 'demo123456', false));
-const lanPort = await freePort();
-let remote = must(await client.call('remote:set', { lan: true, port: lanPort, relay: true }));
-for (const end = performance.now() + 15_000; remote.relay.status !== 'online'; ) {
-  if (performance.now() > end) throw new Error('relay did not come online');
-  await new Promise((r) => setTimeout(r, 50));
-  remote = must(await client.call('remote:state'));
-}
-const relayLink = remote.relay.url!;
-const lanToken = tokenOf(remote, program.dataDir);
-const lanUrl = `ws://127.0.0.1:${lanPort}/ws`;
+const { services, program, client, phone } = await startRelayRig({ companion: { relay_phones_per_desktop: 256 } });
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-type Path = 'relay' | 'lan';
-const phone = (path: Path): Promise<ProtocolPhone> =>
-  path === 'relay' ? connectRelayPhone(relayLink, { userAgent: PHONE_UA }) : connectRelayPhone(lanUrl, { lanToken, userAgent: PHONE_UA, origin: `http://127.0.0.1:${lanPort}` });
 
 function coreCpuMs(): number {
   const stat = readFileSync(`/proc/${program.proc.pid}/stat`, 'utf8');

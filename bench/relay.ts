@@ -6,36 +6,15 @@
 // Goal: the relay's lateness stays within 10 % of what it was before its frames were sealed.
 // Run: npx tsx bench/relay.ts
 import WebSocket from 'ws';
-import { freePort, PHONE_UA, tokenOf } from '../tests/helpers/phoneRig.ts';
-import { connectRelayPhone, type ProtocolPhone } from '../tests/helpers/protocolPhone.ts';
-import { startUiServices, startWithServices } from '../tests/helpers/uiRig.ts';
+import type { ProtocolPhone } from '../tests/helpers/protocolPhone.ts';
+import { must, pct, startRelayRig } from './relayRig.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
-const services = await startUiServices();
-const program = await startWithServices(services);
-const { client } = program;
-const must = <T>(r: { ok: true; data: T } | { ok: false; error: string }): T => {
-  if (!r.ok) throw new Error(r.error);
-  return r.data;
-};
-must(await client.call('account:login', 'demo', 'demo123456', false));
-const lanPort = await freePort();
-let remote = must(await client.call('remote:set', { lan: true, port: lanPort, relay: true }));
-for (const end = performance.now() + 15_000; remote.relay.status !== 'online'; ) {
-  if (performance.now() > end) throw new Error('relay did not come online');
-  await new Promise((r) => setTimeout(r, 50));
-  remote = must(await client.call('remote:state'));
-}
-const relayLink = remote.relay.url!;
-const lanToken = tokenOf(remote, program.dataDir);
-const lanUrl = `ws://127.0.0.1:${lanPort}/ws`;
+const { services, program, client, phone } = await startRelayRig();
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-const phone = (path: 'relay' | 'lan'): Promise<ProtocolPhone> =>
-  path === 'relay' ? connectRelayPhone(relayLink, { userAgent: PHONE_UA }) : connectRelayPhone(lanUrl, { lanToken, userAgent: PHONE_UA, origin: `http://127.0.0.1:${lanPort}` });
 
 // ---- 1. round trips ----
 // The hub lets a phone send 40 frames per 10 s, so each phone pairs, asks a batch and leaves.

@@ -11,19 +11,12 @@ import type { ScriptRule } from '../services/index.ts';
 import { startServices } from '../services/index.ts';
 import type { Message } from '../shared/types.ts';
 import { ROOT, startProgram, type Program } from './helpers/program.ts';
+import { until as waitUntil } from './helpers/until.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const CUT_SHORT = '程序在回答途中退出了，这次回答没有写完。';
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15000) => waitUntil(probe, what, ms, 25);
 
 const fileHas = (dir: string, id: string, text: string) => () => {
   const f = join(dir, 'sessions', `${id}.json`);

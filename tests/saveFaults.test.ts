@@ -12,20 +12,13 @@ import { CUT_SHORT } from '../shared/texts.ts';
 import type { Message } from '../shared/types.ts';
 import { checkDataFiles } from './helpers/dataFiles.ts';
 import { startProgram, type Program } from './helpers/program.ts';
+import { until as waitUntil } from './helpers/until.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const ROUNDS = 40;
 const FULL = '磁盘空间不足，对话还没有保存';
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 20000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 20000) => waitUntil(probe, what, ms, 25);
 
 let services: Awaited<ReturnType<typeof startServices>>;
 const running: Program[] = [];

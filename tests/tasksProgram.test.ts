@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ScheduledTask } from '../shared/tasks.ts';
 import { startUiServices, startWithServices } from './helpers/uiRig.ts';
 import type { Program } from './helpers/program.ts';
+import { until as waitUntil } from './helpers/until.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const services = await startUiServices();
@@ -18,15 +19,7 @@ async function loggedIn(dataDir?: string): Promise<Program> {
   return program;
 }
 
-async function until<T>(probe: () => Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15000) => waitUntil(probe, what, ms, 50);
 
 const taskIn = async (p: Program, id: string) => (await p.client.call('tasks:list')).find((t) => t.id === id)!;
 

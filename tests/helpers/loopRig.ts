@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AppEvent } from '../../shared/events.ts';
 import type { Message, Session, ToolCall } from '../../shared/types.ts';
 import type { ScriptRule } from '../../services/index.ts';
+import { until as waitUntil } from './until.ts';
 
 export const MODEL = { group: 'default', model: 'tulo-demo' };
 
@@ -46,15 +47,7 @@ export async function startRig() {
 
   const session = (id: string) => call<Session | null>('sessions:get', id);
 
-  async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeoutMs = 8000): Promise<NonNullable<T>> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const v = await probe();
-      if (v) return v as NonNullable<T>;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+  const until = <T>(probe: () => T | Promise<T>, what = 'condition', timeoutMs = 8000) => waitUntil(probe, what, timeoutMs, 10);
 
   /** Resolves once the session's running event false arrives after the given event index. */
   const idle = (id: string) => vaziv.waitUntilDone(id);
