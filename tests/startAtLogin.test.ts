@@ -37,6 +37,10 @@ describe('starting at login', () => {
       await until(() => existsSync(entry), 'the entry back');
       expect(await p.client.call('settings:startAtLogin', false)).toMatchObject({ ok: true, data: { startAtLogin: false } });
       expect(existsSync(entry)).toBe(false);
+      // an entry another copy of the program wrote for its own data directory is left alone
+      writeFileSync(entry, autostartEntry(['/usr/bin/tulo-vaziv'], '/home/other/data'));
+      expect(await p.client.call('settings:startAtLogin', false)).toMatchObject({ ok: true });
+      expect(existsSync(entry)).toBe(true);
     } finally {
       p.client.close();
       await p.stop();

@@ -1,6 +1,6 @@
 // The login autostart entry (XDG autostart: ~/.config/autostart/tulo-vaziv.desktop), which starts
 // the program in the tray without a window when the user logs in to the computer.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../config.ts';
@@ -49,7 +49,8 @@ export function autostartEntry(command: string[], dataDir: string): string {
 export async function setAutostart(on: boolean, dataDir: string): Promise<void> {
   const file = autostartFile();
   try {
-    if (!on) return void (await rm(file, { force: true }));
+    // another copy of the program (another data directory) may have written the entry: leave it
+    if (!on) return void ((await readFile(file, 'utf8').catch(() => '')).includes(quoteArg(dataDir)) && (await rm(file, { force: true })));
     await mkdir(join(file, '..'), { recursive: true });
     // the desktop may read it at any moment: never a half-written entry
     const tmp = `${file}.${process.pid}.tmp`;
