@@ -1,7 +1,7 @@
 // History files are outside input: huge, broken, binary, swapped for a FIFO, linked in loops or
 // out of their folder. None of it may crash the importer, freeze it or give a duplicate.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, createWriteStream } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -113,13 +113,10 @@ describe('hostile history files', () => {
   });
 
   it('lists and imports the same conversation id in two folders once', async () => {
-    const { importer, sessions, home } = await fresh({
+    const { importer, sessions } = await fresh({
       '.claude/projects/a/same.jsonl': claudeConversation({ text: 'older copy' }),
       '.claude/projects/b/same.jsonl': claudeConversation({ text: 'newer copy' }),
     });
-    // written one after the other, the two may share a millisecond: the older is set apart
-    const hour = Date.now() / 1000 - 3600;
-    utimesSync(join(home, '.claude/projects/a/same.jsonl'), hour, hour);
     const [claude] = await importer.scanImports();
     expect(claude.items.map((i) => [i.id, i.title])).toEqual([['claude-code:same', 'newer copy']]);
     await importer.runImport('claude-code', ['claude-code:same', 'claude-code:same']);

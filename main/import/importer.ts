@@ -72,11 +72,13 @@ async function scanSource(id: ImportSourceId, name: string, imported: Set<string
           const peek = await kind.peek(file);
           if (!peek) return;
           const itemId = `${id}:${basename(file).slice(0, -'.jsonl'.length)}`;
-          const prior = found.get(itemId);
-          // The same conversation in two folders is listed once: the copy changed last.
-          if (prior && prior.mtime >= st.mtimeMs) return;
+          // The same conversation in two folders is listed once: the copy changed last. Files are
+          // read side by side, so the other copy may arrive while this one is read.
+          const newer = () => (found.get(itemId)?.mtime ?? -Infinity) < st.mtimeMs;
+          if (!newer()) return;
           // shown with the time of its last message; a copied or touched file keeps its own date
           const updatedAt = Math.floor((await lastRowTime(file).catch(() => undefined)) ?? st.mtimeMs);
+          if (!newer()) return;
           found.set(itemId, {
             file,
             mtime: st.mtimeMs,
