@@ -34,7 +34,8 @@ beforeAll(async () => {
   const dataDir = join(mount, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
   rig = await startLoggedIn({ dataDir });
-}, 60000);
+  // as long as the other page rigs give a busy machine (the login page alone may take 90 s)
+}, 120_000);
 afterAll(async () => {
   await rig?.close();
   execFileSync('umount', ['-l', mount]);

@@ -9,7 +9,8 @@ beforeAll(async () => {
   rig = await startLoggedIn();
   await rig.page.getByRole('button', { name: '定时任务' }).first().click();
   await rig.page.locator('[data-tasks-page]').waitFor();
-}, 60000);
+  // as long as the other page rigs give a busy machine (the login page alone may take 90 s)
+}, 120_000);
 afterAll(() => rig?.close());
 
 const tasks = () => rig.program.client.call('tasks:list') as Promise<ScheduledTask[]>;
