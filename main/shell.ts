@@ -119,8 +119,6 @@ export function quit(): Promise<void> {
 
 /** The rest of the start-up, once the entry holds the single-instance lock and the window's browser is on its way. */
 export async function startShell(): Promise<void> {
-  // Files of the data directory that other users could read are narrowed before anything reads them.
-  const secured = secureDataDir();
   let signals = 0;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
@@ -129,6 +127,10 @@ export async function startShell(): Promise<void> {
       void quit();
     });
   }
+
+  // Files of the data directory that other users could read are narrowed, and the leftovers of
+  // a killed run removed, before anything is served (the window's browser is still starting).
+  await secureDataDir();
 
   // Calls of the page wait until the modules are registered and the login is restored.
   let coreReady!: () => void;
@@ -155,7 +157,6 @@ export async function startShell(): Promise<void> {
     import('./approvalAlerts.ts'),
   ]);
   background = keepAlive;
-  await secured;
   // before any module can start a turn that asks
   startApprovalAlerts(() => surface.pages());
   lap('核心代码');

@@ -42,8 +42,9 @@ it('refuses new windows and navigation away, and opens web addresses in the syst
     await expect.poll(lines, { timeout: 10000 }).toEqual(['http://outside.example/popup', 'https://outside.example/a', 'https://outside.example/nav']);
     // The last address was asked for after the blocked move to /elsewhere: the page outlived it.
     await new Promise((r) => setTimeout(r, 300));
-    // The page was loaded once and nothing else of the origin was ever fetched as a page.
-    expect(requested).toEqual(['/']);
+    // The page was loaded once and nothing else of the origin was ever fetched as a page (the
+    // browser's own guess at an icon may come before the guard is on: it is no page).
+    expect(requested.filter((u) => u !== '/favicon.ico')).toEqual(['/']);
   } finally {
     await win.close();
     server.close();

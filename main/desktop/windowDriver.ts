@@ -227,14 +227,15 @@ async function drive(cdp: Cdp, opts: DriveOptions & { headless: boolean }, saved
   });
   const { sessionId, targetId } = await timeLimit(Promise.race([pageFound, exitedEarly]), LOAD_TIMEOUT_MS, '打开窗口');
   const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) => cdp.send<T>(method, params, sessionId);
-  // The guard and the browser's grants come once the page has loaded: switched on before, they
-  // hold the navigation up by tens of milliseconds. Until then the page is our own script starting,
-  // and new windows are held by the auto-attach above whatever happens.
+  // The guard comes once the navigation has committed and the grants once the page has loaded:
+  // switched on before, they hold the navigation up by tens of milliseconds. Until then the page
+  // is our own document arriving, and new windows are held by the auto-attach above whatever happens.
   const nav = await send<{ errorText?: string }>('Page.navigate', { url: opts.url });
   if (nav.errorText) throw new Error(`页面打不开：${nav.errorText}`);
+  const guarded = watchNavigations(sessionId);
   await timeLimit(Promise.race([loadOf(send, opts.origin), exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
   await Promise.all([
-    watchNavigations(sessionId),
+    guarded,
     cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
     // Apart: a browser that does not know this one must still grant the clipboard.
     cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['windowManagement'] }).catch(() => undefined),
