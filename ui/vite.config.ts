@@ -13,13 +13,24 @@ function preloadRest(): Plugin {
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const rest = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/ui/main.tsx'));
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const rest = Object.values(bundle).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/ui/main.tsx'));
         if (!rest || rest.type !== 'chunk') return [];
-        const css = [...(rest.viteMetadata?.importedCss ?? [])];
+        // the rest and every chunk it imports, in the order they are imported; its styles likewise
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || scripts.includes(name)) return;
+          scripts.push(name);
+          c.imports.forEach(visit);
+          for (const css of c.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+        };
+        visit(rest.fileName);
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${rest.fileName}` }, injectTo: 'head' },
-          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+          ...scripts.filter((f) => !html.includes(`/${f}"`)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ];
       },
     },
