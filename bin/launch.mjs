@@ -1,8 +1,10 @@
 // Starting the program as a whole: the bundled local platform when the build settings point at
-// it (and its ports are free), then the core once the gateway answers. `npm start` and the
-// installed command both start the program through here; only where the services come from differs.
+// it (and its ports are free) and the core beside it. `npm start` and the installed command both
+// start the program through here; only where the services come from differs.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+
+/** The launcher tells the core the process id of the local services it has just started. */
+const PLATFORM_PID_ENV = 'TULO_PLATFORM_PID';
 
 /**
  * Node's options for the built core, as `npm start` runs it. A small young generation: streaming
@@ -14,54 +16,28 @@ import { readFileSync } from 'node:fs';
  * slows a round or a stream down.
  */
 export const CORE_NODE_FLAGS = ['--max-semi-space-size=4', '--heap-growing-percent=30', '--liftoff-only'];
-const LOCAL_GATEWAY = 'http://127.0.0.1:8787';
-const SERVICES_WAIT_MS = 30_000;
 const CHILD_STOP_MS = 5000;
-
-/** The gateway address the build settings in `file` name, or the local default. */
-export function gatewayAddress(file) {
-  try {
-    const b = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof b.GATEWAY_BASE_URL === 'string' && b.GATEWAY_BASE_URL) return b.GATEWAY_BASE_URL.replace(/\/+$/, '');
-  } catch {
-    // no build file: the default holds
-  }
-  return LOCAL_GATEWAY;
-}
-
-/** Waits until the address answers at all, the services end (nothing of ours to start), or the time is up. */
-async function untilAnswering(address, child, ms) {
-  let ended = child.exitCode !== null;
-  child.once('exit', () => (ended = true));
-  const end = Date.now() + ms;
-  while (!ended && Date.now() < end) {
-    try {
-      const res = await fetch(`${address}/api/status`, { signal: AbortSignal.timeout(1000) });
-      await res.body?.cancel();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
 
 /**
  * Starts the services (when `services` is given: the command and arguments that run them with
- * `--if-local`) and then the core; ends this process with the core's exit code.
+ * `--if-local`) and the core; ends this process with the core's exit code.
  * @param {{ cwd: string, env?: NodeJS.ProcessEnv, services?: { cmd: string, args: string[] }, core: { cmd: string, args: string[] }, buildConfig: string }} plan
  */
 export async function launch(plan) {
   const children = [];
-  const start = (cmd, args) => {
-    const child = spawn(cmd, args, { cwd: plan.cwd, env: plan.env ?? process.env, stdio: 'inherit' });
+  const start = (cmd, args, env = plan.env ?? process.env) => {
+    const child = spawn(cmd, args, { cwd: plan.cwd, env, stdio: 'inherit' });
     children.push(child);
     return child;
   };
+  const env = { ...(plan.env ?? process.env) };
   if (plan.services) {
     const services = start(plan.services.cmd, [...plan.services.args, '--if-local', '--build-config', plan.buildConfig]);
-    await untilAnswering(gatewayAddress(plan.buildConfig), services, SERVICES_WAIT_MS);
+    // The core starts at once: its window comes up while the services do, and it waits for them
+    // before its modules start (main/platform/platformStart.ts).
+    if (services.pid) env[PLATFORM_PID_ENV] = String(services.pid);
   }
-  const core = start(plan.core.cmd, plan.core.args);
+  const core = start(plan.core.cmd, plan.core.args, env);
   const running = (c) => c.exitCode === null && c.signalCode === null;
   core.on('exit', async (code) => {
     // The services save their state on the way out: wait for them, a little.

@@ -150,11 +150,12 @@ export async function startShell(): Promise<void> {
   // answered once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();
 
-  const [{ registerModules, registerShellGroups }, keepAlive, { restore }, { startApprovalAlerts }] = await Promise.all([
+  const [{ registerModules, registerShellGroups }, keepAlive, { restore }, { startApprovalAlerts }, { untilLocalPlatform }] = await Promise.all([
     lifecycle(),
     import('./keepAlive.ts'),
     import('./platform/gateway.ts'),
     import('./approvalAlerts.ts'),
+    import('./platform/platformStart.ts'),
   ]);
   background = keepAlive;
   // before any module can start a turn that asks
@@ -163,7 +164,11 @@ export async function startShell(): Promise<void> {
   await step('核心操作', registerShellGroups);
   await step('模块', registerModules);
   await step('后台运行', () => keepAlive.initBackground(() => void showWindow(), () => void quit()));
-  await step('恢复登录', () => restore());
+  // the login is checked with the gateway, which the launcher may have started beside the core
+  await step('恢复登录', async () => {
+    await untilLocalPlatform();
+    return restore();
+  });
   coreReady();
   await windowOpened;
 }
