@@ -8,8 +8,10 @@
 // machine that the peer never pays; ours is then also timed without it, as a user's machine
 // without the variable starts it, and both figures are printed.
 // Goals: ratio ≤ 1.3 (1.5 on the way), under 1.5 s and under 120 MB.
-// Run: npx tsx bench/startup-shell.ts [runs] [--before DIR]   (DIR: another checkout, built with
-//      npm run build, timed in the same rounds)
+// With --whole: the installed command instead (bin/tulo-vaziv.mjs: the bundled local services and
+// the core, as a user starts the program; the default ports must be free), ours and --before only.
+// Run: npx tsx bench/startup-shell.ts [runs] [--before DIR] [--whole]   (DIR: another checkout,
+//      built with npm run build, timed in the same rounds)
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -53,6 +55,28 @@ function once(entry: string, env: NodeJS.ProcessEnv = process.env, cwd = ROOT): 
   });
 }
 
+/** The installed command of the checkout in `dir`, in a process group of its own, to its first answer. */
+function whole(dir: string): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, [join(dir, 'bin', 'tulo-vaziv.mjs'), '--headless', '--timing', '--data-dir', mkdtempSync(join(tmpdir(), 'tulo-bench-'))], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let ms = 0;
+    proc.stdout.on('data', (d) => {
+      out += d;
+      if (!ms && out.includes('首个操作已应答')) {
+        ms = performance.now() - t0;
+        process.kill(-proc.pid!, 'SIGTERM');
+      }
+    });
+    proc.once('exit', (code) => (ms ? resolve(ms) : reject(new Error(`program ended (${code}) before answering`))));
+  });
+}
+
 async function peer(): Promise<number> {
   let called!: () => void;
   const back = new Promise<void>((r) => (called = r));
@@ -80,6 +104,17 @@ ensureUiBuilt();
 const entry = await buildCore();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+if (process.argv.includes('--whole')) {
+  const ours: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (BEFORE) before.push(await whole(BEFORE));
+    ours.push(await whole(ROOT));
+  }
+  console.log(`installed command, launch → first answered operation: ${median(ours).toFixed(0)} ms (median of ${RUNS}, ${spread(ours)})`);
+  if (BEFORE) console.log(`   the checkout given as before: ${median(before).toFixed(0)} ms (median, ${spread(before)})`);
+  process.exit(0);
+}
 const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
 const withoutCerts = { ...process.env };
 delete withoutCerts.NODE_EXTRA_CA_CERTS;
