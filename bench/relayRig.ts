@@ -20,7 +20,8 @@ export const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Ma
 /** Starts bench/companionChild.ts against the gateway; resolves once it listens. */
 function startCompanion(gatewayUrl: string, config: Record<string, unknown>): Promise<{ proc: ChildProcess; url: string }> {
   const proc = fork(new URL('./companionChild.ts', import.meta.url).pathname, [gatewayUrl, JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx'],
+    // COMPANION_NODE_ARGS as CORE_NODE_ARGS below, for the service's process
+    execArgv: ['--import', 'tsx', ...(process.env.COMPANION_NODE_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -50,7 +51,8 @@ export async function startRelayRig(servicesConfig?: Record<string, unknown>, op
         },
       }
     : inProcess;
-  const program = await startWithServices(services);
+  // e.g. CORE_NODE_ARGS='--cpu-prof --cpu-prof-dir=/some/dir' to profile the core under this load
+  const program = await startWithServices(services, { nodeArgs: process.env.CORE_NODE_ARGS?.split(' ').filter(Boolean) });
   const { client } = program;
   must(await client.call('account:login', 'demo', 'demo123456', false));
   const lanPort = await freePort();
