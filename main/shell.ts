@@ -2,15 +2,15 @@
 import { storedPath } from './sessions/attachments.ts';
 import { subscribe } from './events.ts';
 import { getSettings } from './settings.ts';
-import { initDataDir, secureDataDir } from './storage.ts';
+import { secureDataDir } from './storage.ts';
 import { findBrowser } from './desktop/findBrowser.ts';
 import { startHost, type Host } from './desktop/host.ts';
-import { acquireLock, publishLock, releaseLock } from './desktop/lock.ts';
+import { publishLock, releaseLock } from './desktop/lock.ts';
 import { discardPreparedWindow, displayAvailable, openWindow, type AppWindow } from './desktop/window.ts';
-import { currentWindow, parseFlags, setCurrentWindow, setShellFlags, shellFlags } from './shellState.ts';
+import { currentWindow, setCurrentWindow, shellFlags } from './shellState.ts';
 
-// Most of the core's code (the modules, the login, background running) loads once the host is up
-// and the window's browser is on its way, so the browser starts while it loads.
+// Most of the core's code (the modules, the login, background running) loads once the host is up,
+// while the window's browser (started by the entry) comes up.
 const lifecycle = () => import('./lifecycle.ts');
 let background: typeof import('./keepAlive.ts') | undefined;
 
@@ -117,16 +117,8 @@ export function quit(): Promise<void> {
   return quitting;
 }
 
-export async function startShell(argv: string[]): Promise<void> {
-  setShellFlags(parseFlags(argv));
-  initDataDir();
-  await secureDataDir();
-
-  const lock = await acquireLock();
-  if (!lock.held) {
-    console.log(lock.shown ? 'Tulo Vaziv 已在运行，已切换到它的窗口' : 'Tulo Vaziv 已在运行');
-    process.exit(lock.shown ? 0 : 1);
-  }
+/** The rest of the start-up, once the entry holds the single-instance lock and the window's browser is on its way. */
+export async function startShell(): Promise<void> {
   let signals = 0;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
@@ -135,6 +127,10 @@ export async function startShell(argv: string[]): Promise<void> {
       void quit();
     });
   }
+
+  // Files of the data directory that other users could read are narrowed, and the leftovers of
+  // a killed run removed, before anything is served (the window's browser is still starting).
+  await secureDataDir();
 
   // Calls of the page wait until the modules are registered and the login is restored.
   let coreReady!: () => void;
@@ -150,7 +146,8 @@ export async function startShell(argv: string[]): Promise<void> {
   const surface = host.surface;
   subscribe((event) => surface.broadcast(event));
 
-  // The browser starts now, beside the modules' start-up; its page boots once the core is ready.
+  // The window is sent to the page now, beside the modules' start-up; the page's calls are
+  // answered once the core is ready.
   const windowOpened = shellFlags().background ? Promise.resolve() : showWindow();
 
   const [{ registerModules, registerShellGroups }, keepAlive, { restore }, { startApprovalAlerts }] = await Promise.all([

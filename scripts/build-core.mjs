@@ -1,5 +1,5 @@
-// Builds the core for plain Node: main/ bundled with esbuild into dist/main (the entry, the window
-// driver, and chunks for what loads on first use, so what start-up does not load stays unloaded).
+// Builds the core for plain Node: main/ bundled with esbuild into dist/main (the entry and chunks
+// for what loads on first use, so what start-up does not load stays unloaded).
 // Packages stay in node_modules. `npm start` and the start-up benchmark run this build.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -36,7 +36,7 @@ const STALE_MS = 24 * 3600_000;
 export async function buildCore() {
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: { index: 'main/index.ts', windowDriver: 'main/desktop/windowDriver.ts' },
+    entryPoints: { index: 'main/index.ts' },
     outdir: OUT_DIR,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -45,8 +45,6 @@ export async function buildCore() {
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    // The window spawns the built driver beside the built core.
-    define: { TULO_BUILT_DRIVER: JSON.stringify(relative(join(ROOT, 'main', 'desktop'), join(OUT_DIR, 'windowDriver.mjs')).split(sep).join('/')) },
     plugins: [sourcePlugin(OUT_DIR)],
     logLevel: 'warning',
     legalComments: 'none',

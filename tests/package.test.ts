@@ -53,7 +53,7 @@ describe('the Debian package', () => {
       .filter(Boolean)
       .map((line) => line.slice(line.indexOf('./') + 1).replace(/ -> .*$/, ''));
     const lib = '/usr/lib/tulo-vaziv';
-    for (const f of ['/usr/bin/tulo-vaziv', '/usr/share/applications/tulo-vaziv.desktop', `${lib}/node/bin/node`, `${lib}/dist/main/index.mjs`, `${lib}/dist/main/windowDriver.mjs`, `${lib}/dist/services/cli.mjs`, `${lib}/dist/ui/index.html`, `${lib}/node_modules/ws/package.json`]) {
+    for (const f of ['/usr/bin/tulo-vaziv', '/usr/share/applications/tulo-vaziv.desktop', `${lib}/node/bin/node`, `${lib}/dist/main/index.mjs`, `${lib}/dist/services/cli.mjs`, `${lib}/dist/ui/index.html`, `${lib}/node_modules/ws/package.json`]) {
       expect(files).toContain(f);
     }
     for (const size of [16, 22, 24, 32, 48, 64, 128, 256]) expect(files).toContain(`/usr/share/icons/hicolor/${size}x${size}/apps/tulo-vaziv.png`);

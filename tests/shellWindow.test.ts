@@ -66,9 +66,10 @@ describe('the window', { timeout: 90000 }, () => {
 
       // The launch secret travels in no command line, where every user of the computer could read it.
       const { port } = JSON.parse(readFileSync(join(program.dataDir, 'instance.lock'), 'utf8'));
-      const lines = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(`127.0.0.1:${port}`));
-      expect(lines.length).toBeGreaterThan(0);
-      for (const l of lines) expect(l).not.toContain(`127.0.0.1:${port}/#`);
+      const commands = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n');
+      // the window's browser starts on a blank page of its own, before the host has an address
+      expect(commands.filter((l) => l.includes(join(program.dataDir, 'window-profile'))).length).toBeGreaterThan(0);
+      for (const l of commands) expect(l).not.toContain(`127.0.0.1:${port}/#`);
 
       // A second start brings this window forward instead of starting a core.
       const second = launchProgram({ mode: 'window', dataDir: program.dataDir, env: { DISPLAY: screen.display } });
@@ -82,8 +83,7 @@ describe('the window', { timeout: 90000 }, () => {
       await expect.poll(read, { timeout: 5000 }).toEqual({ x: 200, y: 100, width: 1040, height: 660, maximized: false });
 
       // The browser ending (as when the user closes the window) ends the program, no reason to stay.
-      const driver = childWith(program.proc.pid!, 'windowDriver');
-      process.kill(childWith(driver, 'window-profile'), 'SIGTERM');
+      process.kill(childWith(program.proc.pid!, 'window-profile'), 'SIGTERM');
       expect(await program.exited).toBe(0);
     } finally {
       await program.stop('SIGKILL');

@@ -1,14 +1,13 @@
-// The window driver keeps its page where it is: no new windows, no navigation away, web
-// addresses handed to the system browser instead. Driven here against a page of our own.
-import { spawn } from 'node:child_process';
+// The window keeps its page where it is: no new windows, no navigation away, web addresses
+// handed to the system browser instead. Driven here against a page of our own.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { expect, it } from 'vitest';
 import { findBrowser } from '../main/desktop/findBrowser.ts';
-import { ROOT } from './helpers/program.ts';
+import { openWindow } from '../main/desktop/window.ts';
+import { initDataDir } from '../main/storage.ts';
 
 it('refuses new windows and navigation away, and opens web addresses in the system browser', async () => {
   const bin = mkdtempSync(join(tmpdir(), 'tulo-bin-'));
@@ -32,25 +31,24 @@ it('refuses new windows and navigation away, and opens web addresses in the syst
   await new Promise((r) => server.once('listening', r));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 
-  const driver = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'desktop', 'windowDriver.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, TULO_USER_DATA: mkdtempSync(join(tmpdir(), 'tulo-guard-')), PATH: `${bin}${delimiter}${process.env.PATH}` },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  // this file's own process: its data directory and the stand-in system opener
+  process.env.TULO_USER_DATA = mkdtempSync(join(tmpdir(), 'tulo-guard-'));
+  process.env.PATH = `${bin}${delimiter}${process.env.PATH}`;
+  initDataDir();
+  let closed = false;
+  const win = await openWindow({ executablePath: findBrowser()!, url: `${origin}/#secret`, origin, headless: true }, () => (closed = true));
   try {
-    const notes = createInterface({ input: driver.stdout! })[Symbol.asyncIterator]();
-    driver.stdin!.write(JSON.stringify({ executablePath: findBrowser(), url: `${origin}/#secret`, origin, headless: true }) + '\n');
-    expect(JSON.parse((await notes.next()).value)).toEqual({ note: 'opened' });
-
     const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n').sort() : []);
     await expect.poll(lines, { timeout: 10000 }).toEqual(['http://outside.example/popup', 'https://outside.example/a', 'https://outside.example/nav']);
     // The last address was asked for after the blocked move to /elsewhere: the page outlived it.
     await new Promise((r) => setTimeout(r, 300));
-    // The page was loaded once and nothing else of the origin was ever fetched as a page.
-    expect(requested).toEqual(['/']);
+    // The page was loaded once and nothing else of the origin was ever fetched as a page (the
+    // browser's own guess at an icon may come before the guard is on: it is no page).
+    expect(requested.filter((u) => u !== '/favicon.ico')).toEqual(['/']);
   } finally {
-    driver.stdin!.end();
-    await new Promise((r) => driver.once('exit', r));
+    await win.close();
     server.close();
   }
+  // closed by the program itself: no word of a window the user closed
+  expect(closed).toBe(false);
 });

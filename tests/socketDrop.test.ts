@@ -22,7 +22,7 @@ beforeAll(async () => {
     };
   });
   await rig.page.reload();
-  await rig.page.waitForFunction(() => Boolean((window as any).tuloStore.getState().draft.model), null, { timeout: 20000 });
+  await rig.page.waitForFunction(() => Boolean((window as any).tuloStore?.getState().draft.model), null, { timeout: 20000 });
 }, 60_000);
 
 afterAll(async () => {

@@ -77,7 +77,7 @@ const alive = (pid: number) => {
 
 /** Ends the window's browser, as when the user closes the window. */
 function closeWindow(p: Program): void {
-  process.kill(child(child(p.proc.pid!, 'windowDriver'), 'window-profile'), 'SIGTERM');
+  process.kill(child(p.proc.pid!, 'window-profile'), 'SIGTERM');
 }
 
 const windowCount = (p: Program) => (p.output().match(/窗口已打开/g) ?? []).length;

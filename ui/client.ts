@@ -20,6 +20,11 @@ let everOpened = false;
 const reconnects = new Set<() => void>();
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const listeners = new Set<EventFn>();
+/** Events that came before anyone listened (the first questions go out before the page has mounted). */
+let unheard: AppEvent[] | null = [];
+/** More came than were kept: the first listener reads the core again instead. */
+let overheard = false;
+const UNHEARD_LIMIT = 2000;
 let notice: (text: string) => void = () => undefined;
 const answerers: { [K in PageQuestion['kind']]?: Answerer<K> } = {};
 
@@ -37,10 +42,12 @@ function takeSecret(): string {
 
 async function open(): Promise<WebSocket> {
   const key = takeSecret();
-  // The cookie that lets the page load stored images is handed out only for the secret.
-  await fetch(AUTH_PATH, { method: 'POST', headers: { [SECRET_HEADER]: key }, credentials: 'same-origin' }).catch(() => undefined);
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${location.host}${SURFACE_PATH}`);
+    // The cookie that lets the page load stored images is handed out only for the secret. The
+    // socket does not wait for it: it shows the secret itself, and images come long after (a
+    // reconnect carries the cookie from the first time).
+    void fetch(AUTH_PATH, { method: 'POST', headers: { [SECRET_HEADER]: key }, credentials: 'same-origin' }).catch(() => undefined);
     let opened = false;
     ws.onopen = () => ws.send(JSON.stringify({ auth: key } satisfies PageMessage));
     ws.onmessage = (e) => {
@@ -73,16 +80,22 @@ function reportFault(where: string, err: unknown): void {
   void call('system:logFault', where, text).catch(() => undefined);
 }
 
+function deliver(event: AppEvent): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn(event);
+    } catch (err) {
+      console.error(err);
+      reportFault(`事件「${event.type}」的监听`, err);
+    }
+  }
+}
+
 function receive(ws: WebSocket, msg: CoreMessage): void {
   if ('event' in msg) {
-    for (const fn of [...listeners]) {
-      try {
-        fn(msg.event);
-      } catch (err) {
-        console.error(err);
-        reportFault(`事件「${msg.event.type}」的监听`, err);
-      }
-    }
+    if (!unheard) return deliver(msg.event);
+    if (unheard.length < UNHEARD_LIMIT) unheard.push(msg.event);
+    else overheard = true;
   } else if ('ask' in msg) {
     const answer = answerers[msg.question.kind] as Answerer<PageQuestion['kind']> | undefined;
     void Promise.resolve(answer ? answer(msg.question as never) : null)
@@ -128,6 +141,13 @@ export function onNotice(fn: (text: string) => void): void {
 /** Receives every event of the core; returns the function that ends the subscription. */
 export function onEvent(fn: EventFn): () => void {
   listeners.add(fn);
+  if (unheard) {
+    const kept = unheard;
+    unheard = null;
+    for (const event of kept) deliver(event);
+    // after the caller has also subscribed to reconnects
+    if (overheard) queueMicrotask(() => reconnects.forEach((r) => r()));
+  }
   return () => void listeners.delete(fn);
 }
 

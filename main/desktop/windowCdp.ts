@@ -3,6 +3,7 @@
 // and it starts at once: no driver library to load before the browser can launch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { logFault } from '../faultLog.ts';
 
 type CdpListener = (method: string, params: Record<string, unknown>, sessionId?: string) => void;
 
@@ -10,6 +11,8 @@ export interface Cdp {
   readonly proc: ChildProcess;
   /** Resolves when the browser has ended (or its pipe closed). */
   readonly exited: Promise<void>;
+  /** The browser still runs and its pipe is open. */
+  alive(): boolean;
   send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
   on(listener: CdpListener): void;
 }
@@ -67,7 +70,14 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
         if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message ?? '失败'}`));
         else p.resolve(msg.result ?? {});
       } else if (msg.method) {
-        for (const l of listeners) l(msg.method, msg.params ?? {}, msg.sessionId);
+        for (const l of listeners) {
+          // the core's own process: a fault in one handler must not end it, nor starve the others
+          try {
+            l(msg.method, msg.params ?? {}, msg.sessionId);
+          } catch (err) {
+            logFault('窗口事件', err);
+          }
+        }
       }
     }
     if (start < data.length) chunks.push(data.subarray(start));
@@ -76,6 +86,7 @@ export function launchCdp(executablePath: string, args: string[]): Cdp {
   return {
     proc,
     exited,
+    alive: () => !ended,
     send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
       if (ended) return Promise.reject(new Error(`浏览器已退出（${method}）`));
       const id = ++nextId;

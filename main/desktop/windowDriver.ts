@@ -1,27 +1,38 @@
-// The window driver, run in its own process beside the core (window.ts starts it): the system's
-// Chromium-family browser in app mode with its own profile in the data directory, driven over the
-// DevTools protocol on a pipe (windowCdp.ts). The page may not open other windows or navigate
-// away; web addresses go to the system browser instead. Commands arrive as JSON lines on standard
-// input; "opened", "closed" and "failed" go out as JSON lines on standard output. When the core
-// goes away (standard input ends) the window closes with it.
-import { createInterface } from 'node:readline';
+// Drives the window: the system's Chromium-family browser in app mode with its own profile in
+// the data directory, over the DevTools protocol on a pipe (windowCdp.ts), from the core's own
+// process. The browser is launched first, on a blank page in the theme's colour, as early as the
+// core can (before its modules load), and sent to the page's address once the host is up. The
+// page may not open other windows or navigate away; web addresses go to the system browser.
 import { dataPath, readJson } from '../storage.ts';
+import { logFault } from '../faultLog.ts';
 import { QUIET_FLAGS, WINDOW_FLAGS } from './findBrowser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
 import { APP_ID, BACKGROUND } from './theme.ts';
-import { LAUNCH_PATH } from './launchPage.ts';
+import { LAUNCH_PAGE } from './launchPage.ts';
 import { launchCdp, type Cdp } from './windowCdp.ts';
 
-import type { DriverCommand, DriverNote, WindowOptions } from './window.ts';
+export interface BrowserChoice {
+  executablePath: string;
+  headless: boolean;
+}
 
-interface Driven {
+/** A window's browser that has been started and not yet sent anywhere. */
+export interface LaunchedBrowser extends BrowserChoice {
+  cdp: Cdp;
+  /** window.json as read at the launch. */
+  saved: unknown;
+}
+
+export interface Driven {
   show(): Promise<void>;
   setBackground(color: string): Promise<void>;
   close(): Promise<void>;
 }
 
-interface DriveOptions extends WindowOptions {
+export interface DriveOptions {
+  url: string;
+  origin: string;
   /** The window is gone: closed by the user, or `crashed` with its browser. */
   onClosed: (crashed: boolean) => void;
 }
@@ -52,7 +63,12 @@ function rgba(hex: string) {
   return { r: n(0), g: n(2), b: n(4), a: h.length >= 8 ? n(6) / 255 : 1 };
 }
 
-async function openWindow(opts: DriveOptions): Promise<Driven> {
+/**
+ * Starts the window's browser on its blank launch page. The address the page is later sent to
+ * carries the launch secret, and command lines are readable by every user of the computer, so
+ * it goes over the DevTools connection instead.
+ */
+export async function launchWindowBrowser(choice: BrowserChoice): Promise<LaunchedBrowser> {
   const saved = await readJson<unknown>(dataPath('window.json'), null);
   // A first guess for the size so the window appears close to right; corrected once the
   // display's work area is known from the page.
@@ -64,19 +80,26 @@ async function openWindow(opts: DriveOptions): Promise<Driven> {
   }
   // The identity the desktop groups the window's taskbar entry by.
   if (process.platform === 'linux') args.push(`--class=${APP_ID}`);
-  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  // The address carries the launch secret, and command lines are readable by every user of the
-  // computer; the window starts blank and is sent to the address over the DevTools connection.
-  args.push(opts.headless ? 'about:blank' : `--app=${opts.origin}${LAUNCH_PATH}`);
+  if (choice.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', 'about:blank');
+  else args.push(`--app=data:text/html;base64,${Buffer.from(LAUNCH_PAGE).toString('base64')}`);
+  return { ...choice, saved, cdp: launchCdp(choice.executablePath, args) };
+}
 
-  const cdp = launchCdp(opts.executablePath, args);
+/** Whether a launched browser is still there to be driven. */
+export const browserAlive = (b: LaunchedBrowser): boolean => b.cdp.alive();
+
+/** Sends a launched browser to the page; resolves once the page has loaded. */
+export async function driveWindow(browser: LaunchedBrowser, opts: DriveOptions): Promise<Driven> {
   try {
-    return await drive(cdp, opts, saved);
+    return await drive(browser.cdp, { ...opts, headless: browser.headless }, browser.saved);
   } catch (err) {
-    await shutDown(cdp);
+    await shutDown(browser.cdp);
     throw err;
   }
 }
+
+/** Ends a launched browser. */
+export const closeBrowser = (b: LaunchedBrowser): Promise<void> => shutDown(b.cdp);
 
 async function shutDown(cdp: Cdp): Promise<void> {
   void cdp.send('Browser.close').catch(() => undefined);
@@ -104,19 +127,12 @@ function timeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driven> {
+async function drive(cdp: Cdp, opts: DriveOptions & { headless: boolean }, saved: unknown): Promise<Driven> {
   const home = `${opts.origin}/`;
-  const launchPage = `${opts.origin}${LAUNCH_PATH}`;
   let gone = false;
   let pollTimer: NodeJS.Timeout | undefined;
   let saveTimer: NodeJS.Timeout | undefined;
   let main: { sessionId: string; targetId: string } | undefined;
-  let sentHome = false;
-  // Loads seen, by loader: the load of the address may be announced before its navigation answers.
-  const loads = new Set<string>();
-  let loaderId: string | undefined;
-  let loaded!: () => void;
-  const pageLoaded = new Promise<void>((r) => (loaded = r));
   let foundPage!: (p: { sessionId: string; targetId: string }) => void;
   const pageFound = new Promise<{ sessionId: string; targetId: string }>((r) => (foundPage = r));
 
@@ -147,7 +163,7 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
       return;
     }
     const fromMain = main !== undefined && sessionId === main.sessionId && p.frameId === main.targetId;
-    if (fromMain && (url.split('#')[0] === home || (!sentHome && url === launchPage))) {
+    if (fromMain && url.split('#')[0] === home) {
       await cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
       return;
     }
@@ -185,6 +201,8 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
       const session = p.sessionId as string;
       if (info.type === 'page' && !main) {
         main = { sessionId: session, targetId: info.targetId };
+        // asked only when it waits: even a no-op command holds the navigation up
+        if (p.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => undefined);
         foundPage(main);
       } else if (info.type === 'page') {
         // New windows are refused; the guard sends their web address to the system browser.
@@ -194,10 +212,6 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
       }
     } else if (method === 'Fetch.requestPaused' && sessionId) {
       void guard(sessionId, p).then(() => p.resourceType === 'Document' && refused.get(sessionId)?.());
-    } else if (method === 'Page.lifecycleEvent' && sessionId === main?.sessionId) {
-      if (p.name !== 'load') return;
-      loads.add(p.loaderId as string);
-      if (loaderId !== undefined && p.loaderId === loaderId) loaded();
     } else if (method === 'Target.detachedFromTarget') {
       if (main && p.sessionId === main.sessionId) closed();
       refused.delete(p.sessionId as string);
@@ -213,26 +227,19 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   });
   const { sessionId, targetId } = await timeLimit(Promise.race([pageFound, exitedEarly]), LOAD_TIMEOUT_MS, '打开窗口');
   const send = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) => cdp.send<T>(method, params, sessionId);
-  // Sent together: the session takes them in order, and the page's own address passes the guard
-  // whether or not the guard is already in place when it is asked for.
-  const setUp = Promise.all([
-    watchNavigations(sessionId),
-    send('Page.enable'),
-    send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    send('Runtime.runIfWaitingForDebugger'),
+  // The guard comes once the navigation has committed and the grants once the page has loaded:
+  // switched on before, they hold the navigation up by tens of milliseconds. Until then the page
+  // is our own document arriving, and new windows are held by the auto-attach above whatever happens.
+  const nav = await send<{ errorText?: string }>('Page.navigate', { url: opts.url });
+  if (nav.errorText) throw new Error(`页面打不开：${nav.errorText}`);
+  const guarded = watchNavigations(sessionId);
+  await timeLimit(Promise.race([loadOf(send, opts.origin), exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
+  await Promise.all([
+    guarded,
     cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
     // Apart: a browser that does not know this one must still grant the clipboard.
     cdp.send('Browser.grantPermissions', { origin: opts.origin, permissions: ['windowManagement'] }).catch(() => undefined),
   ]);
-  sentHome = true;
-  const nav = await send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: opts.url });
-  await setUp;
-  if (nav.errorText) throw new Error(`页面打不开：${nav.errorText}`);
-  loaderId = nav.loaderId;
-  // A navigation without a loader of its own stayed in the same document: nothing more to load.
-  if (loaderId === undefined || loads.has(loaderId)) loaded();
-  await timeLimit(Promise.race([pageLoaded, exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
-
   const evaluate = async <T>(expression: string, fallback: T): Promise<T> => {
     const r = await send<{ result?: { value?: T }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch(
       () => undefined,
@@ -305,6 +312,26 @@ async function drive(cdp: Cdp, opts: DriveOptions, saved: unknown): Promise<Driv
   };
 }
 
+const LOAD_CHECK_MS = 20;
+
+/**
+ * Resolves when the page of `origin` has loaded, asked of the page itself. Right after the
+ * navigation the question may still reach the blank page it replaces, or a document on its way
+ * out: it is asked again until the answer comes from the new one.
+ */
+async function loadOf(send: <T>(method: string, params?: Record<string, unknown>) => Promise<T>, origin: string): Promise<void> {
+  const expression = `new Promise((r) => { const done = () => r(location.origin); document.readyState === 'complete' ? done() : addEventListener('load', done, { once: true }); })`;
+  for (;;) {
+    const r = await send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).catch((err: Error) => {
+      // a closed browser ends the wait; a replaced document is asked again
+      if (/浏览器已退出/.test(err.message)) throw err;
+      return undefined;
+    });
+    if (r?.result?.value === origin) return;
+    await new Promise((res) => setTimeout(res, LOAD_CHECK_MS));
+  }
+}
+
 async function placeWindow(
   cdp: Cdp,
   evaluate: <T>(expression: string, fallback: T) => Promise<T>,
@@ -340,41 +367,3 @@ async function placeWindow(
   return normal?.windowState === 'normal' ? normal : undefined;
 }
 
-// The driver's own process: one window, commanded by the core. A stray failure in an event handler must not take the window down with it.
-process.on('uncaughtException', (err) => console.error('窗口驱动出错：', err));
-process.on('unhandledRejection', (err) => console.error('窗口驱动出错：', err));
-const note = (n: DriverNote) => process.stdout.write(JSON.stringify(n) + '\n');
-
-async function main(): Promise<void> {
-  // The first line holds the options (not the command line: it would show the secret), then commands.
-  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
-  const first = await lines.next();
-  if (first.done) process.exit(0);
-  const opts = JSON.parse(first.value) as WindowOptions;
-  let win: Driven | undefined;
-  try {
-    win = await openWindow({ ...opts, onClosed: (crashed) => (note({ note: crashed ? 'crashed' : 'closed' }), process.exit(0)) });
-    note({ note: 'opened' });
-  } catch (err) {
-    note({ note: 'failed', message: err instanceof Error ? err.message.split('\n')[0] : String(err) });
-    process.exit(1);
-  }
-  for (;;) {
-    const next = await lines.next();
-    if (next.done) break;
-    let cmd: DriverCommand;
-    try {
-      cmd = JSON.parse(next.value) as DriverCommand;
-    } catch {
-      continue;
-    }
-    if (cmd.cmd === 'show') void win.show();
-    else if (cmd.cmd === 'background') void win.setBackground(cmd.color);
-    else if (cmd.cmd === 'close') break;
-  }
-  // Asked to close, or the core is gone.
-  await win.close();
-  process.exit(0);
-}
-
-await main();

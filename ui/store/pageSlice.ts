@@ -4,6 +4,7 @@ import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
 import { setFolderPlatform, newestFirst } from '../util.ts';
+import { takeFirst } from '../firstCalls.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
 const LOGIN_FAILED = '登录失败，请重试';
@@ -45,16 +46,16 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
         // The list and the running marks are stored as their answers arrive, so that events coming
         // after an answer build on it rather than being overwritten when the slowest answer lands.
         const [user, settings, info] = await Promise.all([
-          call('account:user').catch(() => null),
-          call('settings:get').catch(() => null),
-          call('system:info').catch(() => null),
-          call('sessions:list')
+          (takeFirst('account:user') ?? call('account:user')).catch(() => null),
+          (takeFirst('settings:get') ?? call('settings:get')).catch(() => null),
+          (takeFirst('system:info') ?? call('system:info')).catch(() => null),
+          (takeFirst('sessions:list') ?? call('sessions:list'))
             .catch(() => [] as SessionMeta[])
             .then((list) => set({ sessions: newestFirst(list ?? []) })),
-          call('vaziv:running')
+          (takeFirst('vaziv:running') ?? call('vaziv:running'))
             .catch(() => [] as string[])
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
-          call('sessions:saveProblem')
+          (takeFirst('sessions:saveProblem') ?? call('sessions:saveProblem'))
             .catch(() => null)
             .then((problem) => set({ saveProblem: problem ?? null })),
         ]);
