@@ -16,6 +16,7 @@ const config = await import('../main/config.ts');
 config.configureBuild({ GATEWAY_BASE_URL: svc.gatewayUrl, COMPANION_URL: svc.companionUrl });
 const gateway = await import('../main/platform/gateway.ts');
 const relay = await import('../main/remote/relay.ts');
+const { frameKey, openText, proofOf } = await import('../main/remote/seal.ts');
 await gateway.login('demo', 'demo123456', false);
 
 const key = randomBytes(32).toString('base64url');
@@ -214,6 +215,42 @@ describe('the relay connection', () => {
     await until(() => calls.length === 4);
     expect(calls).toEqual(['add relay:p1', 'remove relay:p1', 'add relay:p1', 'remove relay:p1']);
     expect(messages).toEqual([['relay:p1', HELLO]]);
+  });
+
+  it('sends a sealed frame as a text envelope naming the phone and carrying the frame exactly, whatever the id holds', async () => {
+    config.configureBuild({ COMPANION_URL: standUrl });
+    mode = 'registered';
+    const { peers, hub } = fakeHub();
+    relay.initRelay(() => undefined, hub);
+    relay.startRelay(identity);
+    await until(() => relay.relayStatus().status === 'online');
+    const ws = sockets.at(-1)!;
+    const got: { text: string; binary: boolean }[] = [];
+    ws.on('message', (d, isBinary) => got.push({ text: String(d), binary: isBinary }));
+    // the service names its phones as it likes
+    const c = 'p"1\\é';
+    ws.send(JSON.stringify({ t: 'open', c }));
+    await until(() => got.length === 1);
+    const { challenge } = JSON.parse(JSON.parse(got[0].text).d);
+    const token = randomBytes(24).toString('base64url');
+    const nonce = randomBytes(32).toString('base64url');
+    const peer = peers.get(`relay:${c}`)!;
+    expect(peer.authenticate({ nonce, proof: proofOf(token, identity.deviceId, challenge, nonce).toString('base64url') }, token)).toBe(true);
+    // past 64 KiB, with quotes, backslashes and characters of several bytes
+    const text = JSON.stringify({ event: { content: '流"\\\n'.repeat(30_000) } });
+    peer.send(text);
+    peer.send('{"id":2,"result":{}}');
+    await until(() => got.length === 3);
+    const key = frameKey(token, identity.deviceId, challenge, nonce, 'desktop-to-phone');
+    const opened = got.slice(1).map((g, n) => {
+      expect(g.binary).toBe(false);
+      const envelope = JSON.parse(g.text);
+      expect(envelope).toEqual({ t: 'data', c, d: expect.any(String) });
+      const d = JSON.parse(envelope.d);
+      expect(d).toEqual({ v: 1, n, s: expect.any(String) });
+      return openText(key, n, d.s);
+    });
+    expect(opened).toEqual([text, '{"id":2,"result":{}}']);
   });
 
   it('turns the phones of the real service into peers, forgets them all when it goes, and comes back with it', async () => {

@@ -22,6 +22,7 @@ export const NO_LOGIN = '需要先登录账号，才能使用外网远程控制'
 const REFUSED = '中转服务拒绝了连接';
 export const RETRYING = '连不上中转服务，正在重试…';
 const UNKNOWN_ADDRESS = '未知';
+const SEALED_TAIL = Buffer.from('\\"}"}', 'latin1');
 
 export interface RelayPeer {
   id: string;
@@ -170,10 +171,19 @@ async function connect(): Promise<void> {
   const sendData = (c: string, d: string) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'data', c, d }));
   };
-  // The same envelope written by hand: the sealed frame's quotes are its only characters to
-  // escape, and JSON.stringify of a long text costs more than the sealing itself.
+  // The same envelope written by hand, straight into the bytes that go out (still a text frame):
+  // the sealed frame's quotes are its only characters to escape, JSON.stringify of a long text
+  // costs more than the sealing itself, and a string would be measured and encoded again by ws.
   const sendSealed = (c: string, { n, s }: Sealed) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(`{"t":"data","c":${JSON.stringify(c)},"d":"{\\"v\\":${SEAL_VERSION},\\"n\\":${n},\\"s\\":\\"${s}\\"}"}`);
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const head = `{"t":"data","c":${JSON.stringify(c)},"d":"{\\"v\\":${SEAL_VERSION},\\"n\\":${n},\\"s\\":\\"`;
+    const headBytes = Buffer.byteLength(head);
+    const frame = Buffer.allocUnsafe(headBytes + s.length + SEALED_TAIL.length);
+    frame.write(head, 0, 'utf8');
+    // base64url: one byte per character
+    frame.write(s, headBytes, 'latin1');
+    SEALED_TAIL.copy(frame, headBytes + s.length);
+    ws.send(frame, { binary: false });
   };
 
   const peerFor = (c: string, addr: unknown, ua: unknown, channel: SealedChannel): RelayPeer => ({

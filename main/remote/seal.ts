@@ -73,8 +73,12 @@ const bytesOf = (text: string): Buffer => {
 export function sealBody(key: Buffer, n: number, text: string): Sealed {
   const cipher = createCipheriv('aes-256-gcm', key, counterNonce(n));
   cipher.setAAD(AAD);
-  const body = Buffer.concat([cipher.update(bytesOf(text)), cipher.final(), cipher.getAuthTag()]);
-  return { n, s: body.toString('base64url') };
+  const body = cipher.update(bytesOf(text));
+  cipher.final();
+  // the tag is appended in base64 without copying the long body next to it: the body's whole
+  // groups of three bytes encode on their own
+  const cut = body.length - (body.length % 3);
+  return { n, s: body.toString('base64url', 0, cut) + Buffer.concat([body.subarray(cut), cipher.getAuthTag()]).toString('base64url') };
 }
 
 /** The text of a sealed frame, or null when its tag does not hold. */
