@@ -4,7 +4,6 @@
 // core can (before its modules load), and sent to the page's address once the host is up. The
 // page may not open other windows or navigate away; web addresses go to the system browser.
 import { dataPath, readJson } from '../storage.ts';
-import { logFault } from '../faultLog.ts';
 import { QUIET_FLAGS, WINDOW_FLAGS } from './findBrowser.ts';
 import { isWebAddress, openExternal } from './open.ts';
 import { decideState, saveWindowState, type WorkArea } from './windowState.ts';
@@ -24,13 +23,13 @@ export interface LaunchedBrowser extends BrowserChoice {
   saved: unknown;
 }
 
-export interface Driven {
+interface Driven {
   show(): Promise<void>;
   setBackground(color: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface DriveOptions {
+interface DriveOptions {
   url: string;
   origin: string;
   /** The window is gone: closed by the user, or `crashed` with its browser. */
@@ -233,6 +232,8 @@ async function drive(cdp: Cdp, opts: DriveOptions & { headless: boolean }, saved
   const nav = await send<{ errorText?: string }>('Page.navigate', { url: opts.url });
   if (nav.errorText) throw new Error(`页面打不开：${nav.errorText}`);
   const guarded = watchNavigations(sessionId);
+  // awaited below; a browser that ends while the page loads must not leave it unhandled
+  guarded.catch(() => undefined);
   await timeLimit(Promise.race([loadOf(send, opts.origin), exitedEarly]), LOAD_TIMEOUT_MS, '加载页面');
   await Promise.all([
     guarded,
