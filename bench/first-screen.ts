@@ -9,10 +9,11 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, QUIET_FLAGS, WINDOW_FLAGS } from '../main/desktop/findBrowser.ts';
+import { findBrowser } from '../main/desktop/findBrowser.ts';
 import { launchCdp } from '../main/desktop/windowCdp.ts';
 import { buildCore } from '../scripts/build-core.mjs';
 import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
+import { bareWindowArgs } from './bareBrowser.ts';
 
 const RUNS = Number(process.argv[2]) || 9;
 const beforeAt = process.argv.indexOf('--before');
@@ -35,9 +36,7 @@ async function core(dir: string) {
 
 /** A cold browser sent to `url`; resolves when `selector` exists and a frame was painted after it. */
 async function paint(url: string, selector: string): Promise<number> {
-  const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, '--window-size=1200,800', `--user-data-dir=${mkdtempSync(join(tmpdir(), 'tulo-bench-cold-'))}`, '--headless', '--hide-scrollbars', '--mute-audio', 'about:blank'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const cdp = launchCdp(findBrowser()!, args);
+  const cdp = launchCdp(findBrowser()!, [...bareWindowArgs(), 'about:blank']);
   let found!: (s: string) => void;
   const page = new Promise<string>((r) => (found = r));
   cdp.on((m, p) => {

@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { GroupCommand, GroupReport } from './crowdPhones.ts';
-import { must, pct, startRelayRig, type Path } from './relayRig.ts';
+import { must, pct, startRelayRig, type Path, LONG_ANSWER, scriptLongAnswer } from './relayRig.ts';
 
 const PHONES = Number(process.argv[2]) || 200;
 const ROUNDS = Number(process.argv[3]) || 2;
@@ -69,10 +69,8 @@ function startGroup(): Promise<Group> {
 }
 const groups = await Promise.all(Array.from({ length: GROUPS }, startGroup));
 
-const ANSWER = 20000;
-const steps: object[] = [];
-for (let i = 0; i < ANSWER / 20; i++) steps.push({ text: '流'.repeat(19) + String(i % 10) }, { delay: 3 });
-services.scripted.setRules([{ match: { lastUser: '长回答' }, steps: steps as never }]);
+const ANSWER = LONG_ANSWER;
+scriptLongAnswer(services);
 const windowSeen = new Map<string, number>();
 client.ws.on('message', (raw: WebSocket.RawData) => {
   const at = clock();

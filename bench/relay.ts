@@ -7,7 +7,7 @@
 // Run: npx tsx bench/relay.ts
 import WebSocket from 'ws';
 import type { ProtocolPhone } from '../tests/helpers/protocolPhone.ts';
-import { must, pct, startRelayRig } from './relayRig.ts';
+import { must, pct, startRelayRig, LONG_ANSWER, scriptLongAnswer } from './relayRig.ts';
 
 const MODEL = { group: 'default', model: 'tulo-demo' };
 const { services, program, client, phone } = await startRelayRig();
@@ -42,10 +42,8 @@ console.log(`1. 已配对手机一次往返（sessions.list，每条路 ${relayR
 console.log(`   经中转 中位数 ${us(pct(relayRtt, 50))}，p95 ${us(pct(relayRtt, 95))}；经局域网 中位数 ${us(pct(lanRtt, 50))}，p95 ${us(pct(lanRtt, 95))}；比值 中位数 ${(pct(relayRtt, 50) / pct(lanRtt, 50)).toFixed(2)}×`);
 
 // ---- 2. ten phones on one long answer ----
-const ANSWER = 20000;
-const steps: object[] = [];
-for (let i = 0; i < ANSWER / 20; i++) steps.push({ text: '流'.repeat(19) + String(i % 10) }, { delay: 3 });
-services.scripted.setRules([{ match: { lastUser: '长回答' }, steps: steps as never }]);
+const ANSWER = LONG_ANSWER;
+scriptLongAnswer(services);
 const windowSeen = new Map<string, number>();
 client.ws.on('message', (raw: WebSocket.RawData) => {
   const e = JSON.parse(String(raw)).event;

@@ -17,6 +17,15 @@ export const must = <T>(r: { ok: true; data: T } | { ok: false; error: string })
 
 export const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] ?? NaN;
 
+/** The length of the long answer both benchmarks stream. */
+export const LONG_ANSWER = 20000;
+/** The scripted model answers "长回答" with `chars` characters in pieces of 20, 3 ms apart. */
+export function scriptLongAnswer(services: { scripted: { setRules(rules: never): void } }, chars = LONG_ANSWER): void {
+  const steps: object[] = [];
+  for (let i = 0; i < chars / 20; i++) steps.push({ text: '流'.repeat(19) + String(i % 10) }, { delay: 3 });
+  services.scripted.setRules([{ match: { lastUser: '长回答' }, steps }] as never);
+}
+
 /** Starts bench/companionChild.ts against the gateway; resolves once it listens. */
 function startCompanion(gatewayUrl: string, config: Record<string, unknown>): Promise<{ proc: ChildProcess; url: string }> {
   const proc = fork(new URL('./companionChild.ts', import.meta.url).pathname, [gatewayUrl, JSON.stringify(config)], {

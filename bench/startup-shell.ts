@@ -17,7 +17,8 @@ import { readFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, QUIET_FLAGS, WINDOW_FLAGS } from '../main/desktop/findBrowser.ts';
+import { findBrowser } from '../main/desktop/findBrowser.ts';
+import { bareWindowArgs, firstAnswer } from './bareBrowser.ts';
 import { buildCore } from '../scripts/build-core.mjs';
 import { ensureUiBuilt, ROOT } from '../tests/helpers/program.ts';
 
@@ -30,29 +31,19 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-function once(entry: string, env: NodeJS.ProcessEnv = process.env, cwd = ROOT): Promise<{ ms: number; rss: number }> {
+async function once(entry: string, env: NodeJS.ProcessEnv = process.env, cwd = ROOT): Promise<{ ms: number; rss: number }> {
   const t0 = performance.now();
   const proc = spawn(process.execPath, [entry, '--headless', '--timing'], {
     cwd,
     env: { ...env, TULO_USER_DATA: mkdtempSync(join(tmpdir(), 'tulo-bench-')) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let done = false;
-    proc.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('首个操作已应答')) {
-        const ms = performance.now() - t0;
-        const rss = rssMb(proc.pid!);
-        done = true;
-        proc.kill('SIGTERM');
-        proc.once('exit', () => resolve({ ms, rss }));
-        out = '';
-      }
-    });
-    proc.once('exit', (code) => done || reject(new Error(`program ended (${code}) before answering`)));
+  let rss = NaN;
+  const ms = await firstAnswer(proc, t0, () => {
+    rss = rssMb(proc.pid!);
+    proc.kill('SIGTERM');
   });
+  return { ms, rss };
 }
 
 /** The installed command of the checkout in `dir`, in a process group of its own, to its first answer. */
@@ -63,18 +54,7 @@ function whole(dir: string): Promise<number> {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let ms = 0;
-    proc.stdout.on('data', (d) => {
-      out += d;
-      if (!ms && out.includes('首个操作已应答')) {
-        ms = performance.now() - t0;
-        process.kill(-proc.pid!, 'SIGTERM');
-      }
-    });
-    proc.once('exit', (code) => (ms ? resolve(ms) : reject(new Error(`program ended (${code}) before answering`))));
-  });
+  return firstAnswer(proc, t0, () => process.kill(-proc.pid!, 'SIGTERM'));
 }
 
 async function peer(): Promise<number> {
@@ -86,11 +66,8 @@ async function peer(): Promise<number> {
   }).listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const port = (server.address() as { port: number }).port;
-  const args = [...QUIET_FLAGS, ...WINDOW_FLAGS, '--window-size=1200,800',
-    `--user-data-dir=${mkdtempSync(join(tmpdir(), 'tulo-bench-peer-'))}`, '--headless', '--hide-scrollbars', '--mute-audio'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const t0 = performance.now();
-  const proc = spawn(findBrowser()!, [...args, `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
+  const proc = spawn(findBrowser()!, [...bareWindowArgs(), `http://127.0.0.1:${port}/`], { stdio: 'ignore' });
   await back;
   const ms = performance.now() - t0;
   const exited = new Promise((r) => proc.once('exit', r));

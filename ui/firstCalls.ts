@@ -2,10 +2,10 @@
 // rest of the page still loads; the store's boot takes each answer once (later boots ask again).
 // Only questions that change nothing are asked early.
 import { call } from './client.ts';
-import type { OpName, OpReturn } from '../shared/operations.ts';
+import type { OpReturn } from '../shared/operations.ts';
 
 const FIRST = ['account:user', 'settings:get', 'system:info', 'sessions:list', 'vaziv:running', 'sessions:saveProblem'] as const;
-type FirstOp = (typeof FIRST)[number];
+export type FirstOp = (typeof FIRST)[number];
 
 const early = new Map<FirstOp, Promise<unknown>>();
 
@@ -19,7 +19,7 @@ export function askFirst(): void {
 }
 
 /** The early answer to one of the first questions, once; undefined when none was asked. */
-export function takeFirst<N extends FirstOp & OpName>(op: N): Promise<OpReturn<N>> | undefined {
+export function takeFirst<N extends FirstOp>(op: N): Promise<OpReturn<N>> | undefined {
   const answer = early.get(op);
   early.delete(op);
   return answer as Promise<OpReturn<N>> | undefined;

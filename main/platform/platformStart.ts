@@ -5,20 +5,12 @@
 // core. A plain connection, not a request: the first fetch of a process costs tens of ms.
 import { connect } from 'node:net';
 import { build } from '../config.ts';
+import { processRunning } from '../desktop/lock.ts';
 
 /** Set by the launcher when it has just started the local services: their process id. */
 export const PLATFORM_PID_ENV = 'TULO_PLATFORM_PID';
 const WAIT_MS = 30_000;
 const PAUSE_MS = 25;
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export async function untilLocalPlatform(): Promise<void> {
   const pid = Number(process.env[PLATFORM_PID_ENV]);
@@ -28,7 +20,7 @@ export async function untilLocalPlatform(): Promise<void> {
   const url = new URL(build.GATEWAY_BASE_URL);
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  for (const end = Date.now() + WAIT_MS; Date.now() < end && running(pid); ) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end && processRunning(pid); ) {
     if (await accepts(host, port)) return;
     await new Promise((r) => setTimeout(r, PAUSE_MS));
   }

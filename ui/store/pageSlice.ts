@@ -4,7 +4,7 @@ import { freshCount } from '../../shared/imports.ts';
 import type { ProgramInfo } from '../../shared/operations.ts';
 import type { SessionMeta, User } from '../../shared/types.ts';
 import { setFolderPlatform, newestFirst } from '../util.ts';
-import { takeFirst } from '../firstCalls.ts';
+import { takeFirst, type FirstOp } from '../firstCalls.ts';
 import { errText, type SliceCreator } from './slice.ts';
 
 const LOGIN_FAILED = '登录失败，请重试';
@@ -45,17 +45,19 @@ export const pageSlice: SliceCreator<PageSlice> = (set, get, { call, loud }) => 
       async boot() {
         // The list and the running marks are stored as their answers arrive, so that events coming
         // after an answer build on it rather than being overwritten when the slowest answer lands.
+        // the page's first script may have asked already; each early answer is taken once
+        const ask = <N extends FirstOp>(op: N) => takeFirst(op) ?? call(op);
         const [user, settings, info] = await Promise.all([
-          (takeFirst('account:user') ?? call('account:user')).catch(() => null),
-          (takeFirst('settings:get') ?? call('settings:get')).catch(() => null),
-          (takeFirst('system:info') ?? call('system:info')).catch(() => null),
-          (takeFirst('sessions:list') ?? call('sessions:list'))
+          ask('account:user').catch(() => null),
+          ask('settings:get').catch(() => null),
+          ask('system:info').catch(() => null),
+          ask('sessions:list')
             .catch(() => [] as SessionMeta[])
             .then((list) => set({ sessions: newestFirst(list ?? []) })),
-          (takeFirst('vaziv:running') ?? call('vaziv:running'))
+          ask('vaziv:running')
             .catch(() => [] as string[])
             .then((ids) => set({ running: Object.fromEntries((ids ?? []).map((id) => [id, true])) })),
-          (takeFirst('sessions:saveProblem') ?? call('sessions:saveProblem'))
+          ask('sessions:saveProblem')
             .catch(() => null)
             .then((problem) => set({ saveProblem: problem ?? null })),
         ]);
