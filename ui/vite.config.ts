@@ -1,6 +1,48 @@
 import react from '@vitejs/plugin-react';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+
+const OUT_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
+const STALE_MS = 24 * 3600_000;
+
+/**
+ * A copy of the program may be serving dist/ui while it is built again (a second start, the
+ * tests): files are replaced atomically and only when they changed, and those of older builds are
+ * removed only once they are a day old, so a page that is loading never meets a missing file.
+ */
+function replaceInPlace(): Plugin {
+  return {
+    name: 'tulo-replace-in-place',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const fresh = new Set<string>();
+        for (const [name, out] of Object.entries(bundle)) {
+          const file = join(OUT_DIR, name);
+          fresh.add(file);
+          const bytes = Buffer.from(out.type === 'chunk' ? out.code : out.source);
+          delete bundle[name];
+          if (existsSync(file) && readFileSync(file).equals(bytes)) continue;
+          mkdirSync(dirname(file), { recursive: true });
+          const tmp = `${file}.${process.pid}.tmp`;
+          writeFileSync(tmp, bytes);
+          renameSync(tmp, file);
+        }
+        const prune = (dir: string) => {
+          for (const entry of readdirSync(dir, { withFileTypes: true })) {
+            const file = join(dir, entry.name);
+            if (entry.isDirectory()) prune(file);
+            else if (!fresh.has(file) && Date.now() - statSync(file).mtimeMs > STALE_MS) rmSync(file, { force: true });
+          }
+        };
+        if (existsSync(OUT_DIR)) prune(OUT_DIR);
+      },
+    },
+  };
+}
 
 /**
  * The page's first script is small and loads the rest itself once its first questions are out;
@@ -44,10 +86,11 @@ export default defineConfig(({ command }) => {
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     base: '/',
-    plugins: [react(), preloadRest()],
+    plugins: [react(), preloadRest(), replaceInPlace()],
     build: {
-      outDir: fileURLToPath(new URL('../dist/ui', import.meta.url)),
-      emptyOutDir: true,
+      outDir: OUT_DIR,
+      // replaceInPlace writes the files and removes old ones
+      emptyOutDir: false,
       // The window's Chromium is current; no legacy output needed.
       target: 'es2022',
       modulePreload: { polyfill: false },
